@@ -1,0 +1,91 @@
+// The app's one door to the device's local notification service: permission, the foreground
+// presentation policy, the Android "reminders" channel, and scheduling/cancelling by identifier.
+// On the phone it wraps expo-notifications; `notifications.web.ts` gives the browser the same
+// functions (expo-notifications cannot schedule anything on web). Import without the suffix.
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+/** The Android channel reminders are delivered on; created at every start. */
+export const REMINDER_CHANNEL_ID = 'reminders';
+
+/** What a scheduled notification shows, plus the data it carries (nothing in the app reads it back). */
+export type LocalNotificationContent = {
+  title: string;
+  body: string;
+  data?: Record<string, unknown>;
+  /** Android channel; absent means the platform's default channel. */
+  channelId?: string;
+};
+
+/** Notifications that arrive while the app is in front: shown as an alert with sound, badge untouched. */
+export function installForegroundPolicy(): void {
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: false,
+    }),
+  });
+}
+
+/** Creates (or re-applies) the "reminders" channel. Channels exist only on Android. */
+export async function ensureReminderChannel(): Promise<void> {
+  if (Platform.OS !== 'android') return;
+  await Notifications.setNotificationChannelAsync(REMINDER_CHANNEL_ID, {
+    name: 'Note Reminders',
+    importance: Notifications.AndroidImportance.MAX,
+    enableVibrate: true,
+    vibrationPattern: [0, 250, 250, 250],
+    lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
+    bypassDnd: false,
+  });
+}
+
+/** Whether notifications are allowed right now, without asking the user. */
+export async function getNotificationPermission(): Promise<boolean> {
+  const { status } = await Notifications.getPermissionsAsync();
+  return status === 'granted';
+}
+
+/** Asks the user when the system still may; true only for the status "granted". */
+export async function requestNotificationPermission(): Promise<boolean> {
+  const { status } = await Notifications.requestPermissionsAsync();
+  return status === 'granted';
+}
+
+/** Schedules a one-off notification at `at`; answers the service's identifier for it. */
+export async function scheduleNotificationAt(
+  content: LocalNotificationContent,
+  at: Date,
+): Promise<string> {
+  return Notifications.scheduleNotificationAsync({
+    content: { title: content.title, body: content.body, data: content.data },
+    trigger: {
+      type: Notifications.SchedulableTriggerInputTypes.DATE,
+      date: at,
+      channelId: content.channelId,
+    },
+  });
+}
+
+/** Cancels a scheduled notification; an identifier the service no longer knows is not an error. */
+export async function cancelScheduledNotification(identifier: string): Promise<void> {
+  await Notifications.cancelScheduledNotificationAsync(identifier);
+}
+
+/**
+ * The Settings screen's test notification: shown after `seconds` (at once when 0 or less),
+ * on the default channel and without data. Answers the identifier.
+ */
+export async function presentTestNotification(
+  title: string,
+  body: string,
+  seconds: number,
+): Promise<string> {
+  const trigger: Notifications.NotificationTriggerInput =
+    seconds > 0
+      ? { type: Notifications.SchedulableTriggerInputTypes.TIME_INTERVAL, seconds }
+      : null;
+  return Notifications.scheduleNotificationAsync({ content: { title, body }, trigger });
+}

@@ -1,0 +1,207 @@
+// The browser's stand-in for the device notification service (expo-notifications cannot schedule
+// on web). Permission goes through the Notification API; a scheduled notification is a timer kept
+// while the page is open, answering an identifier that cancels it, as on the phone. Scheduled
+// reminders are also written to localStorage, so a reload re-arms those still in the future and a
+// cancellation made in another tab stops this tab's timer from showing a stale reminder.
+import type { LocalNotificationContent } from './notifications';
+
+export type { LocalNotificationContent } from './notifications';
+
+export const REMINDER_CHANNEL_ID = 'reminders';
+
+/** localStorage key of the reminders still to fire; snake_case like the app's other device keys. */
+export const WEB_SCHEDULE_KEY = 'web_scheduled_notifications';
+
+// Browsers run a timeout longer than this (about 24.8 days) at once, so longer waits are chained.
+const MAX_TIMER_MS = 2_147_483_647;
+
+type Pending = {
+  id: string;
+  at: number;
+  title: string;
+  body: string;
+  data?: Record<string, unknown>;
+};
+
+type Armed = { pending: Pending; timer: ReturnType<typeof setTimeout>; persisted: boolean };
+
+const armed = new Map<string, Armed>();
+
+function notificationApi(): typeof Notification | undefined {
+  return typeof Notification === 'undefined' ? undefined : Notification;
+}
+
+function storage(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    // Some privacy modes throw on the mere access.
+    return undefined;
+  }
+}
+
+function isPending(value: unknown): value is Pending {
+  if (typeof value !== 'object' || value === null) return false;
+  const p = value as Record<string, unknown>;
+  return (
+    typeof p.id === 'string' &&
+    typeof p.at === 'number' &&
+    Number.isFinite(p.at) &&
+    typeof p.title === 'string' &&
+    typeof p.body === 'string'
+  );
+}
+
+/** The stored schedule, or undefined when it cannot be read (then nothing is inferred from it). */
+function readSchedule(): Pending[] | undefined {
+  const store = storage();
+  if (!store) return undefined;
+  try {
+    const text = store.getItem(WEB_SCHEDULE_KEY);
+    if (text === null) return [];
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter(isPending) : [];
+  } catch {
+    return undefined;
+  }
+}
+
+function writeSchedule(list: Pending[]): boolean {
+  const store = storage();
+  if (!store) return false;
+  try {
+    if (list.length === 0) store.removeItem(WEB_SCHEDULE_KEY);
+    else store.setItem(WEB_SCHEDULE_KEY, JSON.stringify(list));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function newIdentifier(): string {
+  const c = typeof crypto === 'undefined' ? undefined : crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  const bytes = new Uint8Array(16);
+  if (c && typeof c.getRandomValues === 'function') c.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function show(pending: Pending): void {
+  const api = notificationApi();
+  if (!api || api.permission !== 'granted') return;
+  // The tag makes two tabs firing the same reminder show it once.
+  const options: NotificationOptions = { body: pending.body, data: pending.data, tag: pending.id };
+  try {
+    new api(pending.title, options);
+  } catch {
+    // Mobile browsers refuse the constructor and only show notifications through a service worker.
+    if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
+      navigator.serviceWorker
+        .getRegistration()
+        .then((registration) => registration?.showNotification(pending.title, options))
+        .catch(() => undefined);
+    }
+  }
+}
+
+function fire(id: string): void {
+  const entry = armed.get(id);
+  if (!entry) return;
+  armed.delete(id);
+  if (entry.persisted) {
+    const schedule = readSchedule();
+    if (schedule) {
+      // Gone from the stored schedule: another tab cancelled it (or already showed it).
+      if (!schedule.some((p) => p.id === id)) return;
+      writeSchedule(schedule.filter((p) => p.id !== id));
+    }
+  }
+  show(entry.pending);
+}
+
+function arm(pending: Pending, persisted: boolean): void {
+  const previous = armed.get(pending.id);
+  if (previous) clearTimeout(previous.timer);
+  const wait = pending.at - Date.now();
+  const timer =
+    wait > MAX_TIMER_MS
+      ? setTimeout(() => arm(pending, persisted), MAX_TIMER_MS)
+      : setTimeout(() => fire(pending.id), Math.max(0, wait));
+  armed.set(pending.id, { pending, timer, persisted });
+}
+
+/** Re-arms the stored reminders still ahead and forgets those that passed while no page was open. */
+export function restoreWebSchedule(): void {
+  const schedule = readSchedule();
+  if (!schedule) return;
+  const now = Date.now();
+  const ahead = schedule.filter((p) => p.at >= now);
+  if (ahead.length !== schedule.length) writeSchedule(ahead);
+  for (const pending of ahead) if (!armed.has(pending.id)) arm(pending, true);
+}
+
+/** The browser shows notifications as its own; there is no in-front policy to install. */
+export function installForegroundPolicy(): void {}
+
+/** Channels are an Android notion. */
+export async function ensureReminderChannel(): Promise<void> {}
+
+export async function getNotificationPermission(): Promise<boolean> {
+  return notificationApi()?.permission === 'granted';
+}
+
+export async function requestNotificationPermission(): Promise<boolean> {
+  const api = notificationApi();
+  if (!api) return false;
+  if (api.permission === 'granted') return true;
+  if (api.permission === 'denied') return false;
+  try {
+    return (await api.requestPermission()) === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+export async function scheduleNotificationAt(
+  content: LocalNotificationContent,
+  at: Date,
+): Promise<string> {
+  const time = at.getTime();
+  if (!Number.isFinite(time)) throw new RangeError('Cannot schedule a notification at an invalid date');
+  const pending: Pending = { id: newIdentifier(), at: time, title: content.title, body: content.body };
+  if (content.data !== undefined) pending.data = content.data;
+  const schedule = readSchedule();
+  const persisted = schedule !== undefined && writeSchedule([...schedule, pending]);
+  arm(pending, persisted);
+  return pending.id;
+}
+
+export async function cancelScheduledNotification(identifier: string): Promise<void> {
+  const entry = armed.get(identifier);
+  if (entry) {
+    clearTimeout(entry.timer);
+    armed.delete(identifier);
+  }
+  const schedule = readSchedule();
+  if (schedule && schedule.some((p) => p.id === identifier)) {
+    writeSchedule(schedule.filter((p) => p.id !== identifier));
+  }
+}
+
+export async function presentTestNotification(
+  title: string,
+  body: string,
+  seconds: number,
+): Promise<string> {
+  const wait = seconds > 0 ? seconds * 1000 : 0;
+  const pending: Pending = { id: newIdentifier(), at: Date.now() + wait, title, body };
+  // Nothing is remembered about a test notification: it lives only in this page.
+  arm(pending, false);
+  return pending.id;
+}
+
+restoreWebSchedule();

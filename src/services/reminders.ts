@@ -1,0 +1,210 @@
+// One-off note reminders: a local notification scheduled on this device, remembered in the
+// key-value store under `reminder_<noteId>`. Nothing is held in memory; the store and the
+// notification service are the whole state, so every screen sees the same reminders.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import {
+  cancelScheduledNotification,
+  REMINDER_CHANNEL_ID,
+  scheduleNotificationAt,
+} from '@/services/notifications';
+
+/** What is stored under `reminder_<noteId>`, members in this order. */
+export type ReminderRecord = {
+  notificationId: string;
+  /** Fire moment, ISO 8601 in UTC with milliseconds. */
+  scheduledTime: string;
+};
+
+/** A stored reminder as `getAllReminders` lists it. */
+export type ReminderEntry = { noteId: string } & ReminderRecord;
+
+export type ReminderOption = { label: string; ms: number };
+
+export const REMINDER_KEY_PREFIX = 'reminder_';
+export const REMINDER_TITLE = '📝 Tavri Didav Reminder';
+export const REMINDER_FALLBACK_BODY = 'You have a note reminder!';
+
+export function reminderKey(noteId: string): string {
+  return `${REMINDER_KEY_PREFIX}${noteId}`;
+}
+
+/** The sheet's presets, a fresh list on each call so callers may sort or change it. */
+export function getReminderOptions(): ReminderOption[] {
+  return [
+    { label: 'In 5 minutes', ms: 300000 },
+    { label: 'In 15 minutes', ms: 900000 },
+    { label: 'In 30 minutes', ms: 1800000 },
+    { label: 'In 1 hour', ms: 3600000 },
+  ];
+}
+
+/**
+ * Reads stored text as a record. Anything else (not JSON, the wrong shape, a time that is not a
+ * date) answers null: such a record cannot be shown or fired, and one bad record on the device
+ * must not take a screen down with it.
+ */
+function parseRecord(text: string): ReminderRecord | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { notificationId, scheduledTime } = value as Record<string, unknown>;
+  if (typeof notificationId !== 'string' || typeof scheduledTime !== 'string') return null;
+  if (Number.isNaN(Date.parse(scheduledTime))) return null;
+  return { notificationId, scheduledTime };
+}
+
+/** The notification id of stored text, even from a record whose other member is damaged. */
+function notificationIdOf(text: string): string | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null) {
+      const { notificationId } = value as Record<string, unknown>;
+      if (typeof notificationId === 'string') return notificationId;
+    }
+  } catch {
+    // Not JSON: there is no identifier to cancel.
+  }
+  return null;
+}
+
+function warnUnreadable(key: string): void {
+  console.warn('Unreadable reminder record, ignored:', key);
+}
+
+/**
+ * Cancels and forgets the note's reminder, if any. The record goes even when the service refuses
+ * the cancellation, or when the record is damaged: otherwise the note could never get a new one.
+ */
+export async function cancelReminder(noteId: string): Promise<void> {
+  const key = reminderKey(noteId);
+  const text = await AsyncStorage.getItem(key);
+  if (text === null) return;
+  const notificationId = notificationIdOf(text);
+  if (notificationId !== null) {
+    try {
+      await cancelScheduledNotification(notificationId);
+    } catch {
+      // The service may have fired or dropped it already; the record is forgotten either way.
+    }
+  }
+  await AsyncStorage.removeItem(key);
+}
+
+/**
+ * Schedules the note's reminder `delayMs` from now, replacing any earlier one, and yields the
+ * stored record. If the record cannot be written, the new notification is cancelled again so a
+ * reported failure never leaves a reminder behind that no screen can see or cancel.
+ */
+export async function scheduleReminder(
+  noteId: string,
+  noteTitle: string,
+  delayMs: number,
+): Promise<ReminderRecord> {
+  if (!Number.isFinite(delayMs) || delayMs <= 0) {
+    throw new RangeError(`A reminder needs a delay in the future, got ${delayMs}`);
+  }
+  await cancelReminder(noteId);
+  const fireAt = new Date(Date.now() + delayMs);
+  const body = (noteTitle ?? '').trim() || REMINDER_FALLBACK_BODY;
+  const notificationId = await scheduleNotificationAt(
+    { title: REMINDER_TITLE, body, data: { noteId }, channelId: REMINDER_CHANNEL_ID },
+    fireAt,
+  );
+  const record: ReminderRecord = { notificationId, scheduledTime: fireAt.toISOString() };
+  try {
+    await AsyncStorage.setItem(reminderKey(noteId), JSON.stringify(record));
+  } catch (error) {
+    await cancelScheduledNotification(notificationId).catch(() => undefined);
+    throw error;
+  }
+  return record;
+}
+
+/** The note's reminder, or null when it has none or its moment has passed (that record is removed). */
+export async function getReminder(noteId: string): Promise<ReminderRecord | null> {
+  const key = reminderKey(noteId);
+  const text = await AsyncStorage.getItem(key);
+  if (text === null) return null;
+  const record = parseRecord(text);
+  if (record === null) {
+    warnUnreadable(key);
+    return null;
+  }
+  if (Date.parse(record.scheduledTime) < Date.now()) {
+    await AsyncStorage.removeItem(key);
+    return null;
+  }
+  return record;
+}
+
+/**
+ * Every reminder still ahead, in the store's key order (callers sort). Passed records are removed
+ * on the way; damaged ones are skipped and kept, so the note's next scheduling or cancelling clears them.
+ */
+export async function getAllReminders(): Promise<ReminderEntry[]> {
+  const keys = await AsyncStorage.getAllKeys();
+  const now = Date.now();
+  const entries: ReminderEntry[] = [];
+  for (const key of keys) {
+    if (!key.startsWith(REMINDER_KEY_PREFIX)) continue;
+    const text = await AsyncStorage.getItem(key);
+    if (text === null) continue;
+    const record = parseRecord(text);
+    if (record === null) {
+      warnUnreadable(key);
+      continue;
+    }
+    if (Date.parse(record.scheduledTime) < now) {
+      await AsyncStorage.removeItem(key);
+      continue;
+    }
+    entries.push({ noteId: key.slice(REMINDER_KEY_PREFIX.length), ...record });
+  }
+  return entries;
+}
+
+/**
+ * Moves a note's record to its new id (the replay, once a temporary id has a backend one). The
+ * notification itself is left as it is. The text is written under the new key before the old one
+ * goes, so a failure part-way loses nothing; moving a record onto its own key changes nothing.
+ */
+export async function moveReminder(fromNoteId: string, toNoteId: string): Promise<void> {
+  if (fromNoteId === toNoteId) return;
+  const from = reminderKey(fromNoteId);
+  const text = await AsyncStorage.getItem(from);
+  if (text === null) return;
+  await AsyncStorage.setItem(reminderKey(toNoteId), text);
+  await AsyncStorage.removeItem(from);
+}
+
+function sameLocalDate(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+  );
+}
+
+/**
+ * "Today at 09:05 PM", "Tomorrow at …" or "Mar 5 at …", in the device's locale and time zone.
+ * Text that is not a date comes back unchanged rather than as "Invalid Date".
+ */
+export function formatReminderTime(scheduledTime: string): string {
+  const moment = new Date(scheduledTime);
+  if (Number.isNaN(moment.getTime())) return scheduledTime;
+  const now = new Date();
+  const time = moment.toLocaleTimeString(undefined, {
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: true,
+  });
+  if (sameLocalDate(moment, now)) return `Today at ${time}`;
+  // Built from the date's parts, so month and year ends roll over and DST days stay one day.
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  if (sameLocalDate(moment, tomorrow)) return `Tomorrow at ${time}`;
+  const date = moment.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  return `${date} at ${time}`;
+}

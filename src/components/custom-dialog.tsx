@@ -1,0 +1,132 @@
+// The app's own modal dialog for confirmations and notices. It keeps no state: the owner shows it
+// by setting `visible` and hides it by clearing it, and each button runs only its own action (the
+// screens' actions first empty their dialog slot). Backdrop touches and the system back action do
+// nothing, so a dialog with no buttons can only be closed by its owner.
+
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ThemedText } from '@/components/themed-text';
+import { useColorScheme } from '@/stores/theme';
+
+export type DialogButtonStyle = 'default' | 'cancel' | 'destructive';
+
+export type DialogButton = {
+  text: string;
+  /** "destructive", "cancel", or anything else for an ordinary action. */
+  style?: DialogButtonStyle | (string & {});
+  onPress: () => void;
+};
+
+export type CustomDialogProps = {
+  visible: boolean;
+  title: string;
+  message?: string;
+  buttons: DialogButton[];
+};
+
+const schemeColors = {
+  light: { card: '#fff', message: '#555', divider: '#e0e0e0', cancel: '#666' },
+  dark: { card: '#1c1c1e', message: '#aaa', divider: '#333', cancel: '#aaa' },
+} as const;
+
+function labelStyle(style: string | undefined, cancelColor: string) {
+  if (style === 'destructive') return { color: '#ff3b30', fontFamily: 'Poppins_600SemiBold' };
+  if (style === 'cancel') return { color: cancelColor, fontFamily: 'Poppins_600SemiBold' };
+  return { color: '#007AFF', fontFamily: 'Poppins_700Bold' };
+}
+
+export function CustomDialog({ visible, title, message, buttons }: CustomDialogProps) {
+  const colors = schemeColors[useColorScheme()];
+  return (
+    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent>
+      <View style={styles.backdrop} testID="dialog-backdrop">
+        <View style={[styles.card, { backgroundColor: colors.card }]} accessibilityRole="alert">
+          <View style={styles.body}>
+            <ThemedText style={styles.title}>{title}</ThemedText>
+            {message ? (
+              <Text style={[styles.message, { color: colors.message }]}>{message}</Text>
+            ) : null}
+          </View>
+          <View
+            testID="dialog-divider"
+            style={[styles.divider, { backgroundColor: colors.divider }]}
+          />
+          <View style={styles.buttonRow} testID="dialog-buttons">
+            {buttons.map((button, index) => (
+              <Pressable
+                key={`${index}-${button.text}`}
+                accessibilityRole="button"
+                onPress={button.onPress}
+                style={({ pressed }) => [
+                  styles.button,
+                  index < buttons.length - 1 && {
+                    borderRightWidth: 1,
+                    borderRightColor: colors.divider,
+                  },
+                  pressed && styles.pressed,
+                ]}
+              >
+                <Text style={[styles.buttonLabel, labelStyle(button.style, colors.cancel)]}>
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    justifyContent: 'center',
+    paddingHorizontal: 40,
+  },
+  card: {
+    alignSelf: 'stretch',
+    borderRadius: 16,
+    shadowColor: '#000',
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 0.25,
+    shadowRadius: 12,
+    elevation: 8,
+  },
+  body: {
+    paddingHorizontal: 20,
+    paddingTop: 20,
+    paddingBottom: 16,
+    gap: 8,
+  },
+  title: {
+    fontSize: 17,
+    fontFamily: 'Poppins_700Bold',
+    textAlign: 'center',
+  },
+  message: {
+    fontSize: 14,
+    lineHeight: 20,
+    fontFamily: 'Poppins_400Regular',
+    textAlign: 'center',
+  },
+  divider: {
+    height: 1,
+  },
+  buttonRow: {
+    flexDirection: 'row',
+  },
+  button: {
+    flex: 1,
+    paddingVertical: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: {
+    opacity: 0.6,
+  },
+  buttonLabel: {
+    fontSize: 16,
+  },
+});

@@ -1,0 +1,1 @@
+export { NoteEditorScreen as default } from '@/screens/note-editor/note-editor-screen';

@@ -1,0 +1,60 @@
+// The sign-in callback route: exchanges the redirect's authorisation code for a session. It never
+// navigates; once the session arrives through the store's subscription the root gate moves on.
+import { useLocalSearchParams } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { authHandedToOpener, exchangeAuthCode } from '@/stores/auth';
+
+function firstParam(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export function AuthCallback() {
+  const params = useLocalSearchParams<{ code?: string; error?: string; error_description?: string }>();
+  const code = firstParam(params.code);
+  const redirectError = firstParam(params.error_description) || firstParam(params.error);
+  // The failure of the exchange for one code; a new code hides what an earlier run reported.
+  const [failure, setFailure] = useState<{ code: string; message: string } | null>(null);
+
+  useEffect(() => {
+    // In the web popup the opener exchanges the code; spending it here as well would fail one of them.
+    if (authHandedToOpener()) return;
+    if (!code) {
+      if (redirectError) console.error('[AuthCallback] Sign-in refused:', redirectError);
+      else console.warn('[AuthCallback] No code param in URL');
+      return;
+    }
+    let current = true;
+    console.log('[AuthCallback] Exchanging PKCE code…');
+    void exchangeAuthCode(code).then(({ error }) => {
+      if (error) {
+        console.error('[AuthCallback] Exchange failed:', error.message);
+        if (current) setFailure({ code, message: error.message });
+      } else {
+        console.log('[AuthCallback] Session established!');
+      }
+    });
+    return () => {
+      current = false;
+    };
+  }, [code, redirectError]);
+
+  // A redirect without a code but with the provider's reason shows that reason.
+  const error = code ? (failure?.code === code ? failure.message : null) : (redirectError ?? null);
+
+  return (
+    <View style={styles.page}>
+      {error === null ? (
+        <ActivityIndicator testID="auth-callback-spinner" size="large" color="#fff" />
+      ) : (
+        <Text style={styles.error}>Sign-in failed: {error}</Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
+  error: { color: '#ff3b30', fontSize: 14, textAlign: 'center', marginHorizontal: 24 },
+});

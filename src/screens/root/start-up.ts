@@ -1,0 +1,20 @@
+// What runs once when the app's code is loaded, before anything is drawn: the foreground policy for
+// notifications, the "reminders" channel, and holding the splash screen until the fonts settle.
+import * as SplashScreen from 'expo-splash-screen';
+
+import { ensureReminderChannel, installForegroundPolicy } from '@/services/notifications';
+
+function attempt(step: () => unknown): void {
+  // None of these is waited for; a failure only leaves the app without that effect.
+  try {
+    void Promise.resolve(step()).catch(() => {});
+  } catch {
+    // Same as above, for a step that fails before it returns.
+  }
+}
+
+export function runStartUp(): void {
+  attempt(installForegroundPolicy);
+  attempt(ensureReminderChannel);
+  attempt(() => SplashScreen.preventAutoHideAsync());
+}

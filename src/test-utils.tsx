@@ -1,0 +1,79 @@
+// The one render helper for screen tests: wraps the screen in the app-wide providers with fixed
+// values (safe insets, theme, session), so a test states only what it cares about.
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { ColorScheme } from '@/constants/colors';
+import { StaticAuthProvider, type AuthContextValue, type Session } from '@/stores/auth';
+import { StaticThemeProvider } from '@/stores/theme';
+
+export type ProviderOptions = {
+  colorScheme?: ColorScheme;
+  session?: Session | null;
+  signInWithGoogle?: AuthContextValue['signInWithGoogle'];
+  signOut?: AuthContextValue['signOut'];
+};
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+/** A signed-in session with the fields the screens read. */
+export function testSession(
+  user: { id?: string; email?: string; full_name?: string; avatar_url?: string } = {},
+): Session {
+  const { id = 'user-1', email = 'ada@example.com', full_name = 'Ada Lovelace', avatar_url } = user;
+  return {
+    access_token: 'access',
+    refresh_token: 'refresh',
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: 4102444800,
+    user: {
+      id,
+      email,
+      aud: 'authenticated',
+      app_metadata: {},
+      user_metadata: { full_name, ...(avatar_url ? { avatar_url } : {}) },
+      created_at: '2026-01-01T00:00:00.000Z',
+    },
+  } as Session;
+}
+
+export function Providers({ children, colorScheme = 'light', ...auth }: ProviderOptions & { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <StaticThemeProvider colorScheme={colorScheme}>
+        <StaticAuthProvider {...auth}>{children}</StaticAuthProvider>
+      </StaticThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function renderWithProviders(
+  ui: ReactElement,
+  { colorScheme, session, signInWithGoogle, signOut, ...options }: ProviderOptions & RenderOptions = {},
+) {
+  return render(ui, {
+    ...options,
+    wrapper: ({ children }) => (
+      <Providers colorScheme={colorScheme} session={session} signInWithGoogle={signInWithGoogle} signOut={signOut}>
+        {children}
+      </Providers>
+    ),
+  });
+}
+
+// expo-router's testing library registers these matchers but ships no types for them.
+declare global {
+  namespace jest {
+    interface Matchers<R> {
+      toHavePathname(pathname: string): R;
+      toHavePathnameWithParams(pathname: string): R;
+      toHaveSegments(segments: string[]): R;
+      toHaveSearchParams(params: Record<string, string | string[]>): R;
+    }
+  }
+}

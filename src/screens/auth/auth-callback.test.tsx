@@ -1,0 +1,96 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { useLocalSearchParams } from 'expo-router';
+
+import { exchangeAuthCode } from '@/stores/auth';
+
+import { AuthCallback } from './auth-callback';
+
+jest.mock('expo-router', () => ({ useLocalSearchParams: jest.fn() }));
+jest.mock('@/stores/auth', () => ({ exchangeAuthCode: jest.fn(), authHandedToOpener: () => false }));
+
+const params = useLocalSearchParams as jest.Mock;
+const exchange = exchangeAuthCode as jest.Mock;
+
+function deferred() {
+  let resolve!: (value: { error: { message: string } | null }) => void;
+  const promise = new Promise<{ error: { message: string } | null }>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+let log: jest.SpyInstance;
+let warn: jest.SpyInstance;
+let error: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  error = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('AuthCallback', () => {
+  it.each([[undefined], ['']])('keeps its spinner and warns when the code is %p', (code) => {
+    params.mockReturnValue({ code });
+    render(<AuthCallback />);
+    expect(screen.getByTestId('auth-callback-spinner')).toBeTruthy();
+    expect(warn).toHaveBeenCalledWith('[AuthCallback] No code param in URL');
+    expect(exchange).not.toHaveBeenCalled();
+  });
+
+  it('exchanges the code and keeps the spinner on success', async () => {
+    params.mockReturnValue({ code: 'abc' });
+    exchange.mockResolvedValue({ error: null });
+    render(<AuthCallback />);
+    await act(async () => {});
+    expect(exchange).toHaveBeenCalledWith('abc');
+    expect(log).toHaveBeenCalledWith('[AuthCallback] Exchanging PKCE code…');
+    expect(log).toHaveBeenCalledWith('[AuthCallback] Session established!');
+    expect(screen.getByTestId('auth-callback-spinner')).toBeTruthy();
+  });
+
+  it('shows the message of a failed exchange', async () => {
+    params.mockReturnValue({ code: 'abc' });
+    exchange.mockResolvedValue({ error: { message: 'invalid flow state' } });
+    render(<AuthCallback />);
+    await act(async () => {});
+    expect(screen.getByText('Sign-in failed: invalid flow state')).toBeTruthy();
+    expect(error).toHaveBeenCalledWith('[AuthCallback] Exchange failed:', 'invalid flow state');
+  });
+
+  it('logs but does not show the late failure of a screen that went away', async () => {
+    params.mockReturnValue({ code: 'abc' });
+    const run = deferred();
+    exchange.mockReturnValue(run.promise);
+    const { unmount } = render(<AuthCallback />);
+    unmount();
+    await act(async () => run.resolve({ error: { message: 'too late' } }));
+    expect(error).toHaveBeenCalledWith('[AuthCallback] Exchange failed:', 'too late');
+  });
+
+  it('starts a new exchange for a second code and never shows the first run’s failure', async () => {
+    const first = deferred();
+    const second = deferred();
+    exchange.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    params.mockReturnValue({ code: 'one' });
+    const { rerender } = render(<AuthCallback />);
+    params.mockReturnValue({ code: 'two' });
+    rerender(<AuthCallback />);
+    expect(exchange).toHaveBeenNthCalledWith(2, 'two');
+
+    await act(async () => first.resolve({ error: { message: 'first failed' } }));
+    expect(screen.queryByText(/first failed/)).toBeNull();
+    expect(screen.getByTestId('auth-callback-spinner')).toBeTruthy();
+
+    await act(async () => second.resolve({ error: { message: 'second failed' } }));
+    expect(screen.getByText('Sign-in failed: second failed')).toBeTruthy();
+  });
+
+  it('shows the reason of a redirect that carries an error instead of a code', () => {
+    params.mockReturnValue({ error: 'access_denied', error_description: 'The user cancelled' });
+    render(<AuthCallback />);
+    expect(screen.getByText('Sign-in failed: The user cancelled')).toBeTruthy();
+    expect(exchange).not.toHaveBeenCalled();
+  });
+});

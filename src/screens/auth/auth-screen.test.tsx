@@ -1,0 +1,76 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { renderWithProviders } from '@/test-utils';
+
+import { AuthScreen, callbackHref } from './auth-screen';
+
+jest.mock('@/services/backend', () => ({ supabase: { auth: {} } }));
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<never>((res, rej) => {
+    resolve = res as () => void;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function renderScreen(signInWithGoogle: jest.Mock) {
+  return renderWithProviders(<AuthScreen />, { signInWithGoogle });
+}
+
+const button = () => screen.getByTestId('google-sign-in-button');
+
+describe('AuthScreen', () => {
+  it('disables the button and shows a spinner while the sign-in runs, then enables it again', async () => {
+    const run = deferred();
+    const signIn = jest.fn(() => run.promise);
+    renderScreen(signIn);
+    expect(screen.getByText('Continue with Google')).toBeTruthy();
+
+    fireEvent.press(button());
+    expect(button()).toBeDisabled();
+    expect(screen.getByTestId('google-sign-in-spinner')).toBeTruthy();
+    expect(screen.queryByText('Continue with Google')).toBeNull();
+
+    await act(async () => run.resolve());
+    expect(button()).toBeEnabled();
+    expect(screen.getByText('Continue with Google')).toBeTruthy();
+    expect(signIn).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['its message', new Error('No OAuth URL returned'), 'No OAuth URL returned'],
+    ['the fallback when it has no message', {}, 'Sign-in failed. Please try again.'],
+    ['nothing when the message is empty', new Error(''), null],
+  ])('shows %s for a failed sign-in', async (_name, failure, shown) => {
+    renderScreen(jest.fn().mockRejectedValue(failure));
+    await act(async () => fireEvent.press(button()));
+    expect(button()).toBeEnabled();
+    if (shown) expect(screen.getByText(shown)).toBeTruthy();
+    else expect(screen.queryByText(/failed|OAuth/)).toBeNull();
+  });
+
+  it('clears the error of an earlier attempt as soon as the button is pressed again', async () => {
+    const second = deferred();
+    const signIn = jest.fn().mockRejectedValueOnce(new Error('popup blocked')).mockReturnValueOnce(second.promise);
+    renderScreen(signIn);
+    await act(async () => fireEvent.press(button()));
+    expect(screen.getByText('popup blocked')).toBeTruthy();
+
+    fireEvent.press(button());
+    expect(screen.queryByText('popup blocked')).toBeNull();
+    await act(async () => second.resolve());
+  });
+});
+
+describe('callbackHref', () => {
+  it.each([
+    ['http://127.0.0.1:8081/auth/callback?code=abc', { pathname: '/auth/callback', params: { code: 'abc' } }],
+    ['http://127.0.0.1:8081/auth/callback?error=access_denied', null],
+    ['not an address', null],
+  ])('turns %s into %j', (address, href) => {
+    expect(callbackHref(address)).toEqual(href);
+  });
+});

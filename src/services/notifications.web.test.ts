@@ -1,0 +1,211 @@
+// The browser adapter, run against fakes of the two browser APIs it uses (Notification and
+// localStorage). Each `loadPage()` imports the module afresh, as a page load or reload would.
+type WebAdapter = typeof import('@/services/notifications.web');
+
+const shown: { title: string; options?: NotificationOptions }[] = [];
+
+class FakeNotification {
+  static permission: NotificationPermission = 'granted';
+  static requestPermission = jest.fn(async (): Promise<NotificationPermission> => 'granted');
+  constructor(title: string, options?: NotificationOptions) {
+    shown.push({ title, options });
+  }
+}
+
+class FakeStorage {
+  items = new Map<string, string>();
+  broken = false;
+  getItem(key: string): string | null {
+    if (this.broken) throw new Error('storage unavailable');
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.broken) throw new Error('storage unavailable');
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    if (this.broken) throw new Error('storage unavailable');
+    this.items.delete(key);
+  }
+}
+
+let storage: FakeStorage;
+const globals = globalThis as unknown as Record<string, unknown>;
+
+function loadPage(): WebAdapter {
+  let adapter: WebAdapter | undefined;
+  jest.isolateModules(() => {
+    adapter = jest.requireActual<WebAdapter>('@/services/notifications.web');
+  });
+  return adapter as WebAdapter;
+}
+
+const content = { title: '📝 Tavri Didav Reminder', body: 'Buy milk', data: { noteId: 'n1' }, channelId: 'reminders' };
+const T0 = new Date('2026-06-15T12:00:00.000Z').getTime();
+const DAY = 86_400_000;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: T0 });
+  shown.length = 0;
+  storage = new FakeStorage();
+  FakeNotification.permission = 'granted';
+  FakeNotification.requestPermission.mockReset();
+  FakeNotification.requestPermission.mockResolvedValue('granted');
+  globals.Notification = FakeNotification;
+  globals.localStorage = storage;
+});
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  delete globals.Notification;
+  delete globals.localStorage;
+});
+
+describe('scheduling in the browser', () => {
+  it('shows the notification at its moment, once, and then forgets it', async () => {
+    const web = loadPage();
+    const id = await web.scheduleNotificationAt(content, new Date(T0 + 60_000));
+
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    jest.advanceTimersByTime(59_999);
+    expect(shown).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    expect(shown).toEqual([
+      { title: '📝 Tavri Didav Reminder', options: { body: 'Buy milk', data: { noteId: 'n1' }, tag: id } },
+    ]);
+    expect(storage.items.has(web.WEB_SCHEDULE_KEY)).toBe(false);
+    jest.advanceTimersByTime(DAY);
+    expect(shown).toHaveLength(1);
+  });
+
+  it('answers a new identifier for every scheduling', async () => {
+    const web = loadPage();
+    const ids = await Promise.all([1, 2, 3].map((n) => web.scheduleNotificationAt(content, new Date(T0 + n))));
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  it('cancels by identifier; an unknown identifier is no error', async () => {
+    const web = loadPage();
+    const first = await web.scheduleNotificationAt(content, new Date(T0 + 60_000));
+    await web.scheduleNotificationAt({ ...content, body: 'Second' }, new Date(T0 + 60_000));
+
+    await web.cancelScheduledNotification(first);
+    await expect(web.cancelScheduledNotification('no-such-id')).resolves.toBeUndefined();
+    jest.advanceTimersByTime(60_000);
+
+    expect(shown.map((n) => n.options?.body)).toEqual(['Second']);
+  });
+
+  it('waits out delays longer than a browser timer can hold', async () => {
+    const web = loadPage();
+    await web.scheduleNotificationAt(content, new Date(T0 + 40 * DAY));
+
+    jest.advanceTimersByTime(40 * DAY - 1);
+    expect(shown).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    expect(shown).toHaveLength(1);
+  });
+
+  it('shows nothing, and does not throw, when permission was withdrawn before the moment', async () => {
+    const web = loadPage();
+    await web.scheduleNotificationAt(content, new Date(T0 + 1000));
+    FakeNotification.permission = 'denied';
+    expect(() => jest.advanceTimersByTime(1000)).not.toThrow();
+    expect(shown).toHaveLength(0);
+  });
+
+  it('still fires within the page when storage is unavailable', async () => {
+    storage.broken = true;
+    const web = loadPage();
+    await web.scheduleNotificationAt(content, new Date(T0 + 1000));
+    jest.advanceTimersByTime(1000);
+    expect(shown).toHaveLength(1);
+  });
+
+  it('rejects an invalid date', async () => {
+    const web = loadPage();
+    await expect(web.scheduleNotificationAt(content, new Date(Number.NaN))).rejects.toThrow(RangeError);
+  });
+});
+
+describe('across page loads and tabs', () => {
+  it('re-arms a reminder still ahead after a reload, and drops one that passed while closed', async () => {
+    const before = loadPage();
+    await before.scheduleNotificationAt({ ...content, body: 'passed' }, new Date(T0 + 1000));
+    await before.scheduleNotificationAt({ ...content, body: 'ahead' }, new Date(T0 + 10_000));
+    // The page closes: its timers go with it.
+    jest.clearAllTimers();
+    jest.setSystemTime(T0 + 5000);
+
+    loadPage();
+    jest.advanceTimersByTime(5000);
+
+    expect(shown.map((n) => n.options?.body)).toEqual(['ahead']);
+    expect(storage.items.has(before.WEB_SCHEDULE_KEY)).toBe(false);
+  });
+
+  it('a reminder cancelled in another tab is not shown by this one', async () => {
+    const tabA = loadPage();
+    const id = await tabA.scheduleNotificationAt(content, new Date(T0 + 10_000));
+    const tabB = loadPage();
+    await tabB.cancelScheduledNotification(id);
+
+    jest.advanceTimersByTime(10_000);
+    expect(shown).toHaveLength(0);
+  });
+
+  it('ignores a damaged stored schedule', async () => {
+    storage.items.set('web_scheduled_notifications', '{oops');
+    const web = loadPage();
+    await web.scheduleNotificationAt(content, new Date(T0 + 1000));
+    jest.advanceTimersByTime(1000);
+    expect(shown).toHaveLength(1);
+  });
+});
+
+describe('the test notification', () => {
+  it('appears after the given seconds and is not stored', async () => {
+    const web = loadPage();
+    await web.presentTestNotification('📝 Tavri Didav', 'Notifications are working!', 3);
+    expect(storage.items.size).toBe(0);
+    jest.advanceTimersByTime(2999);
+    expect(shown).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    expect(shown).toEqual([
+      { title: '📝 Tavri Didav', options: expect.objectContaining({ body: 'Notifications are working!' }) },
+    ]);
+  });
+});
+
+describe('permission', () => {
+  it.each([
+    ['granted', 'granted', true, false],
+    ['denied', 'granted', false, false],
+    ['default', 'granted', true, true],
+    ['default', 'denied', false, true],
+    ['default', 'default', false, true],
+  ] as const)('state %s, answer %s: %p (asked: %p)', async (state, answer, expected, asked) => {
+    FakeNotification.permission = state;
+    FakeNotification.requestPermission.mockResolvedValue(answer);
+    const web = loadPage();
+
+    await expect(web.requestNotificationPermission()).resolves.toBe(expected);
+    expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(asked ? 1 : 0);
+  });
+
+  it('is refused, without throwing, in a browser without notifications', async () => {
+    delete globals.Notification;
+    const web = loadPage();
+    await expect(web.requestNotificationPermission()).resolves.toBe(false);
+    await expect(web.getNotificationPermission()).resolves.toBe(false);
+    await web.scheduleNotificationAt(content, new Date(T0 + 1000));
+    expect(() => jest.advanceTimersByTime(1000)).not.toThrow();
+  });
+
+  it('channels and the foreground policy are no-ops', async () => {
+    const web = loadPage();
+    expect(web.installForegroundPolicy()).toBeUndefined();
+    await expect(web.ensureReminderChannel()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,87 @@
+// The local backend as one Hono app over a prepared database: REST at /rest/v1, auth at /auth/v1, the
+// sign-in button's logo at /assets/google-logo.png, and CORS on every route for the web build.
+// Tests and benchmarks create it in-process; server/main.ts serves it over HTTP.
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+
+import { authRoutes } from './auth';
+import type { Database } from './database';
+import { AuthError } from './errors';
+import { googleLogoPng } from './google-logo';
+import { restRoutes } from './rest';
+import { prepareDatabase, readCatalog, type Catalog } from './schema';
+import { defaultSettings, type BackendSettings } from './settings';
+
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET,POST,PATCH,DELETE,OPTIONS,HEAD,PUT',
+  'Access-Control-Allow-Headers':
+    'apikey,authorization,content-type,x-client-info,x-supabase-api-version,accept,accept-profile,content-profile,prefer,range,x-retry-count',
+  'Access-Control-Expose-Headers': 'Content-Range, X-Supabase-Api-Version',
+  'Access-Control-Max-Age': '600',
+};
+
+/** Auth bodies are a few short fields; anything larger is refused before it is read. */
+const AUTH_BODY_LIMIT = 16 * 1024;
+
+export type Backend = {
+  app: Hono;
+  database: Database;
+  settings: BackendSettings;
+  /** Closes the database. */
+  close(): Promise<void>;
+};
+
+export type BackendOptions = {
+  database: Database;
+  settings?: Partial<BackendSettings>;
+  /** Skip the migrations when the caller has already prepared this database (a second backend on it). */
+  prepared?: boolean;
+};
+
+/** Prepares the database (auth layer, migrations, seed) and builds the app on it. */
+export async function createBackend(options: BackendOptions): Promise<Backend> {
+  const { database } = options;
+  const settings = defaultSettings(options.settings);
+  if (!options.prepared) await prepareDatabase(database);
+  const catalog: Catalog = await readCatalog(database);
+
+  const app = new Hono();
+  app.use('*', async (c, next) => {
+    if (c.req.method === 'OPTIONS') return c.body(null, 204, CORS_HEADERS);
+    await next();
+    for (const [name, value] of Object.entries(CORS_HEADERS)) c.res.headers.set(name, value);
+  });
+
+  const tooLarge = (status: 'rest' | 'auth') =>
+    bodyLimit({
+      maxSize: status === 'rest' ? settings.maxBodyBytes : AUTH_BODY_LIMIT,
+      onError: (c) =>
+        status === 'rest'
+          ? c.json({ code: 'PGRST413', message: 'Request body is too large', details: null, hint: null }, 413)
+          : c.json(new AuthError(413, 'request_too_large', 'Request body is too large').body, 413),
+    });
+  app.use('/rest/v1/*', tooLarge('rest'));
+  app.use('/auth/v1/*', tooLarge('auth'));
+
+  app.route('/rest/v1', restRoutes(database, settings, () => catalog));
+  app.route('/auth/v1', authRoutes(database, settings));
+
+  const logo = googleLogoPng(96);
+  app.get('/assets/google-logo.png', (c) =>
+    c.body(new Uint8Array(logo), 200, { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400' }),
+  );
+  app.get('/', (c) => c.json({ name: 'tavri-didav local backend', rest: '/rest/v1', auth: '/auth/v1' }));
+  app.notFound((c) => c.json({ message: 'Not found' }, 404));
+  app.onError((error, c) => {
+    console.error('[backend] unexpected failure:', error instanceof Error ? error.message : error);
+    return c.json({ message: 'Internal server error' }, 500);
+  });
+
+  return {
+    app,
+    database,
+    settings,
+    close: () => database.close(),
+  };
+}

@@ -1,0 +1,418 @@
+// /auth/v1: the GoTrue subset the app's sign-in uses. Google sign-in with PKCE (the local sign-in page
+// stands in for Google), the code exchange, refresh with rotation, the user and sign-out. Sessions,
+// refresh tokens and pending sign-ins live in schema `auth`, so they survive a restart.
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+
+import { Hono, type Context } from 'hono';
+
+import type { Database, Sql } from './database';
+import { AuthError } from './errors';
+import { signToken, verifyToken, type Claims } from './jwt';
+import { bearerToken } from './request-auth';
+import { APP_SCHEME, type BackendSettings } from './settings';
+import { errorPage, PAGE_HEADERS, signInPage } from './sign-in-page';
+
+export const API_VERSION = '2024-01-01';
+/** A sign-in page left open longer than this has to be started again. */
+const FLOW_LIFETIME_SECONDS = 3600;
+const PKCE_PATTERN = /^[A-Za-z0-9._~-]{43,128}$/;
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const EMAIL_PATTERN = /^[^\s@<>()",;]+@[^\s@<>()",;]+$/;
+
+type UserRow = {
+  id: string;
+  email: string;
+  raw_user_meta_data: Record<string, unknown>;
+  raw_app_meta_data: Record<string, unknown>;
+  email_confirmed_at: Date | string | null;
+  last_sign_in_at: Date | string | null;
+  created_at: Date | string;
+  updated_at: Date | string;
+};
+
+type FlowRow = {
+  id: string;
+  code_challenge: string;
+  code_challenge_method: string;
+  redirect_to: string;
+  user_id: string | null;
+  code_issued_at: Date | string | null;
+  created_at: Date | string;
+};
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}
+
+function iso(value: Date | string | null): string | null {
+  if (value === null) return null;
+  return new Date(value).toISOString();
+}
+
+function millis(value: Date | string): number {
+  return new Date(value).getTime();
+}
+
+/** The user object in GoTrue's shape. */
+export function userJson(row: UserRow) {
+  return {
+    id: row.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: row.email,
+    email_confirmed_at: iso(row.email_confirmed_at),
+    phone: '',
+    confirmed_at: iso(row.email_confirmed_at),
+    last_sign_in_at: iso(row.last_sign_in_at),
+    app_metadata: row.raw_app_meta_data,
+    user_metadata: row.raw_user_meta_data,
+    identities: [],
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at),
+    is_anonymous: false,
+  };
+}
+
+/** Where sign-in may send the browser back to: the app's scheme, or one of the configured web origins. */
+export function allowedRedirect(value: string | undefined, webOrigins: string[]): URL | null {
+  if (!value || value.length > 2048) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.username || url.password) return null;
+  if (url.protocol === `${APP_SCHEME}:`) return url;
+  if ((url.protocol === 'http:' || url.protocol === 'https:') && webOrigins.includes(url.origin)) return url;
+  return null;
+}
+
+/** Checks a PKCE verifier against the challenge saved at the start of the sign-in, in constant time. */
+export function verifierMatches(verifier: string, challenge: string, method: string): boolean {
+  const expected = method === 's256' ? sha256(verifier) : verifier;
+  const a = Buffer.from(expected);
+  const b = Buffer.from(challenge);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** A stable stand-in for Google's account number, derived from the e-mail address. */
+function providerSubject(email: string): string {
+  const digest = createHash('sha256').update(`google:${email}`).digest();
+  return `1${(digest.readBigUInt64BE(0) % 10n ** 20n).toString().padStart(20, '0')}`;
+}
+
+function authJson(c: Context, body: unknown, status = 200): Response {
+  return c.json(body as object, status as 200, { 'X-Supabase-Api-Version': API_VERSION });
+}
+
+async function readBody(c: Context): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = JSON.parse(await c.req.text());
+  } catch {
+    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new AuthError(400, 'bad_json', 'Request body must be a JSON object');
+  }
+  return body as Record<string, unknown>;
+}
+
+function textField(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string' || value === '') {
+    throw new AuthError(400, 'validation_failed', `${name} is required`);
+  }
+  return value;
+}
+
+export function authRoutes(database: Database, settings: BackendSettings): Hono {
+  const auth = new Hono();
+  const nowSeconds = () => Math.floor(settings.now() / 1000);
+  const timestamp = () => new Date(settings.now()).toISOString();
+
+  auth.onError((error, c) => {
+    if (error instanceof AuthError) return authJson(c, error.body, error.status);
+    console.error('[auth] unexpected failure:', error instanceof Error ? error.message : error);
+    return authJson(c, new AuthError(500, 'unexpected_failure', 'Internal server error').body, 500);
+  });
+
+  /** The API gateway's check: routes called by the client carry a key signed with our secret. */
+  const requireApiKey = async (c: Context) => {
+    const apikey = c.req.header('apikey');
+    if (!apikey) throw new AuthError(401, 'no_api_key', 'No API key found in request');
+    const verified = await verifyToken(apikey, settings.jwtSecret, settings.now());
+    if ('failure' in verified || verified.claims.role === 'authenticated') {
+      throw new AuthError(401, 'invalid_api_key', 'Invalid API key');
+    }
+  };
+
+  /** The signed-in caller: a valid user token whose session still exists. */
+  const requireUser = async (c: Context, tx: Sql): Promise<{ claims: Claims; user: UserRow }> => {
+    const token = bearerToken(c);
+    if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const verified = await verifyToken(token, settings.jwtSecret, settings.now());
+    if ('failure' in verified) {
+      throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${verified.failure.message}`);
+    }
+    const { claims } = verified;
+    if (claims.role !== 'authenticated' || !claims.sub || !UUID_PATTERN.test(claims.sub)) {
+      throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    }
+    if (!claims.session_id || !UUID_PATTERN.test(claims.session_id)) {
+      throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+    const session = await tx.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
+      claims.session_id,
+      claims.sub,
+    ]);
+    if (session.length === 0) {
+      throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+    const [user] = await tx.query<UserRow>('select * from auth.users where id = $1', [claims.sub]);
+    if (!user) throw new AuthError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return { claims, user };
+  };
+
+  /** A fresh access token and refresh token for a session, in the shape the client stores. */
+  const sessionAnswer = async (tx: Sql, user: UserRow, sessionId: string) => {
+    const refreshToken = randomBytes(24).toString('base64url');
+    await tx.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
+      sha256(refreshToken),
+      sessionId,
+    ]);
+    const iat = nowSeconds();
+    const exp = iat + settings.jwtExpiry;
+    const accessToken = await signToken(
+      {
+        aud: 'authenticated',
+        exp,
+        iat,
+        iss: 'tavri-didav-local-auth',
+        sub: user.id,
+        email: user.email,
+        phone: '',
+        app_metadata: user.raw_app_meta_data,
+        user_metadata: user.raw_user_meta_data,
+        role: 'authenticated',
+        aal: 'aal1',
+        amr: [{ method: 'oauth', timestamp: iat }],
+        session_id: sessionId,
+        is_anonymous: false,
+      },
+      settings.jwtSecret,
+    );
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: settings.jwtExpiry,
+      expires_at: exp,
+      refresh_token: refreshToken,
+      user: userJson(user),
+    };
+  };
+
+  auth.get('/health', (c) => authJson(c, { name: 'tavri-didav-local-auth', version: API_VERSION }));
+
+  auth.get('/settings', (c) =>
+    authJson(c, { external: { google: true, email: false, phone: false }, disable_signup: false, mailer_autoconfirm: true }),
+  );
+
+  // Start of a sign-in: remember the PKCE challenge and where to return, then show the sign-in page.
+  auth.get('/authorize', async (c) => {
+    const html = (status: number, body: string) => c.body(body, status as 400, PAGE_HEADERS);
+    const query = new URL(c.req.url).searchParams;
+    const provider = query.get('provider');
+    if (provider !== 'google') {
+      return html(400, errorPage(`Unsupported provider: ${provider ?? 'none'}. Only "google" is offered here.`));
+    }
+    const redirect = allowedRedirect(query.get('redirect_to') ?? undefined, settings.webOrigins);
+    if (!redirect) return html(400, errorPage('The return address (redirect_to) is missing or not allowed.'));
+    const challenge = query.get('code_challenge') ?? '';
+    const method = (query.get('code_challenge_method') ?? '').toLowerCase();
+    if (!PKCE_PATTERN.test(challenge) || (method !== 's256' && method !== 'plain')) {
+      return html(400, errorPage('This sign-in needs a PKCE code challenge (method S256 or plain).'));
+    }
+    const flowId = randomUUID();
+    const now = settings.now();
+    await database.transaction(async (tx) => {
+      await tx.query('delete from auth.flow_state where created_at < to_timestamp($1::double precision / 1000)', [
+        now - FLOW_LIFETIME_SECONDS * 1000,
+      ]);
+      await tx.query(
+        `insert into auth.flow_state (id, provider, code_challenge, code_challenge_method, redirect_to, created_at)
+         values ($1, 'google', $2, $3, $4, to_timestamp($5::double precision / 1000))`,
+        [flowId, challenge, method, redirect.toString(), now],
+      );
+    });
+    return html(200, signInPage({ flowId, redirectTo: redirect.toString() }));
+  });
+
+  // The sign-in page's form: find or create the user by e-mail, issue a one-time code, send the browser back.
+  auth.post('/authorize', async (c) => {
+    const html = (status: number, body: string) => c.body(body, status as 400, PAGE_HEADERS);
+    const form = await c.req.parseBody();
+    const field = (name: string) => (typeof form[name] === 'string' ? (form[name] as string).trim() : '');
+    const flowId = field('flow_id');
+    const email = field('email').toLowerCase();
+    const fullName = field('full_name');
+    const avatarUrl = field('avatar_url');
+    const flow = UUID_PATTERN.test(flowId)
+      ? (
+          await database.query<FlowRow>(
+            'select * from auth.flow_state where id = $1 and auth_code_hash is null and created_at > to_timestamp($2::double precision / 1000)',
+            [flowId, settings.now() - FLOW_LIFETIME_SECONDS * 1000],
+          )
+        )[0]
+      : undefined;
+    if (!flow) return html(400, errorPage('This sign-in has expired or was already completed.'));
+    const again = (error: string) =>
+      html(400, signInPage({ flowId, redirectTo: flow.redirect_to, email, fullName, avatarUrl, error }));
+    if (email.length > 254 || !EMAIL_PATTERN.test(email)) return again('Enter a valid e-mail address.');
+    if (fullName === '' || fullName.length > 200 || /[\u0000-\u001f\u007f]/.test(fullName)) {
+      return again('Enter a full name (up to 200 characters).');
+    }
+    if (avatarUrl) {
+      let ok = false;
+      try {
+        const url = new URL(avatarUrl);
+        ok = (url.protocol === 'https:' || url.protocol === 'http:') && avatarUrl.length <= 2048;
+      } catch {
+        ok = false;
+      }
+      if (!ok) return again('The avatar address must be an http(s) address.');
+    }
+    const code = randomUUID();
+    const subject = providerSubject(email);
+    const metadata: Record<string, unknown> = {
+      iss: 'https://accounts.google.com',
+      sub: subject,
+      provider_id: subject,
+      email,
+      email_verified: true,
+      phone_verified: false,
+      name: fullName,
+      full_name: fullName,
+      ...(avatarUrl ? { avatar_url: avatarUrl, picture: avatarUrl } : {}),
+    };
+    const issued = await database.transaction(async (tx) => {
+      const now = timestamp();
+      const [user] = await tx.query<UserRow>(
+        `insert into auth.users (email, raw_user_meta_data, raw_app_meta_data, email_confirmed_at, last_sign_in_at, created_at, updated_at)
+         values ($1, $2::jsonb, $3::jsonb, $4, $4, $4, $4)
+         on conflict (email) do update
+           set raw_user_meta_data = excluded.raw_user_meta_data, last_sign_in_at = excluded.last_sign_in_at,
+               updated_at = excluded.updated_at
+         returning *`,
+        [email, JSON.stringify(metadata), JSON.stringify({ provider: 'google', providers: ['google'] }), now],
+      );
+      const updated = await tx.query(
+        `update auth.flow_state set user_id = $2, auth_code_hash = $3, code_issued_at = $4
+          where id = $1 and auth_code_hash is null returning id`,
+        [flowId, user.id, sha256(code), now],
+      );
+      return updated.length === 1;
+    });
+    if (!issued) return html(400, errorPage('This sign-in was already completed.'));
+    const target = new URL(flow.redirect_to);
+    target.searchParams.set('code', code);
+    return c.redirect(target.toString(), 302);
+  });
+
+  auth.post('/token', async (c) => {
+    await requireApiKey(c);
+    const grant = new URL(c.req.url).searchParams.get('grant_type');
+    const body = await readBody(c);
+    if (grant === 'pkce') return authJson(c, await exchangeCode(body));
+    if (grant === 'refresh_token') return authJson(c, await refresh(body));
+    throw new AuthError(400, 'unsupported_grant_type', `Unsupported grant type: ${grant ?? 'none'}`);
+  });
+
+  /** A code works once, within its lifetime, and only with the verifier of the sign-in that asked for it. */
+  const exchangeCode = async (body: Record<string, unknown>) => {
+    const code = textField(body, 'auth_code');
+    const verifier = textField(body, 'code_verifier');
+    if (!PKCE_PATTERN.test(verifier)) throw new AuthError(400, 'validation_failed', 'code_verifier is malformed');
+    // Taken out in its own statement, so a failed attempt below also uses the code up.
+    const [flow] = await database.query<FlowRow>(
+      'delete from auth.flow_state where auth_code_hash = $1 and user_id is not null returning *',
+      [sha256(code)],
+    );
+    if (!flow || !flow.user_id || !flow.code_issued_at) {
+      throw new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+    }
+    if (settings.now() - millis(flow.code_issued_at) > settings.authCodeLifetime * 1000) {
+      throw new AuthError(400, 'flow_state_expired', 'invalid flow state, flow state has expired');
+    }
+    if (!verifierMatches(verifier, flow.code_challenge, flow.code_challenge_method)) {
+      throw new AuthError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+    }
+    const userId = flow.user_id;
+    return database.transaction(async (tx) => {
+      const [user] = await tx.query<UserRow>('select * from auth.users where id = $1', [userId]);
+      if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
+      const [session] = await tx.query<{ id: string }>(
+        'insert into auth.sessions (user_id, created_at) values ($1, $2) returning id',
+        [user.id, timestamp()],
+      );
+      return sessionAnswer(tx, user, session.id);
+    });
+  };
+
+  /** Rotation: each refresh token works once; presenting a used one ends its whole session. */
+  const refresh = async (body: Record<string, unknown>) => {
+    const token = textField(body, 'refresh_token');
+    const hash = sha256(token);
+    const outcome = await database.transaction(async (tx) => {
+      const [taken] = await tx.query<{ session_id: string }>(
+        'update auth.refresh_tokens set revoked = true where token_hash = $1 and not revoked returning session_id',
+        [hash],
+      );
+      if (!taken) {
+        const [used] = await tx.query<{ session_id: string }>(
+          'select session_id from auth.refresh_tokens where token_hash = $1',
+          [hash],
+        );
+        if (!used) return { error: new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+        await tx.query('delete from auth.sessions where id = $1', [used.session_id]);
+        return { error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+      }
+      const [user] = await tx.query<UserRow>(
+        'select u.* from auth.sessions s join auth.users u on u.id = s.user_id where s.id = $1',
+        [taken.session_id],
+      );
+      if (!user) return { error: new AuthError(400, 'session_not_found', 'Invalid Refresh Token: Session Expired') };
+      await tx.query('update auth.sessions set refreshed_at = $2 where id = $1', [taken.session_id, timestamp()]);
+      return { session: await sessionAnswer(tx, user, taken.session_id) };
+    });
+    if ('error' in outcome && outcome.error) throw outcome.error;
+    return (outcome as { session: Awaited<ReturnType<typeof sessionAnswer>> }).session;
+  };
+
+  auth.get('/user', async (c) => {
+    await requireApiKey(c);
+    const { user } = await database.transaction((tx) => requireUser(c, tx));
+    return authJson(c, userJson(user));
+  });
+
+  auth.post('/logout', async (c) => {
+    await requireApiKey(c);
+    const scope = new URL(c.req.url).searchParams.get('scope') ?? 'global';
+    if (!['global', 'local', 'others'].includes(scope)) {
+      throw new AuthError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
+    }
+    await database.transaction(async (tx) => {
+      const { claims } = await requireUser(c, tx);
+      if (scope === 'local') await tx.query('delete from auth.sessions where id = $1', [claims.session_id]);
+      else if (scope === 'others') {
+        await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [claims.sub, claims.session_id]);
+      } else await tx.query('delete from auth.sessions where user_id = $1', [claims.sub]);
+    });
+    return c.body(null, 204, { 'X-Supabase-Api-Version': API_VERSION });
+  });
+
+  auth.all('*', (c) => authJson(c, new AuthError(404, 'not_found', 'Not found').body, 404));
+
+  return auth;
+}

@@ -1,0 +1,68 @@
+// Error answers in the two shapes the client libraries read: PostgREST's `{code, message, details, hint}`
+// for /rest/v1, and GoTrue's `{code, error_code, msg, message}` for /auth/v1.
+import { isDatabaseError } from './database';
+
+export type RestErrorBody = { code: string; message: string; details: string | null; hint: string | null };
+
+/** An answer decided before or instead of running SQL, carried up to the route as an exception. */
+export class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: RestErrorBody,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(body.message);
+  }
+}
+
+export function restError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): RestError {
+  return new RestError(status, { code, message, details, hint });
+}
+
+/** PostgREST's status for a SQLSTATE. Permission failures say 401 to the anonymous role and 403 to a user. */
+export function statusForSqlState(code: string, role: string): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '23503' || code === '23505' || code === '23P01') return 409;
+  if (code === '42P01' || code === '42883') return 404;
+  if (code === '25006') return 405;
+  if (code.startsWith('08') || code.startsWith('53') || code === '57P01' || code === '57P03') return 503;
+  if (code.startsWith('54')) return 413;
+  if (code.startsWith('XX') || code.startsWith('58') || code === '42P17') return 500;
+  return 400;
+}
+
+/** Turns a database error into PostgREST's answer; anything else is a fault of ours and says only that. */
+export function restErrorFromDatabase(error: unknown, role: string): RestError {
+  if (error instanceof RestError) return error;
+  if (isDatabaseError(error)) {
+    return new RestError(statusForSqlState(error.code, role), {
+      code: error.code,
+      message: error.message,
+      details: error.detail ?? null,
+      hint: error.hint ?? null,
+    });
+  }
+  return restError(500, 'PGRST000', 'Internal server error');
+}
+
+export type AuthErrorBody = { code: string; error_code: string; msg: string; message: string };
+
+export class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  get body(): AuthErrorBody {
+    return { code: this.code, error_code: this.code, msg: this.message, message: this.message };
+  }
+}

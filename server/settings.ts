@@ -1,0 +1,114 @@
+// Settings of the local backend: read once from the command line and the environment, with development
+// defaults so a fresh checkout starts with no setup. The secret and the anon key are settings like any
+// other but are never printed.
+import path from 'node:path';
+
+export const DEFAULT_JWT_SECRET = 'tavri-didav-local-development-jwt-secret-0001';
+export const DEFAULT_ANON_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJpYXQiOjE3NjY0NDgwMDAsImV4cCI6MjA4MTgwODAwMH0.PKyI-QLZcZn2829Uscs7qPQtoALngJgLrBiv6qBModk';
+export const DEFAULT_WEB_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
+export const APP_SCHEME = 'zevivozizu';
+export const DEFAULT_PORT = 54321;
+export const DEFAULT_HOST = '127.0.0.1';
+
+export type BackendSettings = {
+  jwtSecret: string;
+  anonKey: string;
+  /** Lifetime of access tokens, in seconds. */
+  jwtExpiry: number;
+  /** Origins (scheme, host, port) that sign-in may redirect to, besides the app's own scheme. */
+  webOrigins: string[];
+  /** How long an authorisation code can be exchanged, in seconds. */
+  authCodeLifetime: number;
+  /** Largest request body accepted by the REST routes, in bytes. */
+  maxBodyBytes: number;
+  /** The clock, in milliseconds; tests move it to make codes and tokens expire. */
+  now: () => number;
+};
+
+export type ServerOptions = {
+  host: string;
+  port: number;
+  /** `undefined` keeps the data in memory. */
+  dataDir: string | undefined;
+  databaseUrl: string | undefined;
+};
+
+export function defaultSettings(overrides: Partial<BackendSettings> = {}): BackendSettings {
+  return {
+    jwtSecret: DEFAULT_JWT_SECRET,
+    anonKey: DEFAULT_ANON_KEY,
+    jwtExpiry: 3600,
+    webOrigins: DEFAULT_WEB_ORIGINS,
+    authCodeLifetime: 300,
+    maxBodyBytes: 1024 * 1024,
+    now: Date.now,
+    ...overrides,
+  };
+}
+
+function positiveInteger(name: string, value: string): number {
+  if (!/^\d+$/.test(value.trim()) || Number(value) <= 0) {
+    throw new Error(`${name} must be a positive whole number, got "${value}"`);
+  }
+  return Number(value);
+}
+
+/** Checks each origin and keeps only scheme, host and port (`http://host:8081/path` counts as the origin). */
+export function parseOrigins(value: string): string[] {
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      let url: URL;
+      try {
+        url = new URL(item);
+      } catch {
+        throw new Error(`WEB_ORIGINS entry is not an address: "${item}"`);
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        throw new Error(`WEB_ORIGINS entry must be http(s): "${item}"`);
+      }
+      return url.origin;
+    });
+}
+
+export type CommandLine = { server: ServerOptions; settings: BackendSettings };
+
+const USAGE = `Usage: npm run backend -- [--port N] [--host ADDRESS] [--data-dir DIR | --memory]
+Environment: PORT, DATA_DIR, DATABASE_URL, JWT_SECRET, ANON_KEY, JWT_EXPIRY, WEB_ORIGINS`;
+
+/** Reads the command line and the environment; throws with a readable message on a bad value. */
+export function readCommandLine(argv: string[], env: NodeJS.ProcessEnv, projectRoot: string): CommandLine {
+  let port = env.PORT ? positiveInteger('PORT', env.PORT) : DEFAULT_PORT;
+  let host = DEFAULT_HOST;
+  let dataDir: string | undefined = env.DATA_DIR || path.join(projectRoot, '.data', 'pglite');
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    const next = () => {
+      const value = argv[i + 1];
+      if (value === undefined) throw new Error(`${arg} needs a value\n${USAGE}`);
+      i += 1;
+      return value;
+    };
+    if (arg === '--port') port = positiveInteger('--port', next());
+    else if (arg === '--host') host = next();
+    else if (arg === '--data-dir') dataDir = path.resolve(next());
+    else if (arg === '--memory') dataDir = undefined;
+    else if (arg === '--help' || arg === '-h') throw new Error(USAGE);
+    else throw new Error(`Unknown option ${arg}\n${USAGE}`);
+  }
+  if (port > 65535) throw new Error(`port must be at most 65535, got ${port}`);
+  const settings = defaultSettings({
+    ...(env.JWT_SECRET ? { jwtSecret: env.JWT_SECRET } : {}),
+    ...(env.ANON_KEY ? { anonKey: env.ANON_KEY } : {}),
+    ...(env.JWT_EXPIRY ? { jwtExpiry: positiveInteger('JWT_EXPIRY', env.JWT_EXPIRY) } : {}),
+    ...(env.WEB_ORIGINS !== undefined ? { webOrigins: parseOrigins(env.WEB_ORIGINS) } : {}),
+  });
+  if (settings.jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long');
+  return {
+    server: { host, port, dataDir, databaseUrl: env.DATABASE_URL || undefined },
+    settings,
+  };
+}

@@ -40,7 +40,7 @@ export function CustomDialog({ visible, title, message, buttons }: CustomDialogP
   return (
     <Modal visible={visible} transparent animationType="fade" statusBarTranslucent>
       <View style={styles.backdrop} testID="dialog-backdrop">
-        <View style={[styles.card, { backgroundColor: colors.card }]} accessibilityRole="alert">
+        <View testID="dialog-card" style={[styles.card, { backgroundColor: colors.card }]}>
           <View style={styles.body}>
             <ThemedText style={styles.title}>{title}</ThemedText>
             {message ? (

@@ -1,7 +1,7 @@
 // A container painted with the background of the palette in force. A background in the caller's
 // style wins, so inner rows can set a transparent one.
 
-import { View, type ViewProps } from 'react-native';
+import { StyleSheet, View, type ViewProps } from 'react-native';
 
 import { usePalette } from '@/stores/theme';
 
@@ -9,5 +9,8 @@ export type ThemedViewProps = ViewProps;
 
 export function ThemedView({ style, ...rest }: ThemedViewProps) {
   const { background } = usePalette();
-  return <View style={[{ backgroundColor: background }, style]} {...rest} />;
+  // A style entry of `backgroundColor: undefined` (a conditional background that is off) would
+  // otherwise blank the palette's colour, so only a real value counts as the caller's own.
+  const own = StyleSheet.flatten(style)?.backgroundColor;
+  return <View style={[style, own == null && { backgroundColor: background }]} {...rest} />;
 }

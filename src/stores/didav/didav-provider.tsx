@@ -1,0 +1,102 @@
+// The React binding of the notes store: one engine per provider, fed the signed-in user's id and the
+// platform's connectivity reports, and read by screens through `useDidav`.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo from '@react-native-community/netinfo';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+import { didavBackend } from '@/services/backend';
+import { cancelReminder, moveReminder } from '@/services/reminders';
+
+import { createDidavStore, type DidavStore } from './engine';
+import { UNCATEGORIZED_CATEGORY, type Category, type DidavDeps, type Note } from './types';
+
+export type DidavContextValue = {
+  didav: Note[];
+  categories: Category[];
+  /** `UNCATEGORIZED_CATEGORY` followed by `categories`. */
+  allCategories: Category[];
+  addNote(title: string, content: string, categoryId?: string): Promise<string | null>;
+  updateNote(id: string, title: string, content: string, categoryId?: string): void;
+  deleteNote(id: string): void;
+  getNote(id: string): Note | undefined;
+  addCategory(name: string, icon: string): string;
+  updateCategory(id: string, name: string, icon: string): void;
+  deleteCategory(id: string): void;
+  getCategory(id: string): Category | undefined;
+  isLoading: boolean;
+  refreshData(): Promise<void>;
+  activeHomeCategoryId: string | null;
+  setActiveHomeCategoryId(id: string | null): void;
+  isOnline: boolean;
+  isSyncing: boolean;
+  syncQueue(): Promise<void>;
+};
+
+const DidavContext = createContext<DidavContextValue | null>(null);
+
+function defaultDeps(): DidavDeps {
+  return {
+    backend: didavBackend,
+    storage: AsyncStorage,
+    reminders: { cancelReminder, moveReminder },
+    now: () => Date.now(),
+    logger: console,
+  };
+}
+
+export type DidavProviderProps = {
+  user: { id: string } | null;
+  children: ReactNode;
+  /** Collaborators to use in place of the app's own (tests). */
+  deps?: Partial<DidavDeps>;
+};
+
+export function DidavProvider({ user, children, deps }: DidavProviderProps) {
+  const [store] = useState<DidavStore>(() => createDidavStore({ ...defaultDeps(), ...deps }));
+  const userId = user?.id ?? null;
+
+  useEffect(() => {
+    store.setUser(userId);
+  }, [store, userId]);
+
+  // Subscribed when the store is made and again for every new user; the store keeps the last
+  // reported value across the renewal, so a renewal alone never counts as coming back online.
+  useEffect(() => {
+    const unsubscribe = NetInfo.addEventListener((report) => store.handleConnectivity(report.isConnected));
+    return unsubscribe;
+  }, [store, userId]);
+
+  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+
+  const value = useMemo<DidavContextValue>(
+    () => ({
+      didav: snapshot.didav,
+      categories: snapshot.categories,
+      allCategories: [UNCATEGORIZED_CATEGORY, ...snapshot.categories],
+      addNote: store.addNote,
+      updateNote: store.updateNote,
+      deleteNote: store.deleteNote,
+      getNote: store.getNote,
+      addCategory: store.addCategory,
+      updateCategory: store.updateCategory,
+      deleteCategory: store.deleteCategory,
+      getCategory: store.getCategory,
+      isLoading: snapshot.isLoading,
+      refreshData: store.loadData,
+      activeHomeCategoryId: snapshot.activeHomeCategoryId,
+      setActiveHomeCategoryId: store.setActiveHomeCategoryId,
+      isOnline: snapshot.isOnline,
+      isSyncing: snapshot.isSyncing,
+      syncQueue: store.syncQueue,
+    }),
+    [snapshot, store],
+  );
+
+  return <DidavContext.Provider value={value}>{children}</DidavContext.Provider>;
+}
+
+export function useDidav(): DidavContextValue {
+  const value = useContext(DidavContext);
+  if (!value) throw new Error('useDidav must be used within a DidavProvider');
+  return value;
+}

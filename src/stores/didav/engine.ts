@@ -1,0 +1,584 @@
+// The notes store without React: state, the change operations (optimistic, then sent or queued), the
+// user it follows, the connectivity branch, and the load and replay (in ./load and ./replay). Its
+// collaborators are passed in, so tests and benchmarks drive it with fakes or the local backend.
+import type { CategoryRow, NoteInsert, NotePatch, NoteRow } from '@/services/backend';
+
+import { createCacheWriter } from './cache';
+import { readConnectivityReport } from './connectivity';
+import { IdRegistry } from './ids';
+import { cacheKey, type CacheKind } from './keys';
+import { runLoad } from './load';
+import { queueStoreFor, type QueueStore } from './queue';
+import { runReplay } from './replay';
+import { categoryToRow, dbCategoryToApp, dbNoteToApp, noteToRow } from './rows';
+import {
+  isTemporaryId,
+  TEMPORARY_ID_PREFIX,
+  UNCATEGORIZED_CATEGORY,
+  UNCATEGORIZED_ID,
+  type Category,
+  type DidavDeps,
+  type DidavState,
+  type Note,
+  type PendingOp,
+  type UpdateNoteOp,
+} from './types';
+
+export type DidavStore = {
+  getSnapshot(): DidavState;
+  subscribe(listener: () => void): () => void;
+  /** Follows the signed-in user: loads that user's data, or empties the lists when nobody is signed in. */
+  setUser(userId: string | null): void;
+  /** Feeds one connectivity report (its connected flag, possibly missing). */
+  handleConnectivity(isConnected: boolean | null | undefined): void;
+  /** Yields the note's id (temporary offline, the backend's online), or null on failure or with no user. */
+  addNote(title: string, content: string, categoryId?: string): Promise<string | null>;
+  updateNote(id: string, title: string, content: string, categoryId?: string): void;
+  deleteNote(id: string): void;
+  getNote(id: string): Note | undefined;
+  /** Yields the category's temporary id at once, or empty text with no user. */
+  addCategory(name: string, icon: string): string;
+  updateCategory(id: string, name: string, icon: string): void;
+  deleteCategory(id: string): void;
+  getCategory(id: string): Category | undefined;
+  setActiveHomeCategoryId(id: string | null): void;
+  loadData(): Promise<void>;
+  syncQueue(): Promise<void>;
+  /** Completes when every background write, send and replay started so far has ended (tests, benchmarks). */
+  whenIdle(): Promise<void>;
+};
+
+/** What the load and the replay need from the store. */
+export type EngineCore = {
+  deps: DidavDeps;
+  queue: QueueStore;
+  state(): DidavState;
+  setState(patch: Partial<DidavState>): void;
+  userId(): string | null;
+  /** Advances on every change of user; a load compares it to tell whether its results still apply. */
+  generation(): number;
+  ids(userId: string): IdRegistry;
+  writeCache(userId: string, kind: CacheKind, produce: () => string): void;
+  persistNotes(): void;
+  persistCategories(): void;
+  /** Users whose queue is being replayed right now. */
+  replaying: Set<string>;
+  loadData(): Promise<void>;
+  syncQueue(): Promise<void>;
+  track<T>(task: Promise<T>): Promise<T>;
+  adoptNote(tempId: string, row: NoteRow, sent: { title: string; content: string }): void;
+  adoptCategory(tempId: string, row: CategoryRow, sent: { name: string; icon: string }): void;
+};
+
+export const INITIAL_STATE: DidavState = {
+  didav: [],
+  categories: [],
+  isLoading: true,
+  activeHomeCategoryId: null,
+  isOnline: true,
+  lastConnected: undefined,
+  isSyncing: false,
+};
+
+function normaliseTitle(title: string): string {
+  return title.trim() || 'Untitled';
+}
+
+const NO_USER = Symbol('no user yet');
+
+export function createDidavStore(deps: DidavDeps): DidavStore {
+  const { backend, logger } = deps;
+  const queue = queueStoreFor(deps.storage);
+  const cache = createCacheWriter(deps.storage);
+  const registries = new Map<string, IdRegistry>();
+  const listeners = new Set<() => void>();
+  const tasks = new Set<Promise<unknown>>();
+  const replaying = new Set<string>();
+
+  let state: DidavState = INITIAL_STATE;
+  let currentUser: string | null | typeof NO_USER = NO_USER;
+  let generation = 0;
+  let lastTempMs = 0;
+
+  const userId = (): string | null => (currentUser === NO_USER ? null : currentUser);
+
+  function setState(patch: Partial<DidavState>): void {
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  }
+
+  function ids(user: string): IdRegistry {
+    let registry = registries.get(user);
+    if (!registry) {
+      registry = new IdRegistry();
+      registries.set(user, registry);
+    }
+    return registry;
+  }
+
+  function track<T>(task: Promise<T>): Promise<T> {
+    tasks.add(task);
+    const forget = () => tasks.delete(task);
+    task.then(forget, forget);
+    return task;
+  }
+
+  function writeCache(user: string, kind: CacheKind, produce: () => string): void {
+    cache.write(cacheKey(user, kind), produce);
+  }
+
+  // The list is taken now, not when the write runs, so a change of user in between cannot write one
+  // user's notes under another user's key.
+  function persistNotes(): void {
+    const user = userId();
+    if (!user) return;
+    const list = state.didav;
+    writeCache(user, 'didav', () => JSON.stringify(list.map(noteToRow)));
+  }
+
+  function persistCategories(): void {
+    const user = userId();
+    if (!user) return;
+    const list = state.categories;
+    writeCache(user, 'categories', () => JSON.stringify(list.map(categoryToRow)));
+  }
+
+  function setNotes(didav: Note[]): void {
+    setState({ didav });
+    persistNotes();
+  }
+
+  function setCategories(categories: Category[]): void {
+    setState({ categories });
+    persistCategories();
+  }
+
+  /** "local-<ms>", unique even for several adds within one millisecond. */
+  function makeTemporaryId(): string {
+    let ms = Math.max(Math.floor(deps.now()), lastTempMs + 1);
+    const taken = new Set([...state.didav.map((note) => note.id), ...state.categories.map((c) => c.id)]);
+    while (taken.has(`${TEMPORARY_ID_PREFIX}${ms}`)) ms += 1;
+    lastTempMs = ms;
+    return `${TEMPORARY_ID_PREFIX}${ms}`;
+  }
+
+  function enqueue(user: string, op: PendingOp, failure: string): Promise<boolean> {
+    return track(
+      queue.enqueueOp(user, op).then(
+        () => true,
+        (error: unknown) => {
+          logger.error(failure, error);
+          return false;
+        },
+      ),
+    );
+  }
+
+  /** Re-files notes from a category's temporary id to its backend id, or to none when it vanished. */
+  function refileNotes(fromId: string, toId: string): void {
+    if (!state.didav.some((note) => note.categoryId === fromId)) return;
+    setNotes(state.didav.map((note) => (note.categoryId === fromId ? { ...note, categoryId: toId } : note)));
+  }
+
+  // An answer for a temporary id replaces the item found under that id when it arrives. When the user
+  // changed the item meanwhile, the local text wins (the change is on its way to the backend) and
+  // only the id and creation time are taken from the row.
+  function adoptNote(tempId: string, row: NoteRow, sent: { title: string; content: string }): void {
+    const current = state.didav.find((note) => note.id === tempId);
+    if (!current) return;
+    const fromRow = dbNoteToApp(row);
+    const unchanged = current.title === sent.title && current.content === sent.content;
+    const next = unchanged ? fromRow : { ...current, id: fromRow.id, createdAt: fromRow.createdAt };
+    setState({ didav: state.didav.map((note) => (note === current ? next : note)) });
+  }
+
+  function adoptCategory(tempId: string, row: CategoryRow, sent: { name: string; icon: string }): void {
+    const fromRow = dbCategoryToApp(row);
+    const current = state.categories.find((category) => category.id === tempId);
+    if (current) {
+      const unchanged = current.name === sent.name && current.icon === sent.icon;
+      const next = unchanged ? fromRow : { ...current, id: fromRow.id, createdAt: fromRow.createdAt };
+      setState({ categories: state.categories.map((category) => (category === current ? next : category)) });
+    }
+    if (state.didav.some((note) => note.categoryId === tempId)) {
+      setState({
+        didav: state.didav.map((note) => (note.categoryId === tempId ? { ...note, categoryId: fromRow.id } : note)),
+      });
+    }
+  }
+
+  const core: EngineCore = {
+    deps,
+    queue,
+    state: () => state,
+    setState,
+    userId,
+    generation: () => generation,
+    ids,
+    writeCache,
+    persistNotes,
+    persistCategories,
+    replaying,
+    loadData: () => loadData(),
+    syncQueue: () => syncQueue(),
+    track,
+    adoptNote,
+    adoptCategory,
+  };
+
+  function loadData(): Promise<void> {
+    return track(runLoad(core));
+  }
+
+  function syncQueue(): Promise<void> {
+    return track(runReplay(core));
+  }
+
+  // ---- notes ----
+
+  /** The category a new note goes into: the one asked for, else the first category, else none. */
+  function chooseCategory(user: string, categoryId: string | undefined): string | null {
+    const registry = ids(user);
+    if (categoryId && categoryId !== UNCATEGORIZED_ID) {
+      return registry.isGone(categoryId) ? null : registry.translate(categoryId);
+    }
+    return state.categories[0]?.id ?? null;
+  }
+
+  async function sendNewNote(user: string, note: Note, categoryId: string | null): Promise<string | null> {
+    const registry = ids(user);
+    const pending = registry.begin(note.id);
+    let category = categoryId;
+    if (category !== null && isTemporaryId(category)) {
+      const resolved = await registry.resolve(category);
+      if (resolved.kind === 'queue') {
+        // Its category exists only in the queue so far: queue the note behind it, so the replay files
+        // it under the category's backend id.
+        pending.settle({ kind: 'queue' });
+        return queueNewNote(user, note, category);
+      }
+      category = resolved.kind === 'id' ? resolved.id : null;
+    }
+    const insert: NoteInsert = { user_id: user, title: note.title, content: note.content, category_id: category };
+    const answer = await backend.insertNote(insert);
+    const stillHere = userId() === user;
+    if (answer.error) {
+      logger.error('Error adding note:', answer.error);
+      pending.settle({ kind: 'gone' });
+      if (stillHere) setNotes(state.didav.filter((item) => item.id !== note.id));
+      return null;
+    }
+    pending.settle({ kind: 'id', id: answer.data.id });
+    if (stillHere) {
+      adoptNote(note.id, answer.data, note);
+      persistNotes();
+    }
+    return answer.data.id;
+  }
+
+  async function queueNewNote(user: string, note: Note, categoryId: string | null): Promise<string | null> {
+    const op: PendingOp = {
+      type: 'add_note',
+      localId: note.id,
+      title: note.title,
+      content: note.content,
+      categoryId,
+      userId: user,
+      ts: deps.now(),
+    };
+    return (await enqueue(user, op, 'Error adding note:')) ? note.id : null;
+  }
+
+  function addNote(title: string, content: string, categoryId?: string): Promise<string | null> {
+    const user = userId();
+    if (!user) return Promise.resolve(null);
+    const category = chooseCategory(user, categoryId);
+    const at = new Date(deps.now());
+    const note: Note = {
+      id: makeTemporaryId(),
+      title: normaliseTitle(title),
+      content,
+      categoryId: category ?? UNCATEGORIZED_ID,
+      createdAt: at,
+      updatedAt: at,
+    };
+    setNotes([note, ...state.didav]);
+    if (!state.isOnline) return queueNewNote(user, note, category);
+    return track(sendNewNote(user, note, category));
+  }
+
+  /** The queued form of a note update; known backend ids are used in place of temporary ones. */
+  function updateNoteOp(user: string, id: string, title: string, content: string, categoryId?: string | null) {
+    const registry = ids(user);
+    let category = categoryId;
+    if (typeof category === 'string') category = registry.isGone(category) ? null : registry.translate(category);
+    const op: UpdateNoteOp = {
+      type: 'update_note',
+      id: registry.translate(id),
+      title,
+      content,
+      ...(category === undefined ? {} : { categoryId: category }),
+      ts: deps.now(),
+    };
+    return op;
+  }
+
+  async function sendNoteUpdate(user: string, id: string, title: string, content: string, categoryId?: string | null) {
+    const registry = ids(user);
+    const target = await registry.resolve(id);
+    if (target.kind === 'gone') return;
+    let category = categoryId;
+    let viaQueue = target.kind === 'queue';
+    if (typeof category === 'string') {
+      const resolved = await registry.resolve(category);
+      if (resolved.kind === 'queue') viaQueue = true;
+      else category = resolved.kind === 'id' ? resolved.id : null;
+    }
+    if (viaQueue || target.kind !== 'id') {
+      await enqueue(user, updateNoteOp(user, id, title, content, categoryId), 'Error updating note:');
+      return;
+    }
+    const patch: NotePatch = category === undefined ? { title, content } : { title, content, category_id: category };
+    const answer = await backend.updateNote(target.id, patch);
+    if (answer.error) logger.error('Error updating note:', answer.error);
+  }
+
+  function updateNote(id: string, title: string, content: string, categoryId?: string): void {
+    const user = userId();
+    if (!user) return;
+    const registry = ids(user);
+    const noteId = registry.translate(id);
+    const newTitle = normaliseTitle(title);
+    // For the backend: left out = unchanged, null = none.
+    const sentCategory = categoryId === undefined ? undefined : categoryId === UNCATEGORIZED_ID ? null : categoryId;
+    const memoryCategory =
+      sentCategory === undefined
+        ? undefined
+        : sentCategory === null || registry.isGone(sentCategory)
+          ? UNCATEGORIZED_ID
+          : registry.translate(sentCategory);
+    const at = new Date(deps.now());
+    setNotes(
+      state.didav.map((note) =>
+        note.id === noteId
+          ? { ...note, title: newTitle, content, categoryId: memoryCategory ?? note.categoryId, updatedAt: at }
+          : note,
+      ),
+    );
+    if (registry.isGone(noteId)) return;
+    if (state.isOnline) void track(sendNoteUpdate(user, id, newTitle, content, sentCategory));
+    else void enqueue(user, updateNoteOp(user, id, newTitle, content, sentCategory), 'Error updating note:');
+  }
+
+  async function sendNoteDelete(user: string, id: string) {
+    const target = await ids(user).resolve(id);
+    if (target.kind === 'gone') return;
+    if (target.kind === 'queue') {
+      await enqueue(user, { type: 'delete_note', id: ids(user).translate(id), ts: deps.now() }, 'Error deleting note:');
+      return;
+    }
+    const answer = await backend.deleteNote(target.id);
+    if (answer.error) logger.error('Error deleting note:', answer.error);
+  }
+
+  function cancelReminderOf(noteId: string): void {
+    void track(deps.reminders.cancelReminder(noteId).catch(() => undefined));
+  }
+
+  function deleteNote(id: string): void {
+    const user = userId();
+    if (!user) return;
+    const registry = ids(user);
+    const noteId = registry.translate(id);
+    setNotes(state.didav.filter((note) => note.id !== noteId));
+    cancelReminderOf(id);
+    if (noteId !== id) cancelReminderOf(noteId);
+    if (registry.isGone(noteId)) return;
+    if (state.isOnline) void track(sendNoteDelete(user, id));
+    else void enqueue(user, { type: 'delete_note', id: noteId, ts: deps.now() }, 'Error deleting note:');
+  }
+
+  function getNote(id: string): Note | undefined {
+    const found = state.didav.find((note) => note.id === id);
+    if (found) return found;
+    // A screen may still hold the temporary id of a note that has been mapped since it opened.
+    const user = userId();
+    const mapped = user ? ids(user).translate(id) : id;
+    return mapped === id ? undefined : state.didav.find((note) => note.id === mapped);
+  }
+
+  // ---- categories ----
+
+  async function sendNewCategory(user: string, category: Category): Promise<void> {
+    const registry = ids(user);
+    const pending = registry.begin(category.id);
+    const answer = await backend.insertCategory({
+      user_id: user,
+      name: category.name,
+      icon: category.icon,
+      sort_order: category.sortOrder,
+    });
+    const stillHere = userId() === user;
+    if (answer.error) {
+      logger.error('Error adding category:', answer.error);
+      pending.settle({ kind: 'gone' });
+      if (stillHere) {
+        setCategories(state.categories.filter((item) => item.id !== category.id));
+        refileNotes(category.id, UNCATEGORIZED_ID);
+      }
+      return;
+    }
+    pending.settle({ kind: 'id', id: answer.data.id });
+    if (stillHere) {
+      adoptCategory(category.id, answer.data, category);
+      persistCategories();
+      persistNotes();
+    }
+  }
+
+  function addCategory(name: string, icon: string): string {
+    const user = userId();
+    if (!user) return '';
+    const sortOrder = state.categories.reduce((max, item) => Math.max(max, item.sortOrder + 1), 0);
+    const category: Category = {
+      id: makeTemporaryId(),
+      name: name.trim(),
+      icon,
+      sortOrder,
+      createdAt: new Date(deps.now()),
+    };
+    setCategories([...state.categories, category]);
+    if (state.isOnline) {
+      void track(sendNewCategory(user, category));
+    } else {
+      const op: PendingOp = {
+        type: 'add_category',
+        localId: category.id,
+        name: category.name,
+        icon,
+        sortOrder,
+        userId: user,
+        ts: deps.now(),
+      };
+      void enqueue(user, op, 'Error adding category:');
+    }
+    return category.id;
+  }
+
+  async function sendCategoryChange(user: string, id: string, change: { name: string; icon: string } | null) {
+    const registry = ids(user);
+    const target = await registry.resolve(id);
+    if (target.kind === 'gone') return;
+    const failure = change ? 'Error updating category:' : 'Error deleting category:';
+    if (target.kind === 'queue') {
+      const ts = deps.now();
+      const op: PendingOp = change
+        ? { type: 'update_category', id: registry.translate(id), name: change.name, icon: change.icon, ts }
+        : { type: 'delete_category', id: registry.translate(id), ts };
+      await enqueue(user, op, failure);
+      return;
+    }
+    const answer = change ? await backend.updateCategory(target.id, change) : await backend.deleteCategory(target.id);
+    if (answer.error) logger.error(failure, answer.error);
+  }
+
+  function updateCategory(id: string, name: string, icon: string): void {
+    const user = userId();
+    if (!user) return;
+    const registry = ids(user);
+    const categoryId = registry.translate(id);
+    const trimmed = name.trim();
+    setCategories(state.categories.map((item) => (item.id === categoryId ? { ...item, name: trimmed, icon } : item)));
+    if (registry.isGone(categoryId)) return;
+    if (state.isOnline) void track(sendCategoryChange(user, id, { name: trimmed, icon }));
+    else
+      void enqueue(
+        user,
+        { type: 'update_category', id: categoryId, name: trimmed, icon, ts: deps.now() },
+        'Error updating category:',
+      );
+  }
+
+  function deleteCategory(id: string): void {
+    const user = userId();
+    if (!user) return;
+    const registry = ids(user);
+    const categoryId = registry.translate(id);
+    // The backend leaves the notes of a deleted category without one by itself; nothing is sent for them.
+    setNotes(
+      state.didav.map((note) =>
+        note.categoryId === categoryId || note.categoryId === id ? { ...note, categoryId: UNCATEGORIZED_ID } : note,
+      ),
+    );
+    setCategories(state.categories.filter((item) => item.id !== categoryId));
+    if (registry.isGone(categoryId)) return;
+    if (state.isOnline) void track(sendCategoryChange(user, id, null));
+    else void enqueue(user, { type: 'delete_category', id: categoryId, ts: deps.now() }, 'Error deleting category:');
+  }
+
+  function getCategory(id: string): Category | undefined {
+    if (id === UNCATEGORIZED_ID) return UNCATEGORIZED_CATEGORY;
+    const found = state.categories.find((category) => category.id === id);
+    if (found) return found;
+    const user = userId();
+    const mapped = user ? ids(user).translate(id) : id;
+    return mapped === id ? undefined : state.categories.find((category) => category.id === mapped);
+  }
+
+  // ---- user and connectivity ----
+
+  function setUser(next: string | null): void {
+    if (next === currentUser) return;
+    currentUser = next;
+    generation += 1;
+    // Another user's lists never stay on show, not even until the new user's cache has been read.
+    if (next === null) {
+      setState({ didav: [], categories: [], isLoading: false, isSyncing: false });
+      return;
+    }
+    setState({ didav: [], categories: [], isSyncing: replaying.has(next) });
+    void loadData();
+  }
+
+  function handleConnectivity(isConnected: boolean | null | undefined): void {
+    const step = readConnectivityReport(state.lastConnected, isConnected);
+    setState({ isOnline: step.isOnline, lastConnected: step.lastConnected });
+    if (step.cameBack && userId()) void syncQueue();
+  }
+
+  async function whenIdle(): Promise<void> {
+    for (;;) {
+      await cache.whenIdle();
+      await queue.whenIdle();
+      if (tasks.size === 0) {
+        await cache.whenIdle();
+        if (tasks.size === 0) return;
+      }
+      await Promise.allSettled([...tasks]);
+    }
+  }
+
+  return {
+    getSnapshot: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    setUser,
+    handleConnectivity,
+    addNote,
+    updateNote,
+    deleteNote,
+    getNote,
+    addCategory,
+    updateCategory,
+    deleteCategory,
+    getCategory,
+    setActiveHomeCategoryId: (id) => setState({ activeHomeCategoryId: id }),
+    loadData,
+    syncQueue,
+    whenIdle,
+  };
+}

@@ -1,0 +1,15 @@
+// Device keys of one user's records; the user's id always comes last.
+export type CacheKind = 'didav' | 'categories';
+
+export function cacheKey(userId: string, kind: CacheKind): string {
+  return `offline_cache_${userId}_${kind}`;
+}
+
+export function queueKey(userId: string): string {
+  return `offline_queue_${userId}`;
+}
+
+/** Where queue text that could not be read is kept, so that a later append never overwrites it unseen. */
+export function damagedQueueKey(userId: string): string {
+  return `offline_queue_damaged_${userId}`;
+}

@@ -1,0 +1,91 @@
+// Conversions between the in-memory records and the snake_case rows of the backend tables and the
+// device cache. Rows read back from the device may be damaged or hand-edited, so the readers take
+// only what they can use and never hand a screen a note without text or a date that cannot print.
+import type { CategoryRow, NoteRow } from '@/services/backend';
+
+import { UNCATEGORIZED_ID, type Category, type Note } from './types';
+
+const DEFAULT_ICON = 'work';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A date-time from ISO text; an unreadable one becomes the fallback so that it can still be written. */
+function dateFrom(value: unknown, fallback: Date = new Date(0)): Date {
+  if (typeof value === 'string' || typeof value === 'number') {
+    const date = new Date(value);
+    if (!Number.isNaN(date.getTime())) return date;
+  }
+  return fallback;
+}
+
+/** A backend or cache row to a `Note`; members beyond the six (such as `user_id`) are ignored. */
+export function dbNoteToApp(row: NoteRow): Note {
+  const createdAt = dateFrom(row.created_at);
+  return {
+    id: String(row.id),
+    title: text(row.title),
+    content: text(row.content),
+    categoryId: typeof row.category_id === 'string' && row.category_id ? row.category_id : UNCATEGORIZED_ID,
+    createdAt,
+    updatedAt: dateFrom(row.updated_at, createdAt),
+  };
+}
+
+export function dbCategoryToApp(row: CategoryRow): Category {
+  const sortOrder = Number(row.sort_order);
+  return {
+    id: String(row.id),
+    name: text(row.name),
+    icon: typeof row.icon === 'string' && row.icon ? row.icon : DEFAULT_ICON,
+    sortOrder: Number.isFinite(sortOrder) ? sortOrder : 0,
+    createdAt: dateFrom(row.created_at),
+  };
+}
+
+/** Member order is part of the cache format: id, title, content, category_id, created_at, updated_at. */
+export function noteToRow(note: Note): NoteRow {
+  return {
+    id: note.id,
+    title: note.title,
+    content: note.content,
+    category_id: note.categoryId === UNCATEGORIZED_ID ? null : note.categoryId,
+    created_at: note.createdAt.toISOString(),
+    updated_at: note.updatedAt.toISOString(),
+  };
+}
+
+export function categoryToRow(category: Category): CategoryRow {
+  return {
+    id: category.id,
+    name: category.name,
+    icon: category.icon,
+    sort_order: category.sortOrder,
+    created_at: category.createdAt.toISOString(),
+  };
+}
+
+function hasId(value: unknown): value is Record<string, unknown> & { id: string | number } {
+  return isRecord(value) && ((typeof value.id === 'string' && value.id !== '') || typeof value.id === 'number');
+}
+
+/**
+ * Reads a cached notes record. Throws when the text is not a JSON array (the caller treats that as
+ * "no usable cache"); entries that are not rows with an id are skipped.
+ */
+export function parseNoteRows(json: string): Note[] {
+  const parsed: unknown = JSON.parse(json);
+  if (!Array.isArray(parsed)) throw new Error('notes cache is not a list');
+  return parsed.filter(hasId).map((row) => dbNoteToApp(row as unknown as NoteRow));
+}
+
+export function parseCategoryRows(json: string): Category[] {
+  const parsed: unknown = JSON.parse(json);
+  if (!Array.isArray(parsed)) throw new Error('categories cache is not a list');
+  return parsed.filter(hasId).map((row) => dbCategoryToApp(row as unknown as CategoryRow));
+}

@@ -1,0 +1,114 @@
+// The notes store's in-memory records, the queued offline changes and the collaborators the engine is
+// given. Plain TypeScript: the engine also runs under Node (benchmarks) with no React Native around it.
+import type { DidavBackend } from '@/services/backend';
+
+export type Note = {
+  id: string;
+  title: string;
+  content: string;
+  /** A category id, or "uncategorized" for none. */
+  categoryId: string;
+  createdAt: Date;
+  updatedAt: Date;
+};
+
+export type Category = {
+  id: string;
+  name: string;
+  /** A Material Icons glyph name. */
+  icon: string;
+  sortOrder: number;
+  createdAt: Date;
+};
+
+export const UNCATEGORIZED_ID = 'uncategorized';
+
+/** Stands for "no category": never stored, never sent, never part of `categories`. */
+export const UNCATEGORIZED_CATEGORY: Category = Object.freeze({
+  id: UNCATEGORIZED_ID,
+  name: 'Uncategorized',
+  icon: 'question-mark',
+  sortOrder: -1,
+  createdAt: new Date(0),
+}) as Category;
+
+export const TEMPORARY_ID_PREFIX = 'local-';
+
+/** Items the backend has not given an id yet carry "local-<milliseconds>". */
+export function isTemporaryId(id: string): boolean {
+  return id.startsWith(TEMPORARY_ID_PREFIX);
+}
+
+export type AddNoteOp = {
+  type: 'add_note';
+  localId: string;
+  title: string;
+  content: string;
+  categoryId: string | null;
+  userId: string;
+  ts: number;
+};
+export type UpdateNoteOp = {
+  type: 'update_note';
+  id: string;
+  title: string;
+  content: string;
+  /** Left out when the category was not part of the change; null for "uncategorized". */
+  categoryId?: string | null;
+  ts: number;
+};
+export type DeleteNoteOp = { type: 'delete_note'; id: string; ts: number };
+export type AddCategoryOp = {
+  type: 'add_category';
+  localId: string;
+  name: string;
+  icon: string;
+  sortOrder: number;
+  userId: string;
+  ts: number;
+};
+export type UpdateCategoryOp = { type: 'update_category'; id: string; name: string; icon: string; ts: number };
+export type DeleteCategoryOp = { type: 'delete_category'; id: string; ts: number };
+
+/** One change made offline, queued under `offline_queue_<userId>` until the replay sends it. */
+export type PendingOp = AddNoteOp | UpdateNoteOp | DeleteNoteOp | AddCategoryOp | UpdateCategoryOp | DeleteCategoryOp;
+export type PendingOpType = PendingOp['type'];
+
+/** AsyncStorage's shape, as far as the store uses it. */
+export interface KeyValueStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  getAllKeys(): Promise<readonly string[]>;
+}
+
+export interface ReminderMover {
+  cancelReminder(noteId: string): Promise<void>;
+  moveReminder(fromNoteId: string, toNoteId: string): Promise<void>;
+}
+
+export interface Logger {
+  error(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  log?(...args: unknown[]): void;
+}
+
+export interface DidavDeps {
+  backend: DidavBackend;
+  storage: KeyValueStorage;
+  reminders: ReminderMover;
+  /** Milliseconds since the epoch. */
+  now(): number;
+  logger: Logger;
+}
+
+export type DidavState = {
+  didav: Note[];
+  categories: Category[];
+  isLoading: boolean;
+  activeHomeCategoryId: string | null;
+  isOnline: boolean;
+  /** The connected value of the previous connectivity report; undefined before the first one. */
+  lastConnected: boolean | undefined;
+  isSyncing: boolean;
+};

@@ -1,0 +1,448 @@
+// Contract of /rest/v1 through the real supabase-js client: the app's table calls, isolation between
+// users and the anonymous role, token checks, and hostile input.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { signToken } from './jwt';
+import { signedInClient, startTestBackend, testClient, type TestBackend } from './test-support';
+
+const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+let backend: TestBackend;
+let ana: { client: SupabaseClient; userId: string; token: string };
+let bea: { client: SupabaseClient; userId: string; token: string };
+let anon: SupabaseClient;
+
+before(async () => {
+  backend = await startTestBackend();
+  const a = await signedInClient(backend, 'ana@example.com', 'Ana Lima');
+  const b = await signedInClient(backend, 'bea@example.com', 'Bea Costa');
+  ana = { client: a.client, userId: a.userId, token: a.session.access_token };
+  bea = { client: b.client, userId: b.userId, token: b.session.access_token };
+  anon = testClient(backend);
+});
+
+after(async () => {
+  await backend.drop();
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function addCategory(client: SupabaseClient, userId: string, name: string, sortOrder = 0) {
+  const { data, error } = await client
+    .from('categories')
+    .insert({ user_id: userId, name, icon: 'work', sort_order: sortOrder })
+    .select()
+    .single();
+  assert.equal(error, null);
+  return data as { id: string; name: string; sort_order: number; created_at: string };
+}
+
+async function addNote(client: SupabaseClient, userId: string, title: string, categoryId: string | null = null) {
+  const { data, error } = await client
+    .from('didav')
+    .insert({ user_id: userId, title, content: `${title} body`, category_id: categoryId })
+    .select()
+    .single();
+  assert.equal(error, null);
+  return data as { id: string; title: string; content: string; category_id: string | null; created_at: string; updated_at: string };
+}
+
+/** A raw REST request with the anon key as apikey and an optional user token. */
+function rest(path: string, init: RequestInit & { token?: string } = {}) {
+  const headers = new Headers(init.headers);
+  if (!headers.has('apikey')) headers.set('apikey', backend.settings.anonKey);
+  if (init.token) headers.set('authorization', `Bearer ${init.token}`);
+  return backend.request(`/rest/v1/${path}`, { ...init, headers });
+}
+
+describe("the app's table calls", () => {
+  it('an insert returns the whole stored row, with the id and both times made by the database', async () => {
+    const note = await addNote(ana.client, ana.userId, 'Groceries');
+    assert.match(note.id, UUID);
+    assert.match(note.created_at, ISO);
+    assert.equal(note.updated_at, note.created_at);
+    assert.deepEqual(
+      { title: note.title, content: note.content, category_id: note.category_id },
+      { title: 'Groceries', content: 'Groceries body', category_id: null },
+    );
+  });
+
+  it('a note insert that leaves out user_id and content gets the caller and an empty body', async () => {
+    const { data, error } = await ana.client.from('didav').insert({ title: 'Bare' }).select().single();
+    assert.equal(error, null);
+    assert.equal(data.user_id, ana.userId);
+    assert.equal(data.content, '');
+  });
+
+  it('the times are the database’s even when a client sends its own', async () => {
+    const { data } = await ana.client
+      .from('didav')
+      .insert({ title: 'Backdated', created_at: '2000-01-01T00:00:00Z', updated_at: '2000-01-01T00:00:00Z' })
+      .select()
+      .single();
+    assert.ok(new Date(data.created_at).getFullYear() >= 2026);
+  });
+
+  it('selects answer the caller’s notes by updated_at descending and categories by sort_order then created_at', async () => {
+    const { client, userId } = await signedInClient(backend, 'order@example.com');
+    const first = await addNote(client, userId, 'first');
+    await pause(5);
+    const second = await addNote(client, userId, 'second');
+    await pause(5);
+    await client.from('didav').update({ title: 'first, edited', content: '' }).eq('id', first.id);
+    const notes = await client.from('didav').select('*').order('updated_at', { ascending: false });
+    assert.equal(notes.error, null);
+    assert.deepEqual(
+      notes.data?.map((row) => row.id),
+      [first.id, second.id],
+    );
+
+    const late = await addCategory(client, userId, 'late', 0);
+    const top = await addCategory(client, userId, 'top', -5);
+    await pause(5);
+    const later = await addCategory(client, userId, 'later', 0);
+    const categories = await client
+      .from('categories')
+      .select('*')
+      .order('sort_order', { ascending: true })
+      .order('created_at', { ascending: true });
+    assert.deepEqual(
+      categories.data?.map((row) => row.name),
+      [top.name, late.name, later.name],
+    );
+    assert.equal(typeof categories.data?.[0].sort_order, 'number');
+  });
+
+  it('an update changes title and content, advances updated_at and keeps the category when none is sent', async () => {
+    const category = await addCategory(ana.client, ana.userId, 'Keep');
+    const note = await addNote(ana.client, ana.userId, 'before', category.id);
+    await pause(5);
+    const update = await ana.client.from('didav').update({ title: 'after', content: 'new' }).eq('id', note.id);
+    assert.equal(update.error, null);
+    assert.equal(update.status, 204);
+    const { data } = await ana.client.from('didav').select('*').eq('id', note.id).single();
+    assert.equal(data.title, 'after');
+    assert.equal(data.content, 'new');
+    assert.equal(data.category_id, category.id);
+    assert.equal(data.created_at, note.created_at);
+    assert.ok(new Date(data.updated_at) > new Date(note.updated_at));
+  });
+
+  it('deleting a category leaves its notes uncategorised, in their place in the edit order', async () => {
+    const category = await addCategory(ana.client, ana.userId, 'Doomed');
+    const note = await addNote(ana.client, ana.userId, 'filed', category.id);
+    await pause(5);
+    const removal = await ana.client.from('categories').delete().eq('id', category.id);
+    assert.equal(removal.error, null);
+    assert.equal(removal.status, 204);
+    const { data } = await ana.client.from('didav').select('*').eq('id', note.id).single();
+    assert.equal(data.category_id, null);
+    assert.equal(data.updated_at, note.updated_at);
+  });
+
+  it('update and delete of categories work by id', async () => {
+    const category = await addCategory(ana.client, ana.userId, 'Old name');
+    const update = await ana.client.from('categories').update({ name: 'New name', icon: 'home' }).eq('id', category.id);
+    assert.equal(update.error, null);
+    const { data } = await ana.client.from('categories').select('name, icon').eq('id', category.id).single();
+    assert.deepEqual(data, { name: 'New name', icon: 'home' });
+    const note = await addNote(ana.client, ana.userId, 'gone soon');
+    assert.equal((await ana.client.from('didav').delete().eq('id', note.id)).error, null);
+    const left = await ana.client.from('didav').select('id').eq('id', note.id);
+    assert.deepEqual(left.data, []);
+  });
+
+  it('the daily quote is one object with quote and author, for signed-in and anonymous callers', async () => {
+    for (const client of [ana.client, anon]) {
+      const { data, error } = await client.from('daily_quotes').select('quote, author').limit(1).single();
+      assert.equal(error, null);
+      assert.deepEqual(Object.keys(data ?? {}), ['quote', 'author']);
+      assert.ok(data?.quote && data.author);
+    }
+  });
+
+  it('a single object with no or several rows is 406 PGRST116, and a write asked for that way is undone', async () => {
+    const none = await ana.client.from('didav').select('*').eq('title', 'no such note').single();
+    assert.equal(none.status, 406);
+    assert.equal(none.error?.code, 'PGRST116');
+    assert.equal(none.error?.details, 'The result contains 0 rows');
+
+    const two = await ana.client
+      .from('didav')
+      .insert([
+        { title: 'twin', content: '' },
+        { title: 'twin', content: '' },
+      ])
+      .select()
+      .single();
+    assert.equal(two.status, 406);
+    assert.equal(two.error?.details, 'The result contains 2 rows');
+    const stored = await ana.client.from('didav').select('id').eq('title', 'twin');
+    assert.deepEqual(stored.data, []);
+  });
+
+  it('a note cannot point at another user’s category', async () => {
+    const theirs = await addCategory(bea.client, bea.userId, 'Bea only');
+    const insert = await ana.client.from('didav').insert({ title: 'sneaky', category_id: theirs.id }).select().single();
+    assert.equal(insert.status, 409);
+    assert.equal(insert.error?.code, '23503');
+    const mine = await addNote(ana.client, ana.userId, 'mine');
+    const move = await ana.client.from('didav').update({ category_id: theirs.id }).eq('id', mine.id);
+    assert.equal(move.error?.code, '23503');
+  });
+
+  for (const [label, run] of [
+    ['select', (c: SupabaseClient) => c.from('didav').select('*').eq('id', 'not-a-uuid')],
+    ['update', (c: SupabaseClient) => c.from('didav').update({ title: 'x' }).eq('id', 'local-1766448000000')],
+    ['delete', (c: SupabaseClient) => c.from('categories').delete().eq('id', 'not-a-uuid')],
+    ['insert', (c: SupabaseClient) => c.from('didav').insert({ title: 'x', category_id: 'local-1' })],
+  ] as const) {
+    it(`a malformed id in a ${label} answers 400 22P02`, async () => {
+      const { error, status } = await run(ana.client);
+      assert.equal(status, 400);
+      assert.equal(error?.code, '22P02');
+      assert.match(error?.message ?? '', /invalid input syntax for type uuid/);
+    });
+  }
+
+  it('a missing required value answers 400 23502', async () => {
+    const { error, status } = await ana.client.from('categories').insert({ name: null, icon: 'work', sort_order: 0 });
+    assert.equal(status, 400);
+    assert.equal(error?.code, '23502');
+  });
+});
+
+describe('isolation between users and the anonymous role', () => {
+  let anaNote: { id: string; title: string };
+  let anaCategory: { id: string; name: string };
+
+  before(async () => {
+    anaCategory = await addCategory(ana.client, ana.userId, 'Ana private');
+    anaNote = await addNote(ana.client, ana.userId, 'Ana private note', anaCategory.id);
+  });
+
+  it('selects answer only the caller’s own rows', async () => {
+    await addNote(bea.client, bea.userId, 'Bea note');
+    for (const table of ['didav', 'categories']) {
+      const mine = await bea.client.from(table).select('user_id');
+      assert.equal(mine.error, null);
+      assert.ok(mine.data!.length > 0);
+      assert.ok(mine.data!.every((row) => row.user_id === bea.userId), table);
+      const direct = await bea.client.from(table).select('*').eq('id', table === 'didav' ? anaNote.id : anaCategory.id);
+      assert.deepEqual(direct.data, [], table);
+    }
+  });
+
+  it('another user’s update and delete change nothing and report no rows touched', async () => {
+    const update = await bea.client.from('didav').update({ title: 'defaced' }).eq('id', anaNote.id);
+    assert.deepEqual([update.status, update.error], [204, null]);
+    const remove = await bea.client.from('didav').delete().eq('id', anaNote.id);
+    assert.deepEqual([remove.status, remove.error], [204, null]);
+    const renamed = await bea.client.from('categories').update({ name: 'defaced' }).eq('id', anaCategory.id);
+    assert.deepEqual([renamed.status, renamed.error], [204, null]);
+    await bea.client.from('categories').delete().eq('id', anaCategory.id);
+
+    const note = await ana.client.from('didav').select('*').eq('id', anaNote.id).single();
+    assert.equal(note.data?.title, anaNote.title);
+    assert.equal(note.data?.category_id, anaCategory.id);
+    const category = await ana.client.from('categories').select('name').eq('id', anaCategory.id).single();
+    assert.equal(category.data?.name, anaCategory.name);
+  });
+
+  for (const table of ['didav', 'categories']) {
+    const row = table === 'didav' ? { title: 'planted' } : { name: 'planted', icon: 'work', sort_order: 0 };
+
+    it(`${table}: inserting a row for another user, or moving one to them, is refused with 403 42501`, async () => {
+      const planted = await bea.client.from(table).insert({ ...row, user_id: ana.userId });
+      assert.equal(planted.status, 403);
+      assert.equal(planted.error?.code, '42501');
+      const own = await bea.client.from(table).insert(row).select().single();
+      const moved = await bea.client.from(table).update({ user_id: ana.userId }).eq('id', own.data.id);
+      assert.equal(moved.status, 403);
+      assert.equal(moved.error?.code, '42501');
+    });
+
+    it(`${table}: the anonymous role is refused every verb with 401 42501`, async () => {
+      const id = table === 'didav' ? anaNote.id : anaCategory.id;
+      const calls = [
+        anon.from(table).select('*'),
+        anon.from(table).insert({ ...row, user_id: ana.userId }),
+        anon.from(table).update({ user_id: null }).eq('id', id),
+        anon.from(table).delete().eq('id', id),
+      ];
+      for (const call of calls) {
+        const { status, error } = await call;
+        assert.equal(status, 401);
+        assert.equal(error?.code, '42501');
+      }
+      const still = await ana.client.from(table).select('id').eq('id', id);
+      assert.equal(still.data?.length, 1);
+    });
+  }
+
+  it('daily_quotes is readable by everyone and writable by nobody', async () => {
+    const before = await anon.from('daily_quotes').select('id');
+    for (const [client, status] of [
+      [anon, 401],
+      [ana.client, 403],
+    ] as const) {
+      const insert = await client.from('daily_quotes').insert({ quote: 'mine now', author: 'me' });
+      const update = await client.from('daily_quotes').update({ quote: 'mine now' }).eq('id', before.data![0].id);
+      const remove = await client.from('daily_quotes').delete().gte('id', 0);
+      for (const answer of [insert, update, remove]) {
+        assert.equal(answer.status, status);
+        assert.equal(answer.error?.code, '42501');
+      }
+    }
+    const afterwards = await anon.from('daily_quotes').select('id');
+    assert.equal(afterwards.data?.length, before.data?.length);
+    assert.ok(before.data!.length >= 30);
+  });
+});
+
+describe('tokens', () => {
+  const claims = (overrides: Record<string, unknown> = {}) => {
+    const now = Math.floor(Date.now() / 1000);
+    return { sub: ana.userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 600, ...overrides };
+  };
+  const unsigned = (payload: object) =>
+    `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.`;
+
+  const cases: [string, () => Promise<string>, string, string][] = [
+    ['signed with another secret', () => signToken(claims(), 'another-secret-that-is-long-enough-0001'), 'PGRST301', 'JWSError JWSInvalidSignature'],
+    ['expired', async () => signToken(claims({ exp: Math.floor(Date.now() / 1000) - 10 }), backend.settings.jwtSecret), 'PGRST303', 'JWT expired'],
+    ['unsigned (alg none)', async () => unsigned(claims()), 'PGRST301', 'JWSError (invalid token)'],
+    ['claiming the superuser role', () => signToken(claims({ role: 'postgres' }), backend.settings.jwtSecret), 'PGRST301', 'JWT role is not allowed'],
+    ['not a JWT at all', async () => 'garbage', 'PGRST301', 'JWSError (invalid token)'],
+  ];
+
+  for (const [label, token, code, message] of cases) {
+    it(`a token ${label} is refused with 401 ${code}`, async () => {
+      const answer = await rest('didav?select=*', { token: await token() });
+      assert.equal(answer.status, 401);
+      assert.deepEqual(await answer.json(), { code, message, details: null, hint: null });
+      assert.match(answer.headers.get('www-authenticate') ?? '', /^Bearer error="invalid_token"/);
+    });
+  }
+
+  it('through supabase-js, an expired session token answers 401 PGRST303', async () => {
+    const expired = await signToken(claims({ exp: Math.floor(Date.now() / 1000) - 1 }), backend.settings.jwtSecret);
+    const client = testClient(backend);
+    const { data, error } = await client.from('didav').select('*').setHeader('Authorization', `Bearer ${expired}`);
+    assert.equal(data, null);
+    assert.equal(error?.code, 'PGRST303');
+  });
+
+  it('a request without an apikey, or with one that is not ours or is a user token, is refused', async () => {
+    const forgedKey = await signToken({ role: 'anon' }, 'another-secret-that-is-long-enough-0001');
+    for (const headers of [{ apikey: '' }, { apikey: forgedKey }, { apikey: ana.token }]) {
+      const answer = await backend.request('/rest/v1/daily_quotes', { headers });
+      assert.equal(answer.status, 401, JSON.stringify(headers).slice(0, 30));
+    }
+  });
+
+  it('the anon key alone reads as the anonymous role', async () => {
+    const answer = await rest('daily_quotes?select=quote&limit=1');
+    assert.equal(answer.status, 200);
+    const notes = await rest('didav?select=*');
+    assert.equal(notes.status, 401);
+  });
+});
+
+describe('hostile input', () => {
+  const cases: [string, string, RequestInit, number, string][] = [
+    ['a table name with SQL in it', 'didav;drop table didav', {}, 404, 'PGRST205'],
+    ['a table of another schema', 'auth.users', {}, 404, 'PGRST205'],
+    ['a path past the table', 'didav/extra', {}, 404, 'PGRST125'],
+    ['SQL in the select list', 'didav?select=id,title;drop table didav', {}, 400, 'PGRST100'],
+    ['a function call in the select list', 'didav?select=pg_sleep(1)', {}, 400, 'PGRST100'],
+    ['an unknown column in the select list', 'didav?select=password', {}, 400, '42703'],
+    ['SQL in the order', 'didav?order=title;drop table didav', {}, 400, 'PGRST100'],
+    ['an unknown order direction', 'didav?order=title.sideways', {}, 400, 'PGRST100'],
+    ['an unknown order column', 'didav?order=secret.asc', {}, 400, '42703'],
+    ['an unknown filter column', 'didav?secret=eq.1', {}, 400, '42703'],
+    ['SQL as a filter column', 'didav?title%3D1%20or%201=eq.1', {}, 400, 'PGRST100'],
+    ['an unknown filter operator', 'didav?title=sql.1', {}, 400, 'PGRST100'],
+    ['SQL in the limit', 'didav?limit=1;drop table didav', {}, 400, 'PGRST100'],
+    ['a negative limit', 'didav?limit=-1', {}, 400, 'PGRST100'],
+    ['another schema in Accept-Profile', 'didav', { headers: { 'accept-profile': 'auth' } }, 406, 'PGRST106'],
+    ['an unsupported Accept', 'didav', { headers: { accept: 'text/csv' } }, 406, 'PGRST107'],
+    ['a body that is not JSON', 'didav', { method: 'POST', body: '{"title":' }, 400, 'PGRST102'],
+    ['a body that is a bare string', 'didav', { method: 'POST', body: '"title"' }, 400, 'PGRST102'],
+    ['an array body with a non-object', 'didav', { method: 'POST', body: '[{"title":"a"}, 3]' }, 400, 'PGRST102'],
+    ['a body with an unknown column', 'didav', { method: 'POST', body: '{"title":"a","is_admin":true}' }, 400, 'PGRST204'],
+    ['a body key with SQL in it', 'didav', { method: 'POST', body: '{"title\\") values (1); --":"a"}' }, 400, 'PGRST204'],
+    ['a patch without a filter', 'didav', { method: 'PATCH', body: '{"title":"all"}' }, 400, '21000'],
+    ['a delete without a filter', 'didav', { method: 'DELETE' }, 400, '21000'],
+    ['a patch that is an array', 'didav?id=eq.00000000-0000-0000-0000-000000000000', { method: 'PATCH', body: '[]' }, 400, 'PGRST102'],
+    ['a wrong type for a column', 'categories', { method: 'POST', body: '{"name":"n","sort_order":"first"}' }, 400, '22P02'],
+  ];
+
+  for (const [label, path, init, status, code] of cases) {
+    it(`${label} answers ${status} ${code}`, async () => {
+      const answer = await rest(path, { ...init, token: ana.token });
+      assert.equal(answer.status, status);
+      const body = await answer.json();
+      assert.equal(body.code, code);
+      assert.deepEqual(Object.keys(body).sort(), ['code', 'details', 'hint', 'message']);
+    });
+  }
+
+  it('filter values are data, never SQL', async () => {
+    const note = await addNote(ana.client, ana.userId, "it's O'Brien's; drop table didav; --");
+    const exact = await ana.client.from('didav').select('id').eq('title', note.title);
+    assert.deepEqual(exact.data, [{ id: note.id }]);
+    const injected = await ana.client.from('didav').select('id').eq('title', "x' or '1'='1");
+    assert.deepEqual(injected.data, []);
+    const listed = await ana.client.from('didav').select('id').in('title', [note.title, 'a,b', '"quoted"']);
+    assert.deepEqual(listed.data, [{ id: note.id }]);
+  });
+
+  it('a body over the size limit is refused with 413 and stores nothing', async () => {
+    const title = 'x'.repeat(backend.settings.maxBodyBytes + 10);
+    const { status } = await ana.client.from('didav').insert({ title });
+    assert.equal(status, 413);
+    const stored = await ana.client.from('didav').select('id').like('title', 'xxxxxxxxxx*');
+    assert.deepEqual(stored.data, []);
+  });
+
+  it('after all of the above every table is still there and untouched', async () => {
+    const { data, error } = await ana.client.from('didav').select('id');
+    assert.equal(error, null);
+    assert.ok(data!.length > 3);
+    const quotes = await anon.from('daily_quotes').select('id');
+    assert.ok(quotes.data!.length >= 30);
+  });
+});
+
+describe('CORS', () => {
+  it('a preflight from the web build is answered with the headers the client sends', async () => {
+    const answer = await backend.request('/rest/v1/didav?select=*', {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:8081',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'accept-profile,apikey,authorization,content-profile,content-type,prefer,x-client-info',
+      },
+    });
+    assert.equal(answer.status, 204);
+    assert.equal(answer.headers.get('access-control-allow-origin'), '*');
+    const allowed = answer.headers.get('access-control-allow-headers')!.split(',');
+    for (const header of ['apikey', 'authorization', 'content-type', 'x-client-info', 'x-supabase-api-version', 'accept-profile', 'content-profile', 'prefer', 'x-retry-count']) {
+      assert.ok(allowed.includes(header), header);
+    }
+    assert.match(answer.headers.get('access-control-allow-methods')!, /PATCH/);
+  });
+
+  it('answers, errors included, expose Content-Range and the API version', async () => {
+    for (const path of ['/rest/v1/didav', '/auth/v1/user', '/assets/google-logo.png']) {
+      const answer = await backend.request(path);
+      assert.equal(answer.headers.get('access-control-allow-origin'), '*', path);
+      assert.equal(answer.headers.get('access-control-expose-headers'), 'Content-Range, X-Supabase-Api-Version');
+    }
+  });
+});

@@ -254,7 +254,8 @@ describe('isolation between users and the anonymous role', () => {
   });
 
   for (const table of ['didav', 'categories']) {
-    const row = table === 'didav' ? { title: 'planted' } : { name: 'planted', icon: 'work', sort_order: 0 };
+    const row: Record<string, unknown> =
+      table === 'didav' ? { title: 'planted' } : { name: 'planted', icon: 'work', sort_order: 0 };
 
     it(`${table}: inserting a row for another user, or moving one to them, is refused with 403 42501`, async () => {
       const planted = await bea.client.from(table).insert({ ...row, user_id: ana.userId });

@@ -1,0 +1,303 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { enqueueOp, readQueue } from './device-queue';
+import { cacheKey, queueKey } from './keys';
+import { createHarness, type Harness } from './test-support';
+import { UNCATEGORIZED_CATEGORY, type KeyValueStorage, type PendingOp } from './types';
+
+const USER = 'user-1';
+
+/** A signed-in store whose first load has ended; offline means the device and the backend are cut off. */
+async function signedIn(online: boolean, setup?: (h: Harness) => void): Promise<Harness> {
+  const h = createHarness();
+  setup?.(h);
+  h.backend.offline = !online;
+  h.store.handleConnectivity(online);
+  h.store.setUser(USER);
+  await h.store.whenIdle();
+  h.logger.lines = [];
+  return h;
+}
+
+function queueOf(h: Harness): PendingOp[] {
+  return (h.storage.json(queueKey(USER)) as PendingOp[] | undefined) ?? [];
+}
+
+function seedCategory(h: Harness, id: string, sortOrder: number) {
+  h.backend.categories.push({
+    id,
+    user_id: USER,
+    name: `Category ${id}`,
+    icon: 'work',
+    sort_order: sortOrder,
+    created_at: '2026-01-01T00:00:00.000Z',
+  });
+}
+
+describe('addNote', () => {
+  it.each([
+    { case: 'offline, no categories', online: false, seed: false, asked: undefined, memory: 'uncategorized', sent: null },
+    { case: 'offline, asked for none', online: false, seed: true, asked: 'uncategorized', memory: 'c-a', sent: 'c-a' },
+    { case: 'offline, left out', online: false, seed: true, asked: undefined, memory: 'c-a', sent: 'c-a' },
+    { case: 'offline, chosen', online: false, seed: true, asked: 'c-b', memory: 'c-b', sent: 'c-b' },
+    { case: 'online, no categories', online: true, seed: false, asked: undefined, memory: 'uncategorized', sent: null },
+    { case: 'online, asked for none', online: true, seed: true, asked: 'uncategorized', memory: 'c-a', sent: 'c-a' },
+    { case: 'online, chosen', online: true, seed: true, asked: 'c-b', memory: 'c-b', sent: 'c-b' },
+  ])('files the note: $case', async ({ online, seed, asked, memory, sent }) => {
+    const h = await signedIn(online, (h) => {
+      if (!seed) return;
+      // Without a backend to load from, the categories come from the device cache.
+      seedCategory(h, 'c-a', 0);
+      seedCategory(h, 'c-b', 1);
+      h.storage.data.set(cacheKey(USER, 'categories'), JSON.stringify(h.backend.categories));
+    });
+
+    const id = await h.store.addNote('  Shopping  ', '  milk\n', asked);
+    await h.store.whenIdle();
+
+    const note = h.store.getSnapshot().didav[0];
+    expect(note).toMatchObject({ id, title: 'Shopping', content: '  milk\n', categoryId: memory });
+    if (online) {
+      expect(id).toMatch(/^n\d+$/);
+      expect(h.backend.callsOf('insertNote')).toEqual([
+        [{ user_id: USER, title: 'Shopping', content: '  milk\n', category_id: sent }],
+      ]);
+      expect(queueOf(h)).toEqual([]);
+    } else {
+      expect(id).toBe(`local-${Date.UTC(2026, 5, 1, 12)}`);
+      expect(queueOf(h)).toEqual([
+        { type: 'add_note', localId: id, title: 'Shopping', content: '  milk\n', categoryId: sent, userId: USER, ts: expect.any(Number) },
+      ]);
+    }
+    // The cache holds exactly the six row members, in order.
+    const [row] = h.storage.json(cacheKey(USER, 'didav')) as Record<string, unknown>[];
+    expect(Object.keys(row)).toEqual(['id', 'title', 'content', 'category_id', 'created_at', 'updated_at']);
+    expect(row).toMatchObject({ id, category_id: sent });
+  });
+
+  it('gives "Untitled" to a title of spaces only', async () => {
+    const h = await signedIn(false);
+    await h.store.addNote('   ', 'body');
+    expect(h.store.getSnapshot().didav[0].title).toBe('Untitled');
+  });
+
+  it('rolls back a failed online insert and queues nothing', async () => {
+    const h = await signedIn(true);
+    h.backend.failNext('insertNote');
+    await expect(h.store.addNote('t', 'c')).resolves.toBeNull();
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().didav).toEqual([]);
+    expect(h.storage.json(cacheKey(USER, 'didav'))).toEqual([]);
+    expect(h.storage.data.has(queueKey(USER))).toBe(false);
+    expect(h.logger.texts('error')).toEqual(['Error adding note:']);
+  });
+
+  it('yields null when the queue cannot be written offline', async () => {
+    const h = await signedIn(false);
+    h.storage.failWrites.add(queueKey(USER));
+    await expect(h.store.addNote('t', 'c')).resolves.toBeNull();
+    expect(h.store.getSnapshot().didav).toHaveLength(1);
+  });
+
+  it('does nothing with nobody signed in', async () => {
+    const h = createHarness();
+    h.store.setUser(null);
+    await expect(h.store.addNote('t', 'c')).resolves.toBeNull();
+    expect(h.store.addCategory('n', 'work')).toBe('');
+    await h.store.whenIdle();
+    expect(h.storage.data.size).toBe(0);
+    expect(h.backend.calls).toEqual([]);
+  });
+
+  it('gives notes added in the same millisecond different temporary ids', async () => {
+    const h = await signedIn(false);
+    const ids = await Promise.all([h.store.addNote('a', ''), h.store.addNote('b', ''), h.store.addNote('c', '')]);
+    expect(new Set(ids).size).toBe(3);
+    expect(ids.every((id) => /^local-\d+$/.test(id ?? ''))).toBe(true);
+  });
+});
+
+describe('updateNote', () => {
+  it.each([
+    { case: 'category left out', category: undefined, memory: 'c-a', op: {}, patch: {} },
+    { case: 'to uncategorized', category: 'uncategorized', memory: 'uncategorized', op: { categoryId: null }, patch: { category_id: null } },
+    { case: 'to another category', category: 'c-b', memory: 'c-b', op: { categoryId: 'c-b' }, patch: { category_id: 'c-b' } },
+  ])('$case', async ({ category, memory, op, patch }) => {
+    for (const online of [true, false]) {
+      const h = await signedIn(online, (h) => {
+        seedCategory(h, 'c-a', 0);
+        seedCategory(h, 'c-b', 1);
+        h.backend.notes.push({ id: 'n-1', user_id: USER, title: 'old', content: 'x', category_id: 'c-a', created_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-01-01T00:00:00.000Z' });
+        h.storage.data.set(cacheKey(USER, 'categories'), JSON.stringify(h.backend.categories));
+        h.storage.data.set(cacheKey(USER, 'didav'), JSON.stringify(h.backend.notes));
+      });
+      const at = h.tick();
+      h.store.updateNote('n-1', '  ', 'new body', category);
+      await h.store.whenIdle();
+
+      expect(h.store.getNote('n-1')).toMatchObject({ title: 'Untitled', content: 'new body', categoryId: memory });
+      expect(h.store.getNote('n-1')?.updatedAt.getTime()).toBe(at);
+      if (online) {
+        expect(h.backend.callsOf('updateNote')).toEqual([['n-1', { title: 'Untitled', content: 'new body', ...patch }]]);
+      } else {
+        const [queued] = queueOf(h);
+        expect(queued).toEqual({ type: 'update_note', id: 'n-1', title: 'Untitled', content: 'new body', ...op, ts: at });
+        expect(Object.keys(queued)).toEqual(['type', 'id', 'title', 'content', ...Object.keys(op), 'ts']);
+      }
+    }
+  });
+
+  it('keeps the change in memory when the online update fails', async () => {
+    const h = await signedIn(true);
+    const id = (await h.store.addNote('a', 'b'))!;
+    h.backend.failNext('updateNote');
+    h.store.updateNote(id, 'changed', 'b');
+    await h.store.whenIdle();
+    expect(h.store.getNote(id)?.title).toBe('changed');
+    expect(h.logger.texts('error')).toEqual(['Error updating note:']);
+    expect(queueOf(h)).toEqual([]);
+  });
+});
+
+describe('deleteNote', () => {
+  it.each([true, false])('removes the note and its reminder (online %s)', async (online) => {
+    const h = await signedIn(online);
+    const id = (await h.store.addNote('a', 'b'))!;
+    await h.storage.setItem(`reminder_${id}`, '{"notificationId":"x","scheduledTime":"2030-01-01T00:00:00.000Z"}');
+    h.store.deleteNote(id);
+    await h.store.whenIdle();
+
+    expect(h.store.getSnapshot().didav).toEqual([]);
+    expect(h.storage.json(cacheKey(USER, 'didav'))).toEqual([]);
+    expect(h.reminders.cancelled).toContain(id);
+    expect(h.storage.data.has(`reminder_${id}`)).toBe(false);
+    if (online) expect(h.backend.notes).toEqual([]);
+    else expect(queueOf(h).map((op) => op.type)).toEqual(['add_note', 'delete_note']);
+  });
+});
+
+describe('categories', () => {
+  it('numbers sort orders from 0 and reuses the highest after it is deleted', async () => {
+    const h = await signedIn(false);
+    const first = h.store.addCategory(' Work ', 'work');
+    h.tick();
+    const second = h.store.addCategory('Home', 'home');
+    expect(h.store.getSnapshot().categories.map((c) => [c.name, c.sortOrder])).toEqual([
+      ['Work', 0],
+      ['Home', 1],
+    ]);
+    h.store.deleteCategory(second);
+    h.tick();
+    h.store.addCategory('Again', 'star');
+    expect(h.store.getSnapshot().categories.map((c) => c.sortOrder)).toEqual([0, 1]);
+    expect(h.store.getCategory(first)?.name).toBe('Work');
+    expect(h.store.getCategory('uncategorized')).toBe(UNCATEGORIZED_CATEGORY);
+    expect(h.store.getCategory('nope')).toBeUndefined();
+  });
+
+  it('yields the temporary id online, which names nothing once the insert has answered', async () => {
+    const h = await signedIn(true);
+    const id = h.store.addCategory('Work', 'work');
+    expect(id).toMatch(/^local-/);
+    await h.store.whenIdle();
+    expect(h.store.getCategory(id)?.id).toMatch(/^c\d+$/);
+    expect(h.store.getSnapshot().categories.some((c) => c.id === id)).toBe(false);
+  });
+
+  it('removes a category whose online insert fails, and its notes become uncategorized', async () => {
+    const h = await signedIn(true);
+    const release = h.backend.holdNext('insertCategory');
+    h.backend.failNext('insertCategory');
+    const categoryId = h.store.addCategory('Work', 'work');
+    const noteId = h.store.addNote('a', 'b', categoryId);
+    release();
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().categories).toEqual([]);
+    const id = await noteId;
+    expect(h.store.getNote(id!)?.categoryId).toBe('uncategorized');
+    expect(h.backend.notes[0].category_id).toBeNull();
+    expect(h.logger.texts('error')).toEqual(['Error adding category:']);
+  });
+
+  it.each([true, false])('deleting one leaves its notes uncategorized, untouched otherwise (online %s)', async (online) => {
+    const h = await signedIn(online);
+    const categoryId = h.store.addCategory('Work', 'work');
+    await h.store.whenIdle();
+    const realId = h.store.getCategory(categoryId)!.id;
+    const noteId = (await h.store.addNote('a', 'b', realId))!;
+    const before = h.store.getNote(noteId)!.updatedAt;
+    h.tick();
+    h.store.deleteCategory(realId);
+    await h.store.whenIdle();
+
+    expect(h.store.getNote(noteId)).toMatchObject({ categoryId: 'uncategorized', updatedAt: before });
+    expect(h.store.getSnapshot().categories).toEqual([]);
+    expect(h.backend.callsOf('updateNote')).toEqual([]);
+    if (online) expect(h.backend.callsOf('deleteCategory')).toEqual([[realId]]);
+    else expect(queueOf(h).at(-1)).toMatchObject({ type: 'delete_category', id: realId });
+  });
+});
+
+describe('online changes to items that still have temporary ids', () => {
+  it('files a note under a category whose insert has not answered yet', async () => {
+    const h = await signedIn(true);
+    const release = h.backend.holdNext('insertCategory');
+    const categoryId = h.store.addCategory('Work', 'work');
+    const noteId = h.store.addNote('a', 'b', categoryId);
+    await Promise.resolve();
+    expect(h.backend.callsOf('insertNote')).toEqual([]);
+    release();
+    await h.store.whenIdle();
+
+    const [category] = h.backend.categories;
+    expect(h.backend.notes).toMatchObject([{ id: await noteId, category_id: category.id }]);
+    expect(h.store.getNote((await noteId)!)?.categoryId).toBe(category.id);
+  });
+
+  it('sends an update and a delete made while the insert is under way under the backend id', async () => {
+    const h = await signedIn(true);
+    const release = h.backend.holdNext('insertNote');
+    const pending = h.store.addNote('first', 'body');
+    const tempId = h.store.getSnapshot().didav[0].id;
+    h.store.updateNote(tempId, 'second', 'body');
+    release();
+    const id = await pending;
+    await h.store.whenIdle();
+    expect(h.backend.callsOf('updateNote')).toEqual([[id, { title: 'second', content: 'body' }]]);
+    // The local edit is kept in place of the row's older text.
+    expect(h.store.getNote(id!)?.title).toBe('second');
+
+    h.store.deleteNote(tempId);
+    await h.store.whenIdle();
+    expect(h.backend.callsOf('deleteNote')).toEqual([[id]]);
+  });
+
+  it('queues a change to a note created offline, which the replay sends under its new id', async () => {
+    const h = await signedIn(false);
+    const tempId = (await h.store.addNote('a', 'b'))!;
+    h.backend.offline = false;
+    // Back online, but the replay has not run yet: an edit must not go out under the temporary id.
+    h.store.handleConnectivity(true);
+    h.store.updateNote(tempId, 'edited', 'b');
+    await h.store.whenIdle();
+
+    expect(h.backend.callsOf('updateNote').map(([id]) => id)).not.toContain(tempId);
+    expect(h.backend.notes).toMatchObject([{ title: 'edited' }]);
+    expect(queueOf(h)).toEqual([]);
+  });
+});
+
+describe('the device queue shared with the exported primitives', () => {
+  it('keeps appends of the store and of outside callers in one chain', async () => {
+    const storage = AsyncStorage as unknown as KeyValueStorage;
+    const h = createHarness({ storage });
+    h.backend.offline = true;
+    h.store.handleConnectivity(false);
+    h.store.setUser(USER);
+    h.store.deleteNote('a');
+    void enqueueOp(USER, { type: 'delete_note', id: 'b', ts: 1 });
+    h.store.deleteNote('c');
+    await h.store.whenIdle();
+    expect((await readQueue(USER)).map((op) => (op as { id: string }).id)).toEqual(['a', 'b', 'c']);
+  });
+});

@@ -1,0 +1,238 @@
+// Fakes for driving the notes engine in tests and benchmarks: an in-memory key-value store that counts
+// what it writes and can fail on request, a backend holding one user's two tables that can answer,
+// fail or hold a call until released, and reminders that move records in that same store.
+import type {
+  BackendError,
+  BackendResult,
+  CategoryInsert,
+  CategoryPatch,
+  CategoryRow,
+  DidavBackend,
+  NoteInsert,
+  NotePatch,
+  NoteRow,
+} from '@/services/backend';
+
+import { createDidavStore, type DidavStore } from './engine';
+import type { DidavDeps, KeyValueStorage, Logger, ReminderMover } from './types';
+
+export class MemoryStorage implements KeyValueStorage {
+  readonly data = new Map<string, string>();
+  bytesWritten = 0;
+  writes = new Map<string, number>();
+  /** Keys whose next reads or writes fail. */
+  failReads = new Set<string>();
+  failWrites = new Set<string>();
+
+  async getItem(key: string): Promise<string | null> {
+    if (this.failReads.has(key)) throw new Error(`read of ${key} failed`);
+    return this.data.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    if (this.failWrites.has(key)) throw new Error(`write of ${key} failed`);
+    this.bytesWritten += value.length;
+    this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
+    this.data.set(key, value);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+
+  async getAllKeys(): Promise<string[]> {
+    return [...this.data.keys()];
+  }
+
+  json(key: string): unknown {
+    const text = this.data.get(key);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+}
+
+type Method = keyof DidavBackend;
+type Call = { method: Method; args: unknown[] };
+
+/** A backend of one user's tables. Ids are "n1", "c1", ...; times come from a counter. */
+export class FakeBackend implements DidavBackend {
+  notes: (NoteRow & { user_id: string })[] = [];
+  categories: (CategoryRow & { user_id: string })[] = [];
+  calls: Call[] = [];
+  /** Every call fails, as with no network. */
+  offline = false;
+  private failures = new Map<Method, BackendError[]>();
+  private holds = new Map<Method, Promise<void>[]>();
+  private seq = 0;
+  private clock = Date.UTC(2026, 0, 1);
+
+  /** The next `times` calls of `method` answer with an error. */
+  failNext(method: Method, times = 1, message = `${method} failed`): void {
+    const list = this.failures.get(method) ?? [];
+    for (let index = 0; index < times; index += 1) list.push({ message });
+    this.failures.set(method, list);
+  }
+
+  /** The next call of `method` waits until the returned function is called. */
+  holdNext(method: Method): () => void {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const list = this.holds.get(method) ?? [];
+    list.push(gate);
+    this.holds.set(method, list);
+    return () => release();
+  }
+
+  callsOf(method: Method): unknown[][] {
+    return this.calls.filter((call) => call.method === method).map((call) => call.args);
+  }
+
+  private stamp(): string {
+    this.clock += 1000;
+    return new Date(this.clock).toISOString();
+  }
+
+  private async answer<T>(method: Method, args: unknown[], run: () => T): Promise<BackendResult<T>> {
+    this.calls.push({ method, args });
+    const hold = this.holds.get(method)?.shift();
+    if (hold) await hold;
+    await Promise.resolve();
+    if (this.offline) return { data: null, error: { message: 'Failed to fetch' } };
+    const failure = this.failures.get(method)?.shift();
+    if (failure) return { data: null, error: failure };
+    return { data: run(), error: null };
+  }
+
+  selectNotes() {
+    return this.answer('selectNotes', [], () =>
+      [...this.notes].sort((a, b) => b.updated_at.localeCompare(a.updated_at)).map((row) => ({ ...row })),
+    );
+  }
+
+  insertNote(row: NoteInsert) {
+    return this.answer('insertNote', [row], () => {
+      const at = this.stamp();
+      const stored = { id: `n${++this.seq}`, ...row, created_at: at, updated_at: at };
+      this.notes.push(stored);
+      return { ...stored };
+    });
+  }
+
+  updateNote(id: string, patch: NotePatch) {
+    return this.answer('updateNote', [id, patch], () => {
+      const row = this.notes.find((note) => note.id === id);
+      if (row) Object.assign(row, patch, { updated_at: this.stamp() });
+      return null;
+    });
+  }
+
+  deleteNote(id: string) {
+    return this.answer('deleteNote', [id], () => {
+      this.notes = this.notes.filter((note) => note.id !== id);
+      return null;
+    });
+  }
+
+  selectCategories() {
+    return this.answer('selectCategories', [], () =>
+      [...this.categories]
+        .sort((a, b) => a.sort_order - b.sort_order || a.created_at.localeCompare(b.created_at))
+        .map((row) => ({ ...row })),
+    );
+  }
+
+  insertCategory(row: CategoryInsert) {
+    return this.answer('insertCategory', [row], () => {
+      const stored = { id: `c${++this.seq}`, ...row, created_at: this.stamp() };
+      this.categories.push(stored);
+      return { ...stored };
+    });
+  }
+
+  updateCategory(id: string, patch: CategoryPatch) {
+    return this.answer('updateCategory', [id, patch], () => {
+      const row = this.categories.find((category) => category.id === id);
+      if (row) Object.assign(row, patch);
+      return null;
+    });
+  }
+
+  deleteCategory(id: string) {
+    return this.answer('deleteCategory', [id], () => {
+      this.categories = this.categories.filter((category) => category.id !== id);
+      for (const note of this.notes) if (note.category_id === id) note.category_id = null;
+      return null;
+    });
+  }
+}
+
+/** Reminder records kept in the given storage, moved and removed the way the scheduler does. */
+export class FakeReminders implements ReminderMover {
+  cancelled: string[] = [];
+  failMoves = 0;
+
+  constructor(private readonly storage: KeyValueStorage) {}
+
+  async cancelReminder(noteId: string): Promise<void> {
+    this.cancelled.push(noteId);
+    await this.storage.removeItem(`reminder_${noteId}`);
+  }
+
+  async moveReminder(from: string, to: string): Promise<void> {
+    if (this.failMoves > 0) {
+      this.failMoves -= 1;
+      throw new Error('reminder move failed');
+    }
+    const text = await this.storage.getItem(`reminder_${from}`);
+    if (text === null) return;
+    await this.storage.setItem(`reminder_${to}`, text);
+    await this.storage.removeItem(`reminder_${from}`);
+  }
+}
+
+export class RecordingLogger implements Logger {
+  lines: { level: 'error' | 'warn'; args: unknown[] }[] = [];
+  error(...args: unknown[]): void {
+    this.lines.push({ level: 'error', args });
+  }
+  warn(...args: unknown[]): void {
+    this.lines.push({ level: 'warn', args });
+  }
+  /** The fixed texts logged, in order. */
+  texts(level?: 'error' | 'warn'): string[] {
+    return this.lines.filter((line) => !level || line.level === level).map((line) => String(line.args[0]));
+  }
+}
+
+export type Harness = {
+  store: DidavStore;
+  backend: FakeBackend;
+  storage: MemoryStorage;
+  reminders: FakeReminders;
+  logger: RecordingLogger;
+  deps: DidavDeps;
+  /** Advances the fake clock used for temporary ids and times. */
+  tick(ms?: number): number;
+};
+
+export function createHarness(overrides: Partial<DidavDeps> = {}): Harness {
+  const storage = new MemoryStorage();
+  const backend = new FakeBackend();
+  const reminders = new FakeReminders(storage);
+  const logger = new RecordingLogger();
+  let clock = Date.UTC(2026, 5, 1, 12);
+  const deps: DidavDeps = { backend, storage, reminders, logger, now: () => clock, ...overrides };
+  return {
+    store: createDidavStore(deps),
+    backend,
+    storage,
+    reminders,
+    logger,
+    deps,
+    tick(ms = 1000) {
+      clock += ms;
+      return clock;
+    },
+  };
+}

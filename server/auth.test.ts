@@ -1,0 +1,348 @@
+// Contract of /auth/v1: the whole Google sign-in as the app goes through it, refresh with rotation,
+// sign-out scopes, and the abuse a PKCE flow and its tokens must withstand.
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+
+import type { AuthChangeEvent } from '@supabase/supabase-js';
+
+import {
+  authorizeCode,
+  REDIRECT,
+  sibling,
+  signedInClient,
+  startTestBackend,
+  submitSignIn,
+  testClient,
+  type TestBackend,
+} from './test-support';
+
+let backend: TestBackend;
+
+before(async () => {
+  backend = await startTestBackend({ webOrigins: ['http://127.0.0.1:8081'] });
+});
+
+after(async () => {
+  await backend.drop();
+});
+
+const verifier = () => randomBytes(56).toString('hex');
+const challengeOf = (value: string) => createHash('sha256').update(value).digest('base64url');
+
+function authorizePath(params: Record<string, string>) {
+  return `/auth/v1/authorize?${new URLSearchParams(params)}`;
+}
+
+/** Runs authorize and the sign-in form by hand; answers the code for `codeVerifier`. */
+async function codeFor(codeVerifier: string, email = 'pkce@example.com', method = 's256') {
+  const url = `http://127.0.0.1:54321${authorizePath({
+    provider: 'google',
+    redirect_to: REDIRECT,
+    code_challenge: method === 's256' ? challengeOf(codeVerifier) : codeVerifier,
+    code_challenge_method: method,
+  })}`;
+  const answer = await submitSignIn(backend, url, { email, fullName: 'Pat Kce' });
+  return new URL(answer.headers.get('location')!).searchParams.get('code')!;
+}
+
+function exchange(on: TestBackend, body: unknown, grant = 'pkce') {
+  return on.request(`/auth/v1/token?grant_type=${grant}`, {
+    method: 'POST',
+    headers: { apikey: on.settings.anonKey, 'content-type': 'application/json;charset=UTF-8' },
+    body: JSON.stringify(body),
+  });
+}
+
+async function errorCode(answer: Response): Promise<[number, string]> {
+  const body = await answer.json();
+  return [answer.status, body.code];
+}
+
+describe('the Google sign-in', () => {
+  it('runs from authorize through the sign-in page and the redirect to a session the client keeps', async () => {
+    const client = testClient(backend);
+    const events: AuthChangeEvent[] = [];
+    client.auth.onAuthStateChange((event) => events.push(event));
+    const { data } = await client.auth.signInWithOAuth({
+      provider: 'google',
+      options: { redirectTo: REDIRECT, skipBrowserRedirect: true },
+    });
+
+    const page = await backend.fetch(data.url!);
+    assert.equal(page.status, 200);
+    const html = await page.text();
+    assert.match(html, /Local development sign-in/);
+    assert.match(html, /<label for="email">Email<\/label>/);
+    assert.match(html, /<label for="full_name">Full name<\/label>/);
+    assert.match(html, /<button type="submit">Sign in<\/button>/);
+    assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+
+    const answer = await submitSignIn(backend, data.url!, {
+      email: 'Sam@Example.com',
+      fullName: 'Sam Rivera',
+      avatarUrl: 'https://example.com/sam.png',
+    });
+    assert.equal(answer.status, 302);
+    const location = new URL(answer.headers.get('location')!);
+    assert.equal(`${location.protocol}//${location.host}${location.pathname}`, REDIRECT);
+
+    const { data: exchanged, error } = await client.auth.exchangeCodeForSession(location.searchParams.get('code')!);
+    assert.equal(error, null);
+    const session = exchanged.session!;
+    assert.equal(session.token_type, 'bearer');
+    assert.equal(session.expires_in, 3600);
+    assert.ok(session.refresh_token.length >= 20);
+    assert.equal(session.user.email, 'sam@example.com');
+    assert.equal(session.user.user_metadata.full_name, 'Sam Rivera');
+    assert.equal(session.user.user_metadata.avatar_url, 'https://example.com/sam.png');
+    assert.equal(session.user.app_metadata.provider, 'google');
+
+    const { data: restored } = await client.auth.getSession();
+    assert.equal(restored.session?.access_token, session.access_token);
+    const { data: fetched } = await client.auth.getUser();
+    assert.equal(fetched.user?.id, session.user.id);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    assert.ok(events.includes('SIGNED_IN'));
+  });
+
+  it('the same e-mail address signs in as the same user, with the newest name', async () => {
+    const first = await signedInClient(backend, 'same@example.com', 'First Name');
+    const second = await signedInClient(backend, 'SAME@example.com', 'Second Name');
+    assert.equal(second.userId, first.userId);
+    assert.equal(second.session.user.user_metadata.full_name, 'Second Name');
+    const other = await signedInClient(backend, 'different@example.com');
+    assert.notEqual(other.userId, first.userId);
+  });
+
+  it('a configured web origin is a valid return address and gets the code appended', async () => {
+    const client = testClient(backend);
+    const code = await authorizeCode(backend, client, { email: 'web@example.com', fullName: 'Web User' }, 'http://127.0.0.1:8081/auth/callback');
+    const { error } = await client.auth.exchangeCodeForSession(code);
+    assert.equal(error, null);
+  });
+
+  const refusedStarts: [string, Record<string, string>][] = [
+    ['another site as return address', { redirect_to: 'https://attacker.example/cb' }],
+    ['a look-alike host', { redirect_to: 'http://127.0.0.1:8081.attacker.example/cb' }],
+    ['credentials in the return address', { redirect_to: 'http://user@127.0.0.1:8081/cb' }],
+    ['another port of an allowed host', { redirect_to: 'http://127.0.0.1:9999/cb' }],
+    ['a script address', { redirect_to: 'javascript:alert(1)' }],
+    ['the Expo Go scheme', { redirect_to: 'exp://127.0.0.1:8081/--/auth/callback' }],
+    ['no return address', { redirect_to: '' }],
+    ['another provider', { provider: 'github' }],
+    ['no code challenge', { code_challenge: '' }],
+    ['a short code challenge', { code_challenge: 'abc' }],
+    ['an unknown challenge method', { code_challenge_method: 'md5' }],
+  ];
+  for (const [label, change] of refusedStarts) {
+    it(`authorize refuses ${label} with a 400 page`, async () => {
+      const params = {
+        provider: 'google',
+        redirect_to: REDIRECT,
+        code_challenge: challengeOf(verifier()),
+        code_challenge_method: 's256',
+        ...change,
+      };
+      const answer = await backend.request(authorizePath(params));
+      assert.equal(answer.status, 400);
+      assert.equal(answer.headers.get('location'), null);
+      assert.match(await answer.text(), /Sign-in failed/);
+    });
+  }
+
+  const badForms: [string, Record<string, string>, RegExp][] = [
+    ['an e-mail address without @', { email: 'not-an-email' }, /valid e-mail/],
+    ['an empty name', { full_name: '  ' }, /full name/],
+    ['a script avatar address', { avatar_url: 'javascript:alert(1)' }, /avatar address/],
+  ];
+  for (const [label, change, message] of badForms) {
+    it(`the sign-in form refuses ${label} and shows the form again`, async () => {
+      const page = await backend.request(
+        authorizePath({ provider: 'google', redirect_to: REDIRECT, code_challenge: challengeOf(verifier()), code_challenge_method: 's256' }),
+      );
+      const flowId = /name="flow_id" value="([^"]+)"/.exec(await page.text())![1];
+      const answer = await backend.request('/auth/v1/authorize', {
+        method: 'POST',
+        body: new URLSearchParams({ flow_id: flowId, email: 'ok@example.com', full_name: 'Ok', avatar_url: '', ...change }),
+      });
+      assert.equal(answer.status, 400);
+      const html = await answer.text();
+      assert.match(html, message);
+      assert.match(html, /name="flow_id"/);
+    });
+  }
+
+  it('what the form echoes back is escaped', async () => {
+    const page = await backend.request(
+      authorizePath({ provider: 'google', redirect_to: REDIRECT, code_challenge: challengeOf(verifier()), code_challenge_method: 's256' }),
+    );
+    const flowId = /name="flow_id" value="([^"]+)"/.exec(await page.text())![1];
+    const answer = await backend.request('/auth/v1/authorize', {
+      method: 'POST',
+      body: new URLSearchParams({ flow_id: flowId, email: 'bad', full_name: '"><script>alert(1)</script>' }),
+    });
+    const html = await answer.text();
+    assert.ok(!html.includes('<script>'));
+    assert.match(html, /&quot;&gt;&lt;script&gt;/);
+  });
+
+  it('a sign-in form posted twice, or for an unknown flow, gives no second code', async () => {
+    const url = `http://127.0.0.1:54321${authorizePath({ provider: 'google', redirect_to: REDIRECT, code_challenge: challengeOf(verifier()), code_challenge_method: 's256' })}`;
+    const page = await backend.fetch(url);
+    const flowId = /name="flow_id" value="([^"]+)"/.exec(await page.text())![1];
+    const form = () =>
+      backend.request('/auth/v1/authorize', {
+        method: 'POST',
+        body: new URLSearchParams({ flow_id: flowId, email: 'twice@example.com', full_name: 'Twice' }),
+      });
+    assert.equal((await form()).status, 302);
+    assert.equal((await form()).status, 400);
+    const unknown = await backend.request('/auth/v1/authorize', {
+      method: 'POST',
+      body: new URLSearchParams({ flow_id: '00000000-0000-4000-8000-000000000000', email: 'x@example.com', full_name: 'X' }),
+    });
+    assert.equal(unknown.status, 400);
+  });
+});
+
+describe('PKCE and code abuse', () => {
+  it('the plain method (clients without WebCrypto) works with its own verifier', async () => {
+    const value = verifier();
+    const code = await codeFor(value, 'plain@example.com', 'plain');
+    assert.equal((await exchange(backend, { auth_code: code, code_verifier: value })).status, 200);
+  });
+
+  it('a wrong verifier is refused and uses the code up', async () => {
+    const right = verifier();
+    const code = await codeFor(right);
+    assert.deepEqual(await errorCode(await exchange(backend, { auth_code: code, code_verifier: verifier() })), [400, 'bad_code_verifier']);
+    assert.deepEqual(await errorCode(await exchange(backend, { auth_code: code, code_verifier: right })), [404, 'flow_state_not_found']);
+  });
+
+  it('a code works once', async () => {
+    const value = verifier();
+    const code = await codeFor(value);
+    assert.equal((await exchange(backend, { auth_code: code, code_verifier: value })).status, 200);
+    assert.deepEqual(await errorCode(await exchange(backend, { auth_code: code, code_verifier: value })), [404, 'flow_state_not_found']);
+  });
+
+  it('a code older than its lifetime is refused', async () => {
+    const value = verifier();
+    const code = await codeFor(value);
+    const later = await sibling(backend, { now: () => Date.now() + (backend.settings.authCodeLifetime + 5) * 1000 });
+    assert.deepEqual(await errorCode(await exchange(later, { auth_code: code, code_verifier: value })), [400, 'flow_state_expired']);
+  });
+
+  const malformed: [string, unknown, number, string][] = [
+    ['an unknown code', { auth_code: 'no-such-code', code_verifier: 'a'.repeat(64) }, 404, 'flow_state_not_found'],
+    ['a missing verifier', { auth_code: 'x' }, 400, 'validation_failed'],
+    ['a verifier of the wrong shape', { auth_code: 'x', code_verifier: 'short' }, 400, 'validation_failed'],
+    ['a body that is not an object', ['auth_code'], 400, 'bad_json'],
+  ];
+  for (const [label, body, status, code] of malformed) {
+    it(`the exchange refuses ${label}`, async () => {
+      const answer = await exchange(backend, body);
+      assert.deepEqual(await errorCode(answer), [status, code]);
+      assert.equal(answer.headers.get('x-supabase-api-version'), '2024-01-01');
+    });
+  }
+
+  it('token calls need our apikey, and unknown grants are refused', async () => {
+    const noKey = await backend.request('/auth/v1/token?grant_type=pkce', { method: 'POST', body: '{}' });
+    assert.equal(noKey.status, 401);
+    assert.deepEqual(await errorCode(await exchange(backend, {}, 'password')), [400, 'unsupported_grant_type']);
+  });
+
+  it('through supabase-js, a failed exchange is an error value with the server’s code', async () => {
+    const client = testClient(backend);
+    await client.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: REDIRECT, skipBrowserRedirect: true } });
+    const { error } = await client.auth.exchangeCodeForSession('00000000-0000-0000-0000-000000000000');
+    assert.equal(error?.status, 404);
+    assert.equal(error?.code, 'flow_state_not_found');
+  });
+});
+
+describe('refresh and sign-out', () => {
+  it('a refresh rotates the token; presenting a used one ends the whole session', async () => {
+    const { client, session } = await signedInClient(backend, 'rotate@example.com');
+    const { data, error } = await client.auth.refreshSession();
+    assert.equal(error, null);
+    const rotated = data.session!;
+    assert.notEqual(rotated.refresh_token, session.refresh_token);
+    assert.equal(rotated.user.id, session.user.id);
+
+    assert.deepEqual(await errorCode(await exchange(backend, { refresh_token: session.refresh_token }, 'refresh_token')), [
+      400,
+      'refresh_token_already_used',
+    ]);
+    // The theft is assumed: the newest token and the access token of that session stop working too.
+    assert.deepEqual(await errorCode(await exchange(backend, { refresh_token: rotated.refresh_token }, 'refresh_token')), [
+      400,
+      'refresh_token_not_found',
+    ]);
+    const user = await backend.request('/auth/v1/user', {
+      headers: { apikey: backend.settings.anonKey, authorization: `Bearer ${rotated.access_token}` },
+    });
+    assert.deepEqual(await errorCode(user), [403, 'session_not_found']);
+  });
+
+  it('an unknown refresh token is refused', async () => {
+    assert.deepEqual(await errorCode(await exchange(backend, { refresh_token: 'made-up' }, 'refresh_token')), [
+      400,
+      'refresh_token_not_found',
+    ]);
+  });
+
+  const scopes: ['global' | 'local' | 'others', boolean, boolean][] = [
+    ['local', false, true],
+    ['others', true, false],
+    ['global', false, false],
+  ];
+  for (const [scope, keepsThis, keepsOther] of scopes) {
+    it(`sign-out with scope ${scope} ends ${scope === 'global' ? 'every session' : scope === 'local' ? 'only this session' : 'the other sessions'}`, async () => {
+      const email = `logout-${scope}@example.com`;
+      const here = await signedInClient(backend, email);
+      const there = await signedInClient(backend, email);
+      const { error } = await here.client.auth.signOut({ scope });
+      assert.equal(error, null);
+      for (const [session, kept] of [
+        [here.session, keepsThis],
+        [there.session, keepsOther],
+      ] as const) {
+        const answer = await exchange(backend, { refresh_token: session.refresh_token }, 'refresh_token');
+        assert.equal(answer.status === 200, kept, `${scope}: refresh`);
+      }
+      if (scope !== 'others') {
+        const { data } = await here.client.auth.getSession();
+        assert.equal(data.session, null);
+      }
+    });
+  }
+
+  it('after sign-out the user call reports the session gone and REST falls back to the anonymous role', async () => {
+    const { client, session } = await signedInClient(backend, 'gone@example.com');
+    await client.auth.signOut();
+    const user = await backend.request('/auth/v1/user', {
+      headers: { apikey: backend.settings.anonKey, authorization: `Bearer ${session.access_token}` },
+    });
+    assert.deepEqual(await errorCode(user), [403, 'session_not_found']);
+    const notes = await client.from('didav').select('*');
+    assert.equal(notes.status, 401);
+  });
+
+  it('the token lifetime is a setting, and an expired access token is refused by the user call', async () => {
+    const short = await sibling(backend, { jwtExpiry: 120 });
+    const { session } = await signedInClient(short, 'short@example.com');
+    assert.equal(session.expires_in, 120);
+    const later = await sibling(backend, { now: () => Date.now() + 121_000 });
+    const user = await later.request('/auth/v1/user', {
+      headers: { apikey: later.settings.anonKey, authorization: `Bearer ${session.access_token}` },
+    });
+    assert.deepEqual(await errorCode(user), [403, 'bad_jwt']);
+    const notes = await later.request('/rest/v1/didav', {
+      headers: { apikey: later.settings.anonKey, authorization: `Bearer ${session.access_token}` },
+    });
+    assert.deepEqual(await errorCode(notes), [401, 'PGRST303']);
+  });
+});

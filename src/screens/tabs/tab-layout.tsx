@@ -3,7 +3,8 @@
 // and grows by the device's bottom inset so its labels clear the home indicator.
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Tabs } from 'expo-router/js-tabs';
+import { Tabs, type BottomTabBarButtonProps } from 'expo-router/js-tabs';
+import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HapticTab } from '@/components/haptic-tab';
@@ -13,6 +14,13 @@ import { useColorScheme } from '@/stores/theme';
 
 const ICON_SIZE = 28;
 
+// The bar's own button pads its content by 5 on every side. Inside a bar of 60 with 10 above and
+// 8 below, that leaves the label 4 points under the 28-point icon, so it would be cut away; with no
+// vertical padding the icons sit exactly 10 below the bar's top edge and the label fits beneath.
+function TabButton(props: BottomTabBarButtonProps) {
+  return <HapticTab {...props} style={[props.style, styles.tabButton]} />;
+}
+
 export function TabLayout() {
   const colorScheme = useColorScheme();
   const { bottom } = useSafeAreaInsets();
@@ -21,9 +29,9 @@ export function TabLayout() {
     <Tabs
       screenOptions={{
         headerShown: false,
-        tabBarButton: HapticTab,
+        tabBarButton: TabButton,
         tabBarActiveTintColor: paletteFor(colorScheme).tint,
-        tabBarLabelStyle: { fontSize: 12, fontFamily: 'Poppins_700Bold' },
+        tabBarLabelStyle: styles.label,
         tabBarStyle: {
           backgroundColor: colorScheme === 'dark' ? '#000' : '#fff',
           height: 60 + bottom,
@@ -65,3 +73,17 @@ export function TabLayout() {
     </Tabs>
   );
 }
+
+const styles = StyleSheet.create({
+  tabButton: {
+    paddingVertical: 0,
+  },
+  // A line just taller than the glyphs, kept from shrinking, so descenders are not clipped in the
+  // 14 points left under the icon.
+  label: {
+    fontSize: 12,
+    lineHeight: 15,
+    fontFamily: 'Poppins_700Bold',
+    flexShrink: 0,
+  },
+});

@@ -2,7 +2,6 @@
 // what it writes and can fail on request, a backend holding one user's two tables that can answer,
 // fail or hold a call until released, and reminders that move records in that same store.
 import type {
-  BackendError,
   BackendResult,
   CategoryInsert,
   CategoryPatch,
@@ -60,28 +59,35 @@ export class FakeBackend implements DidavBackend {
   calls: Call[] = [];
   /** Every call fails, as with no network. */
   offline = false;
-  private failures = new Map<Method, BackendError[]>();
-  private holds = new Map<Method, Promise<void>[]>();
+  /** When set, the selects answer only this user's rows, as the backend's access rules do. */
+  signedInAs: string | null = null;
+  private failures: { method: Method; when?: (...args: unknown[]) => boolean }[] = [];
+  private holds: { method: Method; when?: (...args: unknown[]) => boolean; gate: Promise<void> }[] = [];
   private seq = 0;
   private clock = Date.UTC(2026, 0, 1);
 
-  /** The next `times` calls of `method` answer with an error. */
-  failNext(method: Method, times = 1, message = `${method} failed`): void {
-    const list = this.failures.get(method) ?? [];
-    for (let index = 0; index < times; index += 1) list.push({ message });
-    this.failures.set(method, list);
+  /** The next `times` calls of `method` (that match `when`, if given) answer with an error. */
+  failNext(method: Method, times = 1, when?: (...args: unknown[]) => boolean): void {
+    for (let index = 0; index < times; index += 1) this.failures.push({ method, when });
   }
 
-  /** The next call of `method` waits until the returned function is called. */
-  holdNext(method: Method): () => void {
+  /** The next call of `method` (that matches `when`, if given) waits until the returned function is called. */
+  holdNext(method: Method, when?: (...args: unknown[]) => boolean): () => void {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const list = this.holds.get(method) ?? [];
-    list.push(gate);
-    this.holds.set(method, list);
+    this.holds.push({ method, when, gate });
     return () => release();
+  }
+
+  private take<T extends { method: Method; when?: (...args: unknown[]) => boolean }>(
+    list: T[],
+    method: Method,
+    args: unknown[],
+  ): T | undefined {
+    const index = list.findIndex((item) => item.method === method && (!item.when || item.when(...args)));
+    return index < 0 ? undefined : list.splice(index, 1)[0];
   }
 
   callsOf(method: Method): unknown[][] {
@@ -95,18 +101,20 @@ export class FakeBackend implements DidavBackend {
 
   private async answer<T>(method: Method, args: unknown[], run: () => T): Promise<BackendResult<T>> {
     this.calls.push({ method, args });
-    const hold = this.holds.get(method)?.shift();
-    if (hold) await hold;
+    const failure = this.take(this.failures, method, args);
+    const hold = this.take(this.holds, method, args);
+    if (hold) await hold.gate;
     await Promise.resolve();
     if (this.offline) return { data: null, error: { message: 'Failed to fetch' } };
-    const failure = this.failures.get(method)?.shift();
-    if (failure) return { data: null, error: failure };
+    if (failure) return { data: null, error: { message: `${method} failed` } };
     return { data: run(), error: null };
   }
 
   selectNotes() {
     return this.answer('selectNotes', [], () =>
-      [...this.notes].sort((a, b) => b.updated_at.localeCompare(a.updated_at)).map((row) => ({ ...row })),
+      this.notes
+        .filter((row) => this.signedInAs === null || row.user_id === this.signedInAs)
+        .sort((a, b) => b.updated_at.localeCompare(a.updated_at)).map((row) => ({ ...row })),
     );
   }
 
@@ -136,7 +144,8 @@ export class FakeBackend implements DidavBackend {
 
   selectCategories() {
     return this.answer('selectCategories', [], () =>
-      [...this.categories]
+      this.categories
+        .filter((row) => this.signedInAs === null || row.user_id === this.signedInAs)
         .sort((a, b) => a.sort_order - b.sort_order || a.created_at.localeCompare(b.created_at))
         .map((row) => ({ ...row })),
     );

@@ -1,0 +1,188 @@
+import { cacheKey, queueKey } from './keys';
+import { createHarness, type Harness } from './test-support';
+import type { PendingOp } from './types';
+
+const USER = 'user-1';
+const T0 = '2026-01-01T00:00:00.000Z';
+
+const noteRow = (id: string, title: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  title,
+  content: '',
+  category_id: null,
+  created_at: T0,
+  updated_at: T0,
+  ...extra,
+});
+
+function seedCache(h: Harness, notes: unknown, categories: unknown = []) {
+  h.storage.data.set(cacheKey(USER, 'didav'), typeof notes === 'string' ? notes : JSON.stringify(notes));
+  h.storage.data.set(
+    cacheKey(USER, 'categories'),
+    typeof categories === 'string' ? categories : JSON.stringify(categories),
+  );
+}
+
+describe('loadData', () => {
+  it('shows the cache at once, then the backend rows, and keeps the rows in the cache as they came', async () => {
+    const h = createHarness();
+    seedCache(h, [noteRow('n-cached', 'from the device')]);
+    h.backend.notes.push({ ...noteRow('n-1', 'from the backend'), user_id: USER });
+    const release = h.backend.holdNext('selectNotes');
+    h.store.handleConnectivity(true);
+    h.store.setUser(USER);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(h.store.getSnapshot()).toMatchObject({ isLoading: true, didav: [{ id: 'n-cached' }] });
+    release();
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot()).toMatchObject({ isLoading: false, didav: [{ id: 'n-1', title: 'from the backend' }] });
+    // The row's extra member (user_id) stays in the cache.
+    expect(h.storage.json(cacheKey(USER, 'didav'))).toEqual([{ ...noteRow('n-1', 'from the backend'), user_id: USER }]);
+  });
+
+  it.each([
+    { case: 'notes fail', fail: 'selectNotes' as const },
+    { case: 'categories fail', fail: 'selectCategories' as const },
+  ])('keeps the cached picture and starts no replay when the $case', async ({ fail }) => {
+    const h = createHarness();
+    seedCache(h, [noteRow('n-cached', 'cached')]);
+    h.storage.data.set(queueKey(USER), JSON.stringify([{ type: 'delete_note', id: 'n-x', ts: 1 }]));
+    h.backend.failNext(fail);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+
+    expect(h.store.getSnapshot()).toMatchObject({ isLoading: false, didav: [{ id: 'n-cached' }] });
+    expect(h.logger.texts('warn')).toEqual(['Supabase fetch failed, showing cached data:']);
+    expect(h.backend.callsOf('deleteNote')).toEqual([]);
+  });
+
+  it('empties the lists when nobody is signed in and leaves the device records alone', async () => {
+    const h = createHarness();
+    h.store.setUser(USER);
+    await h.store.addNote('a', 'b');
+    await h.store.whenIdle();
+    const records = new Map(h.storage.data);
+    h.store.setUser(null);
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot()).toMatchObject({ didav: [], categories: [], isLoading: false });
+    expect(h.storage.data).toEqual(records);
+  });
+});
+
+describe('damaged device records', () => {
+  it.each([
+    { case: 'notes cache is not JSON', notes: '{oops', categories: [], shown: [] },
+    { case: 'notes cache is not a list', notes: '{"id":"n"}', categories: [], shown: [] },
+    { case: 'categories cache is not JSON (notes are not taken either)', notes: [noteRow('n-a', 'a')], categories: 'nope', shown: [] },
+    {
+      case: 'rows without ids or text are skipped or filled in',
+      notes: [null, 7, { title: 'no id' }, { id: 'n-a', title: 5, created_at: 'not a date' }],
+      categories: [],
+      shown: [{ id: 'n-a', title: '', content: '', categoryId: 'uncategorized' }],
+    },
+  ])('$case: no crash, and the lists take what can be read', async ({ notes, categories, shown }) => {
+    const h = createHarness();
+    h.backend.offline = true;
+    seedCache(h, notes, categories);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().didav).toMatchObject(shown);
+
+    // Whatever was read can be written back.
+    h.store.handleConnectivity(false);
+    await h.store.addNote('new', '');
+    await h.store.whenIdle();
+    expect((h.storage.json(cacheKey(USER, 'didav')) as unknown[]).length).toBe(shown.length + 1);
+  });
+
+  it('keeps unreadable queue text aside and still queues the new change', async () => {
+    const h = createHarness();
+    h.backend.offline = true;
+    h.storage.data.set(queueKey(USER), '[{"type":"delete_note","id":"n-1","ts":1}, {"type":"update_note"}, 42]');
+    h.store.handleConnectivity(false);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    h.store.deleteNote('n-2');
+    await h.store.whenIdle();
+
+    expect((h.storage.json(queueKey(USER)) as PendingOp[]).map((op) => op.type === 'delete_note' && op.id)).toEqual([
+      'n-1',
+      'n-2',
+    ]);
+    expect(h.storage.data.get(`offline_queue_damaged_${USER}`)).toContain('"update_note"');
+  });
+
+  it('never overwrites a queue it could not read', async () => {
+    const h = createHarness();
+    h.backend.offline = true;
+    const queued = JSON.stringify([{ type: 'delete_note', id: 'n-1', ts: 1 }]);
+    h.storage.data.set(queueKey(USER), queued);
+    h.store.handleConnectivity(false);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    h.storage.failReads.add(queueKey(USER));
+    h.store.deleteNote('n-2');
+    await h.store.whenIdle();
+
+    expect(h.storage.data.get(queueKey(USER))).toBe(queued);
+    expect(h.logger.texts('error')).toEqual(['Error deleting note:']);
+  });
+});
+
+describe('connectivity', () => {
+  async function withQueuedDelete(): Promise<Harness> {
+    const h = createHarness();
+    h.storage.data.set(queueKey(USER), JSON.stringify([{ type: 'delete_note', id: 'n-1', ts: 1 }]));
+    // Loads fail, so only the connectivity watch can start a replay.
+    h.backend.failNext('selectNotes', 10);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    return h;
+  }
+
+  it.each([
+    { case: 'a first report of connected', reports: [true], replays: false },
+    { case: 'a first report of offline', reports: [false], replays: false },
+    { case: 'offline, then connected', reports: [false, true], replays: true },
+    { case: 'offline, then a report without a flag', reports: [false, null], replays: true },
+    { case: 'offline, then undefined', reports: [false, undefined], replays: true },
+    { case: 'connected twice', reports: [true, true], replays: false },
+    { case: 'offline twice', reports: [false, false], replays: false },
+  ])('$case', async ({ reports, replays }) => {
+    const h = await withQueuedDelete();
+    for (const report of reports) h.store.handleConnectivity(report);
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().isOnline).toBe(reports.at(-1) ?? true);
+    expect(h.backend.callsOf('deleteNote').length > 0).toBe(replays);
+  });
+
+  it('starts no replay with nobody signed in', async () => {
+    const h = await withQueuedDelete();
+    h.store.setUser(null);
+    h.store.handleConnectivity(false);
+    h.store.handleConnectivity(true);
+    await h.store.whenIdle();
+    expect(h.backend.callsOf('deleteNote')).toEqual([]);
+  });
+});
+
+describe('many appends in one moment', () => {
+  it('lands all of them, in order, with one write of the queue', async () => {
+    const h = createHarness();
+    h.backend.offline = true;
+    const rows = Array.from({ length: 300 }, (_, index) => noteRow(`n-${index}`, `note ${index}`));
+    seedCache(h, rows);
+    h.store.handleConnectivity(false);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    h.storage.writes.clear();
+
+    for (const row of rows) h.store.deleteNote(row.id);
+    await h.store.whenIdle();
+
+    expect((h.storage.json(queueKey(USER)) as { id: string }[]).map((op) => op.id)).toEqual(rows.map((row) => row.id));
+    expect(h.storage.writes.get(queueKey(USER))).toBe(1);
+    expect(h.storage.json(cacheKey(USER, 'didav'))).toEqual([]);
+  });
+});

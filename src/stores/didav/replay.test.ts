@@ -1,0 +1,260 @@
+import { cacheKey, queueKey } from './keys';
+import { createHarness, type Harness } from './test-support';
+import type { PendingOp } from './types';
+
+const USER = 'user-1';
+
+async function offline(): Promise<Harness> {
+  const h = createHarness();
+  h.backend.offline = true;
+  h.store.handleConnectivity(false);
+  h.store.setUser(USER);
+  await h.store.whenIdle();
+  h.logger.lines = [];
+  return h;
+}
+
+async function backOnline(h: Harness): Promise<void> {
+  h.backend.offline = false;
+  h.store.handleConnectivity(true);
+  await h.store.whenIdle();
+}
+
+function queueOf(h: Harness): PendingOp[] {
+  return (h.storage.json(queueKey(USER)) as PendingOp[] | undefined) ?? [];
+}
+
+const failedOps = (h: Harness) =>
+  h.logger.lines.filter((line) => line.args[0] === '[Offline Sync] Failed op:').map((line) => line.args[1]);
+
+describe('replaying offline changes', () => {
+  it('inserts, updates and deletes a note made offline under its new id', async () => {
+    const h = await offline();
+    const tempId = (await h.store.addNote('draft', 'x'))!;
+    h.store.updateNote(tempId, 'final', 'y');
+    h.store.deleteNote(tempId);
+    await h.store.whenIdle();
+    expect(queueOf(h).map((op) => op.type)).toEqual(['add_note', 'update_note', 'delete_note']);
+
+    await backOnline(h);
+
+    const [[inserted]] = h.backend.callsOf('insertNote') as [{ title: string }][];
+    expect(inserted.title).toBe('draft');
+    expect(h.backend.callsOf('updateNote')).toEqual([['n1', { title: 'final', content: 'y' }]]);
+    expect(h.backend.callsOf('deleteNote')).toEqual([['n1']]);
+    expect(h.backend.notes).toEqual([]);
+    expect(queueOf(h)).toEqual([]);
+    expect(h.store.getSnapshot().didav).toEqual([]);
+  });
+
+  it('inserts a category before a note filed in it, and the note carries its backend id', async () => {
+    const h = await offline();
+    const categoryId = h.store.addCategory('Work', 'work');
+    h.tick();
+    const noteId = (await h.store.addNote('a', 'b', categoryId))!;
+    await backOnline(h);
+
+    expect(h.backend.notes).toMatchObject([{ title: 'a', category_id: 'c1' }]);
+    // The load after a full replay shows the backend's rows.
+    expect(h.store.getSnapshot().categories.map((c) => c.id)).toEqual(['c1']);
+    expect(h.store.getSnapshot().didav).toMatchObject([{ id: 'n2', categoryId: 'c1' }]);
+    expect(h.store.getNote(noteId)?.id).toBe('n2');
+  });
+
+  it.each([
+    {
+      case: 'the category insert fails: the note goes in without one, the category add is kept, no load',
+      fail: 'insertCategory' as const,
+      keptTypes: ['add_category'],
+      backendNotes: [{ title: 'a', category_id: null }],
+    },
+    {
+      case: 'the note insert fails: its later update waits behind it, unlogged',
+      fail: 'insertNote' as const,
+      keptTypes: ['add_note', 'update_note'],
+      backendNotes: [],
+    },
+  ])('$case', async ({ fail, keptTypes, backendNotes }) => {
+    const h = await offline();
+    const categoryId = h.store.addCategory('Work', 'work');
+    h.tick();
+    const noteId = (await h.store.addNote('a', 'b', categoryId))!;
+    if (fail === 'insertNote') h.store.updateNote(noteId, 'a2', 'b2');
+    await h.store.whenIdle();
+    h.backend.failNext(fail);
+    const selectsBefore = h.backend.callsOf('selectNotes').length;
+
+    await backOnline(h);
+
+    expect(queueOf(h).map((op) => op.type)).toEqual(keptTypes);
+    expect(h.backend.notes).toMatchObject(backendNotes);
+    expect(failedOps(h)).toEqual([fail === 'insertNote' ? 'add_note' : 'add_category']);
+    expect(h.backend.callsOf('selectNotes').length).toBe(selectsBefore);
+    expect(h.store.getSnapshot().isSyncing).toBe(false);
+  });
+
+  it('forgets a note deleted offline whose add failed, so the next replay does not bring it back', async () => {
+    const h = await offline();
+    const noteId = (await h.store.addNote('gone', 'b'))!;
+    h.store.updateNote(noteId, 'gone too', 'b');
+    h.store.deleteNote(noteId);
+    await h.store.whenIdle();
+    h.backend.failNext('insertNote');
+    await backOnline(h);
+
+    expect(queueOf(h)).toEqual([]);
+    await h.store.syncQueue();
+    await h.store.whenIdle();
+    expect(h.backend.notes).toEqual([]);
+    expect(h.backend.callsOf('insertNote')).toHaveLength(1);
+  });
+
+  it('drops an operation of an unknown type without a trace', async () => {
+    const h = await offline();
+    h.storage.data.set(queueKey(USER), JSON.stringify([{ type: 'archive_note', id: 'n9', ts: 1 }]));
+    await backOnline(h);
+    expect(queueOf(h)).toEqual([]);
+    expect(h.logger.lines).toEqual([]);
+    expect(h.storage.data.has(`offline_queue_damaged_${USER}`)).toBe(false);
+  });
+
+  it('moves the reminder record from the temporary id to the backend id', async () => {
+    const h = await offline();
+    const tempId = (await h.store.addNote('a', 'b'))!;
+    const record = '{"notificationId":"abc","scheduledTime":"2030-01-01T00:00:00.000Z"}';
+    await h.storage.setItem(`reminder_${tempId}`, record);
+    await backOnline(h);
+    expect(h.storage.data.get('reminder_n1')).toBe(record);
+    expect(h.storage.data.has(`reminder_${tempId}`)).toBe(false);
+  });
+
+  it('never inserts a note twice when moving its reminder fails; the move is tried again', async () => {
+    const h = await offline();
+    const tempId = (await h.store.addNote('a', 'b'))!;
+    await h.storage.setItem(`reminder_${tempId}`, '{"notificationId":"abc","scheduledTime":"2030-01-01T00:00:00.000Z"}');
+    h.reminders.failMoves = 1;
+    await backOnline(h);
+
+    // The load after the replay starts another, which moves the record; the note is not sent again.
+    expect(h.backend.callsOf('insertNote')).toHaveLength(1);
+    expect(queueOf(h)).toEqual([]);
+    expect(h.storage.data.has('reminder_n1')).toBe(true);
+    expect(h.storage.data.has(`reminder_${tempId}`)).toBe(false);
+    expect(h.logger.texts('warn')).toEqual(['[Offline Sync] Reminder move failed:']);
+  });
+
+  it('runs one replay at a time', async () => {
+    const h = await offline();
+    await h.store.addNote('a', 'b');
+    h.backend.offline = false;
+    await Promise.all([h.store.syncQueue(), h.store.syncQueue(), h.store.loadData()]);
+    await h.store.whenIdle();
+    expect(h.backend.callsOf('insertNote')).toHaveLength(1);
+  });
+});
+
+describe('what a replay writes back', () => {
+  it('keeps changes queued while it runs, behind the kept ones and under the ids it learnt', async () => {
+    const h = await offline();
+    const first = (await h.store.addNote('first', ''))!;
+    h.tick();
+    const second = (await h.store.addNote('second', ''))!;
+    const byTitle = (title: string) => (row: unknown) => (row as { title: string }).title === title;
+    h.backend.failNext('insertNote', 1, byTitle('first'));
+    const release = h.backend.holdNext('insertNote', byTitle('second'));
+    h.backend.offline = false;
+    h.store.handleConnectivity(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.backend.callsOf('insertNote')).toHaveLength(2);
+
+    // The device drops out while "second" is being inserted; changes made now are queued.
+    h.store.handleConnectivity(false);
+    h.store.updateNote(second, 'second, edited', '');
+    h.tick();
+    const third = (await h.store.addNote('third', ''))!;
+    release();
+    await h.store.whenIdle();
+
+    expect(queueOf(h)).toEqual([
+      expect.objectContaining({ type: 'add_note', localId: first }),
+      expect.objectContaining({ type: 'update_note', id: 'n1', title: 'second, edited' }),
+      expect.objectContaining({ type: 'add_note', localId: third }),
+    ]);
+    expect(h.store.getNote('n1')?.title).toBe('second, edited');
+    expect(h.store.getSnapshot().isSyncing).toBe(false);
+  });
+
+  it('rewrites a kept update to the backend id, so a later replay still sends it', async () => {
+    const h = await offline();
+    const tempId = (await h.store.addNote('a', ''))!;
+    h.store.updateNote(tempId, 'a, edited', '');
+    await h.store.whenIdle();
+    h.backend.failNext('updateNote');
+    await backOnline(h);
+
+    expect(queueOf(h)).toEqual([expect.objectContaining({ type: 'update_note', id: 'n1' })]);
+
+    await h.store.syncQueue();
+    await h.store.whenIdle();
+    expect(h.backend.notes).toMatchObject([{ id: 'n1', title: 'a, edited' }]);
+    expect(queueOf(h)).toEqual([]);
+  });
+
+  it('rewrites the caches, so a restart brings back no temporary id that was mapped', async () => {
+    const h = await offline();
+    const categoryId = h.store.addCategory('Work', 'work');
+    h.tick();
+    await h.store.addNote('kept back', '');
+    h.tick();
+    await h.store.addNote('goes through', '', categoryId);
+    await h.store.whenIdle();
+    h.backend.failNext('insertNote'); // the first note fails, so no load follows
+    await backOnline(h);
+
+    const notes = h.storage.json(cacheKey(USER, 'didav')) as { id: string; category_id: string | null }[];
+    const categories = h.storage.json(cacheKey(USER, 'categories')) as { id: string }[];
+    expect(categories.map((row) => row.id)).toEqual(['c1']);
+    expect(notes.map((row) => [row.id.startsWith('local-'), row.category_id])).toEqual([
+      [false, 'c1'],
+      [true, 'c1'],
+    ]);
+  });
+});
+
+describe('a change of user during a load or a replay', () => {
+  it('drops a load that answers after sign-out', async () => {
+    const h = createHarness();
+    h.backend.notes.push({ id: 'n-old', user_id: USER, title: 'a', content: '', category_id: null, created_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-01-01T00:00:00.000Z' });
+    const release = h.backend.holdNext('selectNotes');
+    h.store.handleConnectivity(true);
+    h.store.setUser(USER);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    h.store.setUser(null);
+    release();
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot()).toMatchObject({ didav: [], categories: [], isLoading: false });
+  });
+
+  it('keeps a replay that outlives its user out of the next user\'s lists, and writes back its ids', async () => {
+    const h = await offline();
+    const tempId = (await h.store.addNote('mine', ''))!;
+    h.tick();
+    await h.store.addNote('mine too', '');
+    const release = h.backend.holdNext('insertNote');
+    h.backend.offline = false;
+    h.store.handleConnectivity(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    h.backend.signedInAs = 'user-2';
+    h.store.setUser('user-2');
+    release();
+    await h.store.whenIdle();
+
+    expect(h.store.getSnapshot().didav).toEqual([]);
+    // The second note waits for the first user's next replay; the first one's cache row has its new id.
+    expect(h.backend.callsOf('insertNote')).toHaveLength(1);
+    expect(queueOf(h)).toEqual([expect.objectContaining({ type: 'add_note', title: 'mine too' })]);
+    const cached = h.storage.json(cacheKey(USER, 'didav')) as { id: string }[];
+    expect(cached.map((row) => row.id)).toContain('n1');
+    expect(cached.map((row) => row.id)).not.toContain(tempId);
+  });
+});

@@ -272,7 +272,8 @@ describe('refresh and sign-out', () => {
     assert.notEqual(rotated.refresh_token, session.refresh_token);
     assert.equal(rotated.user.id, session.user.id);
 
-    assert.deepEqual(await errorCode(await exchange(backend, { refresh_token: session.refresh_token }, 'refresh_token')), [
+    const later = await sibling(backend, { now: () => Date.now() + (backend.settings.refreshReuseInterval + 1) * 1000 });
+    assert.deepEqual(await errorCode(await exchange(later, { refresh_token: session.refresh_token }, 'refresh_token')), [
       400,
       'refresh_token_already_used',
     ]);
@@ -285,6 +286,16 @@ describe('refresh and sign-out', () => {
       headers: { apikey: backend.settings.anonKey, authorization: `Bearer ${rotated.access_token}` },
     });
     assert.deepEqual(await errorCode(user), [403, 'session_not_found']);
+  });
+
+  it('a refresh retried at once with the token just used (its answer was lost) keeps the session', async () => {
+    const { session } = await signedInClient(backend, 'retry@example.com');
+    const first = await exchange(backend, { refresh_token: session.refresh_token }, 'refresh_token');
+    assert.equal(first.status, 200);
+    const retried = await exchange(backend, { refresh_token: session.refresh_token }, 'refresh_token');
+    assert.equal(retried.status, 200);
+    const { refresh_token: next } = await retried.json();
+    assert.equal((await exchange(backend, { refresh_token: next }, 'refresh_token')).status, 200);
   });
 
   it('an unknown refresh token is refused', async () => {

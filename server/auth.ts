@@ -360,34 +360,48 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
     });
   };
 
-  /** Rotation: each refresh token works once; presenting a used one ends its whole session. */
+  /**
+   * Rotation: each refresh token works once. Presenting a used one again ends its whole session (the
+   * token is taken to be stolen), except within a few seconds of its use, where it is a client retrying a
+   * refresh whose answer it never received, and the session simply rotates again.
+   */
   const refresh = async (body: Record<string, unknown>) => {
     const token = textField(body, 'refresh_token');
     const hash = sha256(token);
+    const now = timestamp();
     const outcome = await database.transaction(async (tx) => {
       const [taken] = await tx.query<{ session_id: string }>(
-        'update auth.refresh_tokens set revoked = true where token_hash = $1 and not revoked returning session_id',
-        [hash],
+        'update auth.refresh_tokens set revoked = true, revoked_at = $2 where token_hash = $1 and not revoked returning session_id',
+        [hash, now],
       );
-      if (!taken) {
-        const [used] = await tx.query<{ session_id: string }>(
-          'select session_id from auth.refresh_tokens where token_hash = $1',
+      let sessionId = taken?.session_id;
+      if (!sessionId) {
+        const [used] = await tx.query<{ session_id: string; revoked_at: Date | string | null }>(
+          'select session_id, revoked_at from auth.refresh_tokens where token_hash = $1',
           [hash],
         );
-        if (!used) return { error: new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
-        await tx.query('delete from auth.sessions where id = $1', [used.session_id]);
-        return { error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+        if (!used) {
+          return new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        }
+        const retry =
+          used.revoked_at !== null && settings.now() - millis(used.revoked_at) <= settings.refreshReuseInterval * 1000;
+        if (!retry) {
+          await tx.query('delete from auth.sessions where id = $1', [used.session_id]);
+          return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+        }
+        sessionId = used.session_id;
       }
       const [user] = await tx.query<UserRow>(
         'select u.* from auth.sessions s join auth.users u on u.id = s.user_id where s.id = $1',
-        [taken.session_id],
+        [sessionId],
       );
-      if (!user) return { error: new AuthError(400, 'session_not_found', 'Invalid Refresh Token: Session Expired') };
-      await tx.query('update auth.sessions set refreshed_at = $2 where id = $1', [taken.session_id, timestamp()]);
-      return { session: await sessionAnswer(tx, user, taken.session_id) };
+      if (!user) return new AuthError(400, 'session_not_found', 'Invalid Refresh Token: Session Expired');
+      await tx.query('update auth.sessions set refreshed_at = $2 where id = $1', [sessionId, now]);
+      return sessionAnswer(tx, user, sessionId);
     });
-    if ('error' in outcome && outcome.error) throw outcome.error;
-    return (outcome as { session: Awaited<ReturnType<typeof sessionAnswer>> }).session;
+    // Errors are returned rather than thrown so that the revocation above is committed.
+    if (outcome instanceof AuthError) throw outcome;
+    return outcome;
   };
 
   auth.get('/user', async (c) => {

@@ -20,6 +20,11 @@ export type BackendSettings = {
   webOrigins: string[];
   /** How long an authorisation code can be exchanged, in seconds. */
   authCodeLifetime: number;
+  /**
+   * Seconds after a refresh during which its old refresh token may be presented again (a retry whose
+   * first answer was lost on the network) without being taken for a stolen token.
+   */
+  refreshReuseInterval: number;
   /** Largest request body accepted by the REST routes, in bytes. */
   maxBodyBytes: number;
   /** The clock, in milliseconds; tests move it to make codes and tokens expire. */
@@ -41,6 +46,7 @@ export function defaultSettings(overrides: Partial<BackendSettings> = {}): Backe
     jwtExpiry: 3600,
     webOrigins: DEFAULT_WEB_ORIGINS,
     authCodeLifetime: 300,
+    refreshReuseInterval: 10,
     maxBodyBytes: 1024 * 1024,
     now: Date.now,
     ...overrides,

@@ -72,6 +72,10 @@ it.each([
     fontSize: 12,
     fontFamily: 'Poppins_700Bold',
   });
+  // The button's own vertical padding would leave the label no room under the 28-point icon.
+  expect(StyleSheet.flatten(screen.getByLabelText('Home, tab, 1 of 4').props.style)).toMatchObject({
+    paddingVertical: 0,
+  });
 });
 
 it('needs the theme store', () => {

@@ -1,0 +1,140 @@
+import NetInfo from '@react-native-community/netinfo';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { DidavProvider, useDidav, type DidavContextValue } from './didav-provider';
+import { FakeBackend, FakeReminders, MemoryStorage, RecordingLogger } from './test-support';
+import { useNetworkStatus } from './use-network-status';
+
+// The real client cannot be made under jest (no WebSocket); the provider is given fakes instead.
+jest.mock('@/services/backend', () => ({ didavBackend: {} }));
+jest.mock('@/services/reminders', () => ({ cancelReminder: jest.fn(), moveReminder: jest.fn() }));
+
+type Listener = (report: { isConnected: boolean | null }) => void;
+const netInfo = NetInfo as unknown as { addEventListener: jest.Mock };
+
+function listenAll(): { report(isConnected: boolean | null): void; unsubscribes: jest.Mock[] } {
+  const listeners: Listener[] = [];
+  const unsubscribes: jest.Mock[] = [];
+  netInfo.addEventListener.mockImplementation((listener: Listener) => {
+    listeners.push(listener);
+    const unsubscribe = jest.fn(() => listeners.splice(listeners.indexOf(listener), 1));
+    unsubscribes.push(unsubscribe);
+    return unsubscribe;
+  });
+  return { report: (isConnected) => act(() => [...listeners].forEach((listener) => listener({ isConnected }))), unsubscribes };
+}
+
+function makeDeps() {
+  const storage = new MemoryStorage();
+  const backend = new FakeBackend();
+  for (const [id, user] of [
+    ['n-a', 'alice'],
+    ['n-b', 'bob'],
+  ]) {
+    backend.notes.push({
+      id,
+      user_id: user,
+      title: `${user}'s note`,
+      content: '',
+      category_id: null,
+      created_at: '2026-01-01T00:00:00.000Z',
+      updated_at: '2026-01-01T00:00:00.000Z',
+    });
+  }
+  return { storage, backend, reminders: new FakeReminders(storage), logger: new RecordingLogger(), now: () => 1 };
+}
+
+let seen: DidavContextValue[] = [];
+function Titles() {
+  const value = useDidav();
+  seen.push(value);
+  return <Text>{value.isLoading ? 'loading' : value.didav.map((note) => note.title).join(', ') || 'none'}</Text>;
+}
+
+beforeEach(() => {
+  seen = [];
+});
+
+describe('DidavProvider', () => {
+  it('fails at once when useDidav is called outside it', () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => renderHook(() => useDidav())).toThrow('useDidav must be used within a DidavProvider');
+    quiet.mockRestore();
+  });
+
+  it("follows the user: each user's notes, and nothing when signed out", async () => {
+    listenAll();
+    const deps = makeDeps();
+    deps.backend.signedInAs = 'alice';
+    const { rerender } = render(
+      <DidavProvider user={{ id: 'alice' }} deps={deps}>
+        <Titles />
+      </DidavProvider>,
+    );
+    expect(await screen.findByText("alice's note")).toBeTruthy();
+    expect(seen.at(-1)?.allCategories.map((c) => c.id)).toEqual(['uncategorized']);
+
+    deps.backend.signedInAs = 'bob';
+    rerender(
+      <DidavProvider user={{ id: 'bob' }} deps={deps}>
+        <Titles />
+      </DidavProvider>,
+    );
+    expect(await screen.findByText("bob's note")).toBeTruthy();
+
+    rerender(
+      <DidavProvider user={null} deps={deps}>
+        <Titles />
+      </DidavProvider>,
+    );
+    expect(await screen.findByText('none')).toBeTruthy();
+  });
+
+  it('feeds connectivity reports to the store and renews the subscription per user', async () => {
+    const net = listenAll();
+    const deps = makeDeps();
+    deps.backend.signedInAs = 'alice';
+    const { rerender } = render(
+      <DidavProvider user={{ id: 'alice' }} deps={deps}>
+        <Titles />
+      </DidavProvider>,
+    );
+    await screen.findByText("alice's note");
+    net.report(false);
+    expect(seen.at(-1)?.isOnline).toBe(false);
+    const renders = seen.length;
+
+    rerender(
+      <DidavProvider user={{ id: 'alice', email: 'a@example.test' } as { id: string }} deps={deps}>
+        <Titles />
+      </DidavProvider>,
+    );
+    // Same id: the same value object, no renewal.
+    expect(seen.at(-1)).toBe(seen[renders - 1]);
+    expect(net.unsubscribes[0]).not.toHaveBeenCalled();
+
+    rerender(
+      <DidavProvider user={{ id: 'bob' }} deps={deps}>
+        <Titles />
+      </DidavProvider>,
+    );
+    await waitFor(() => expect(net.unsubscribes[0]).toHaveBeenCalled());
+    net.report(null);
+    expect(seen.at(-1)?.isOnline).toBe(true);
+  });
+});
+
+describe('useNetworkStatus', () => {
+  it('is connected until the first report, then follows the reports (null counts as connected)', () => {
+    const net = listenAll();
+    const { result, unmount } = renderHook(() => useNetworkStatus());
+    expect(result.current).toEqual({ isConnected: true });
+    net.report(false);
+    expect(result.current.isConnected).toBe(false);
+    net.report(null);
+    expect(result.current.isConnected).toBe(true);
+    unmount();
+    expect(net.unsubscribes[0]).toHaveBeenCalled();
+  });
+});

@@ -1,8 +1,118 @@
-// `npm start`: the Expo development server (web included). Extra arguments go to `expo start`.
+// `npm start`: the local backend and the Expo development server (web included) together, stopped
+// together. A backend already listening on its port is reused and left running. Extra arguments go
+// to `expo start`. Pointing EXPO_PUBLIC_SUPABASE_URL at a hosted project starts no local backend.
 import { spawn } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const expo = spawn('npx', ['expo', 'start', ...process.argv.slice(2)], {
-  stdio: 'inherit',
-  env: { ...process.env, EXPO_OFFLINE: '1' },
-});
-expo.on('exit', (code) => process.exit(code ?? 0));
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const backendUrl = new URL(process.env.EXPO_PUBLIC_SUPABASE_URL || 'http://127.0.0.1:54321');
+const backendPort = Number(backendUrl.port || (backendUrl.protocol === 'https:' ? 443 : 80));
+const localBackend = LOOPBACK.has(backendUrl.hostname);
+
+const expoArgs = process.argv.slice(2);
+const portIndex = expoArgs.findIndex((arg) => arg === '--port' || arg === '-p');
+const webPort = portIndex >= 0 ? expoArgs[portIndex + 1] : '8081';
+if (portIndex < 0) expoArgs.push('--port', webPort);
+
+/** Whether something accepts connections on the port (the backend listens on loopback only). */
+function listening(port, host = '127.0.0.1') {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host });
+    const done = (result) => {
+      socket.destroy();
+      resolve(result);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+    socket.setTimeout(1000, () => done(false));
+  });
+}
+
+async function waitForPort(port, child, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) return false;
+    if (await listening(port)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return false;
+}
+
+let backend = null;
+let expo = null;
+let stopping = false;
+
+/** Ends the processes this script started, by their pids; a reused backend is not ours to stop. */
+function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  if (expo && expo.exitCode === null) expo.kill('SIGTERM');
+  if (backend && backend.exitCode === null) {
+    // The backend runs in a process group of its own (tsx starts node as a child); end the group.
+    try {
+      process.kill(-backend.pid, 'SIGTERM');
+    } catch {
+      backend.kill('SIGTERM');
+    }
+  }
+  setTimeout(() => process.exit(code), 300).unref();
+}
+
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
+process.on('exit', () => stopAll(0));
+
+async function startBackend() {
+  if (!localBackend) {
+    console.log(`[start] Using the backend at ${backendUrl.origin}`);
+    return;
+  }
+  if (await listening(backendPort)) {
+    console.log(`[start] A backend is already listening on port ${backendPort}; reusing it`);
+    return;
+  }
+  console.log(`[start] Starting the local backend on 127.0.0.1:${backendPort}`);
+  backend = spawn(bin('tsx'), ['server/main.ts', '--port', String(backendPort)], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    // Its own process group, so that stopping it also stops the node process tsx starts, and so
+    // that the terminal's keys reach the Expo server alone.
+    detached: true,
+    env: {
+      ...process.env,
+      WEB_ORIGINS:
+        process.env.WEB_ORIGINS || `http://127.0.0.1:${webPort},http://localhost:${webPort}`,
+    },
+  });
+  backend.on('exit', (code, signal) => {
+    if (stopping) return;
+    console.error(`[start] The local backend stopped (${signal ?? `exit code ${code}`}); stopping Expo`);
+    stopAll(code || 1);
+  });
+  if (!(await waitForPort(backendPort, backend, 60_000))) {
+    console.error('[start] The local backend did not start listening; see its output above');
+    stopAll(1);
+    return;
+  }
+  console.log(`[start] Local backend ready at http://127.0.0.1:${backendPort}`);
+}
+
+await startBackend();
+if (!stopping) {
+  console.log(`[start] Web app: open http://127.0.0.1:${webPort} in a browser once the bundler is up (or press w)`);
+  expo = spawn(bin('expo'), ['start', ...expoArgs], {
+    cwd: root,
+    stdio: 'inherit',
+    // TypeScript is configured by hand here; without this Expo rewrites tsconfig.json on start.
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
+  });
+  expo.on('exit', (code) => {
+    if (!stopping) console.log('[start] Expo stopped; stopping the local backend');
+    stopAll(code ?? 0);
+  });
+}

@@ -1,5 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
-import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { DidavProvider, useDidav, type DidavContextValue } from './didav-provider';
@@ -45,6 +45,13 @@ function makeDeps() {
   return { storage, backend, reminders: new FakeReminders(storage), logger: new RecordingLogger(), now: () => 1 };
 }
 
+/** Lets the load and the replay that follows it finish inside act. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
 let seen: DidavContextValue[] = [];
 function Titles() {
   const value = useDidav();
@@ -72,7 +79,8 @@ describe('DidavProvider', () => {
         <Titles />
       </DidavProvider>,
     );
-    expect(await screen.findByText("alice's note")).toBeTruthy();
+    await settle();
+    expect(screen.getByText("alice's note")).toBeTruthy();
     expect(seen.at(-1)?.allCategories.map((c) => c.id)).toEqual(['uncategorized']);
 
     deps.backend.signedInAs = 'bob';
@@ -81,14 +89,16 @@ describe('DidavProvider', () => {
         <Titles />
       </DidavProvider>,
     );
-    expect(await screen.findByText("bob's note")).toBeTruthy();
+    await settle();
+    expect(screen.getByText("bob's note")).toBeTruthy();
 
     rerender(
       <DidavProvider user={null} deps={deps}>
         <Titles />
       </DidavProvider>,
     );
-    expect(await screen.findByText('none')).toBeTruthy();
+    await settle();
+    expect(screen.getByText('none')).toBeTruthy();
   });
 
   it('feeds connectivity reports to the store and renews the subscription per user', async () => {
@@ -100,7 +110,7 @@ describe('DidavProvider', () => {
         <Titles />
       </DidavProvider>,
     );
-    await screen.findByText("alice's note");
+    await settle();
     net.report(false);
     expect(seen.at(-1)?.isOnline).toBe(false);
     const renders = seen.length;
@@ -119,8 +129,11 @@ describe('DidavProvider', () => {
         <Titles />
       </DidavProvider>,
     );
-    await waitFor(() => expect(net.unsubscribes[0]).toHaveBeenCalled());
+    await settle();
+    expect(net.unsubscribes[0]).toHaveBeenCalled();
+    // Coming back online starts a replay; let it end.
     net.report(null);
+    await settle();
     expect(seen.at(-1)?.isOnline).toBe(true);
   });
 });

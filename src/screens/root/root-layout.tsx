@@ -1,0 +1,52 @@
+// The root of the interface: loads the fonts behind the held splash screen, then creates the
+// app-wide stores from the outside in and draws the root navigator inside them.
+import {
+  Poppins_400Regular,
+  Poppins_600SemiBold,
+  Poppins_700Bold,
+  useFonts,
+} from '@expo-google-fonts/poppins';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, type ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthProvider, useAuth } from '@/stores/auth';
+import { DidavProvider } from '@/stores/didav';
+import { ThemeProvider } from '@/stores/theme';
+
+import { RootLayoutNav } from './root-layout-nav';
+import { runStartUp } from './start-up';
+
+runStartUp();
+
+/** The anchor of the root stack: the tabs lie beneath any screen opened directly by its address. */
+export const unstable_settings = { anchor: '(tabs)' };
+
+function DidavForSignedInUser({ children }: { children: ReactNode }) {
+  const { user } = useAuth();
+  return <DidavProvider user={user}>{children}</DidavProvider>;
+}
+
+export function RootLayout() {
+  const [loaded, error] = useFonts({ Poppins_400Regular, Poppins_600SemiBold, Poppins_700Bold });
+  // A font that fails to load does not stop start-up.
+  const settled = loaded || !!error;
+
+  useEffect(() => {
+    if (settled) SplashScreen.hideAsync().catch(() => {});
+  }, [settled]);
+
+  if (!settled) return null;
+
+  return (
+    <SafeAreaProvider>
+      <ThemeProvider>
+        <AuthProvider>
+          <DidavForSignedInUser>
+            <RootLayoutNav />
+          </DidavForSignedInUser>
+        </AuthProvider>
+      </ThemeProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -87,7 +87,9 @@ Environment: PORT, DATA_DIR, DATABASE_URL, JWT_SECRET, ANON_KEY, JWT_EXPIRY, WEB
 
 /** Reads the command line and the environment; throws with a readable message on a bad value. */
 export function readCommandLine(argv: string[], env: NodeJS.ProcessEnv, projectRoot: string): CommandLine {
-  let port = env.PORT ? positiveInteger('PORT', env.PORT) : DEFAULT_PORT;
+  // Port 0 asks the system for any free port (the start line says which).
+  const portValue = (name: string, value: string) => (value.trim() === '0' ? 0 : positiveInteger(name, value));
+  let port = env.PORT ? portValue('PORT', env.PORT) : DEFAULT_PORT;
   let host = DEFAULT_HOST;
   let dataDir: string | undefined = env.DATA_DIR || path.join(projectRoot, '.data', 'pglite');
   for (let i = 0; i < argv.length; i += 1) {
@@ -98,7 +100,7 @@ export function readCommandLine(argv: string[], env: NodeJS.ProcessEnv, projectR
       i += 1;
       return value;
     };
-    if (arg === '--port') port = positiveInteger('--port', next());
+    if (arg === '--port') port = portValue('--port', next());
     else if (arg === '--host') host = next();
     else if (arg === '--data-dir') dataDir = path.resolve(next());
     else if (arg === '--memory') dataDir = undefined;

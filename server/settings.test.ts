@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { DEFAULT_ANON_KEY, DEFAULT_JWT_SECRET, readCommandLine } from './settings';
+import { DEFAULT_ANON_KEY, DEFAULT_JWT_SECRET, readCommandLine, type Env } from './settings';
 
 const ROOT = '/project';
 
@@ -15,7 +15,7 @@ describe('readCommandLine', () => {
     assert.deepEqual(settings.webOrigins, ['http://127.0.0.1:8081', 'http://localhost:8081']);
   });
 
-  const accepted: [string, string[], NodeJS.ProcessEnv, (line: ReturnType<typeof readCommandLine>) => unknown, unknown][] = [
+  const accepted: [string, string[], Env, (line: ReturnType<typeof readCommandLine>) => unknown, unknown][] = [
     ['--port', ['--port', '6000'], {}, (l) => l.server.port, 6000],
     ['PORT', [], { PORT: '6001' }, (l) => l.server.port, 6001],
     ['--port 0 for any free port', ['--port', '0'], {}, (l) => l.server.port, 0],
@@ -38,7 +38,7 @@ describe('readCommandLine', () => {
     });
   }
 
-  const refused: [string, string[], NodeJS.ProcessEnv, RegExp][] = [
+  const refused: [string, string[], Env, RegExp][] = [
     ['a port that is not a number', ['--port', 'http'], {}, /--port must be a positive whole number/],
     ['a port out of range', [], { PORT: '70000' }, /at most 65535/],
     ['an option without its value', ['--port'], {}, /--port needs a value/],

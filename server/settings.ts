@@ -85,8 +85,10 @@ export type CommandLine = { server: ServerOptions; settings: BackendSettings };
 const USAGE = `Usage: npm run backend -- [--port N] [--host ADDRESS] [--data-dir DIR | --memory]
 Environment: PORT, DATA_DIR, DATABASE_URL, JWT_SECRET, ANON_KEY, JWT_EXPIRY, WEB_ORIGINS`;
 
+export type Env = Record<string, string | undefined>;
+
 /** Reads the command line and the environment; throws with a readable message on a bad value. */
-export function readCommandLine(argv: string[], env: NodeJS.ProcessEnv, projectRoot: string): CommandLine {
+export function readCommandLine(argv: string[], env: Env, projectRoot: string): CommandLine {
   // Port 0 asks the system for any free port (the start line says which).
   const portValue = (name: string, value: string) => (value.trim() === '0' ? 0 : positiveInteger(name, value));
   let port = env.PORT ? portValue('PORT', env.PORT) : DEFAULT_PORT;

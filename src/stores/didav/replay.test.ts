@@ -184,6 +184,24 @@ describe('what a replay writes back', () => {
     expect(h.store.getSnapshot().isSyncing).toBe(false);
   });
 
+  it('clears the mark when the queue cannot be written back, and the next replay inserts nothing twice', async () => {
+    const h = await offline();
+    await h.store.addNote('a', '');
+    await h.store.whenIdle();
+    h.storage.failWrites.add(queueKey(USER));
+    await backOnline(h);
+
+    expect(h.logger.texts('error')).toEqual(['[Offline Sync] Failed to write the queue:']);
+    expect(h.store.getSnapshot().isSyncing).toBe(false);
+    expect(queueOf(h)).toHaveLength(1);
+
+    h.storage.failWrites.clear();
+    await h.store.syncQueue();
+    await h.store.whenIdle();
+    expect(h.backend.callsOf('insertNote')).toHaveLength(1);
+    expect(queueOf(h)).toEqual([]);
+  });
+
   it('rewrites a kept update to the backend id, so a later replay still sends it', async () => {
     const h = await offline();
     const tempId = (await h.store.addNote('a', ''))!;

@@ -1,0 +1,57 @@
+import { parseQueue, queueStoreFor } from './queue';
+import { MemoryStorage } from './test-support';
+
+const good = [
+  { type: 'add_note', localId: 'local-1', title: 't', content: '', categoryId: null, userId: 'u', ts: 1 },
+  { type: 'update_note', id: 'n1', title: 't', content: 'c', ts: 2 },
+  { type: 'update_note', id: 'n1', title: 't', content: 'c', categoryId: null, ts: 3 },
+  { type: 'delete_note', id: 'n1', ts: 4 },
+  { type: 'add_category', localId: 'local-2', name: 'n', icon: 'work', sortOrder: 0, userId: 'u', ts: 5 },
+  { type: 'update_category', id: 'c1', name: 'n', icon: 'home', ts: 6 },
+  { type: 'delete_category', id: 'c1', ts: 7 },
+];
+
+describe('parseQueue', () => {
+  it.each([
+    { case: 'no record', text: null, ops: 0, foreign: 0, damaged: false },
+    { case: 'every known type', text: JSON.stringify(good), ops: good.length, foreign: 0, damaged: false },
+    { case: 'not JSON', text: '[{"type":', ops: 0, foreign: 0, damaged: true },
+    { case: 'not a list', text: '{"type":"delete_note","id":"n1"}', ops: 0, foreign: 0, damaged: true },
+    { case: 'an unknown type', text: '[{"type":"pin_note","id":"n1"}]', ops: 0, foreign: 1, damaged: false },
+    {
+      case: 'unusable entries among good ones',
+      text: JSON.stringify([null, 'x', { id: 'n1' }, { type: 'delete_note' }, { type: 'add_note', localId: 3 }, good[3]]),
+      ops: 1,
+      foreign: 0,
+      damaged: true,
+    },
+  ])('$case', ({ text, ops, foreign, damaged }) => {
+    const parsed = parseQueue(text);
+    expect({ ops: parsed.ops.length, foreign: parsed.foreign, damaged: parsed.damaged }).toEqual({ ops, foreign, damaged });
+  });
+});
+
+describe('the queue store', () => {
+  it('reads a failing or unparsable record as empty, and writes an empty list as []', async () => {
+    const storage = new MemoryStorage();
+    const queue = queueStoreFor(storage);
+    storage.data.set('offline_queue_u', 'garbage');
+    await expect(queue.readQueue('u')).resolves.toEqual([]);
+    storage.failReads.add('offline_queue_u');
+    await expect(queue.readQueue('u')).resolves.toEqual([]);
+    await queue.writeQueue('u', []);
+    expect(storage.data.get('offline_queue_u')).toBe('[]');
+  });
+
+  it('lands appends issued across several moments in call order', async () => {
+    const storage = new MemoryStorage();
+    const queue = queueStoreFor(storage);
+    const done: Promise<void>[] = [];
+    for (let index = 0; index < 50; index += 1) {
+      done.push(queue.enqueueOp('u', { type: 'delete_note', id: `n${index}`, ts: index }));
+      if (index % 7 === 0) await Promise.resolve();
+    }
+    await Promise.all(done);
+    expect((await queue.readQueue('u')).map((op) => op.ts)).toEqual([...Array(50).keys()]);
+  });
+});

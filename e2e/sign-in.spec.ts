@@ -53,3 +53,26 @@ test('the callback page opened directly exchanges a code itself and shows a refu
   await page.goto('/auth/callback?code=not-a-real-code');
   await expect(page.getByText(/^Sign-in failed: /)).toBeVisible();
 });
+
+test('a refresh that cannot reach the backend keeps the user signed in', async ({ page }) => {
+  await signIn(page, 'grace@example.com', 'Grace Hopper');
+  await expectHome(page);
+
+  // The token endpoint is unreachable, as when the device is offline, and the stored access token
+  // has run out, so the next start must refresh before it can use the session.
+  await page.route('**/auth/v1/token**', (route) => route.abort('internetdisconnected'));
+  await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((name) => /^sb-.*-auth-token$/.test(name));
+    if (!key) throw new Error('no stored session');
+    const stored = JSON.parse(localStorage.getItem(key)!);
+    localStorage.setItem(key, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+  });
+  await page.reload();
+
+  await expectHome(page);
+  await page.getByText('Settings', { exact: true }).last().click();
+  await expect(page.getByText('grace@example.com')).toBeVisible();
+  expect(
+    await page.evaluate(() => Object.keys(localStorage).some((name) => /^sb-.*-auth-token$/.test(name))),
+  ).toBe(true);
+});

@@ -2,7 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 
-import { AuthProvider, signInWithGoogle, signOut, useAuth, type AuthContextValue } from './auth';
+import {
+  AuthProvider,
+  RESTORE_PATIENCE_MS,
+  signInWithGoogle,
+  signOut,
+  useAuth,
+  type AuthContextValue,
+} from './auth';
 
 type Listener = (event: string, session: unknown) => void;
 
@@ -171,6 +178,41 @@ describe('an offline refresh failure', () => {
     expect(latest.session?.user.email).toBe('fresh@x.io');
     act(() => listener('SIGNED_OUT', null));
     expect(latest.session).toBeNull();
+  });
+
+  it('shows the stored session when the restore is slow, until the restore answers', async () => {
+    jest.useFakeTimers();
+    try {
+      await AsyncStorage.setItem('sb-127-auth-token', JSON.stringify(session('kept@x.io')));
+      const restore = deferred<{ data: { session: unknown }; error: unknown }>();
+      mockAuth.getSession.mockReturnValue(restore.promise);
+      renderStore();
+
+      await act(async () => jest.advanceTimersByTime(RESTORE_PATIENCE_MS - 1));
+      expect(latest.isLoading).toBe(true);
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(latest.isLoading).toBe(false);
+      expect(latest.user?.email).toBe('kept@x.io');
+
+      // The client gives up on the refresh: the stored session stays, also past its initial report.
+      await act(async () => restore.resolve({ data: { session: null }, error: offline }));
+      act(() => listener('INITIAL_SESSION', null));
+      expect(latest.user?.email).toBe('kept@x.io');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('keeps waiting for a slow restore when nothing is stored', async () => {
+    jest.useFakeTimers();
+    try {
+      mockAuth.getSession.mockReturnValue(new Promise(() => {}));
+      renderStore();
+      await act(async () => jest.advanceTimersByTime(RESTORE_PATIENCE_MS * 2));
+      expect(latest.isLoading).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('answers signed out when nothing usable is stored', async () => {

@@ -127,6 +127,9 @@ export async function exchangeAuthCode(code: string): Promise<CodeExchangeResult
   }
 }
 
+/** How long the first restore may take before the session kept on the device is shown. */
+export const RESTORE_PATIENCE_MS = 3000;
+
 const AuthContext = createContext<AuthContextValue | null>(null);
 
 export function AuthProvider({ children }: { children: ReactNode }) {
@@ -137,8 +140,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let active = true;
+    let restoreAnswered = false;
+    let changeReported = false;
 
     void supabase.auth.getSession().then(async ({ data, error }) => {
+      restoreAnswered = true;
       let restored = data?.session ?? null;
       if (!restored && error && isAuthRetryableFetchError(error)) {
         // Offline with an expired access token: the client keeps the session on the device and
@@ -153,6 +159,20 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       setIsLoading(false);
     });
 
+    // Offline, the restore of an expired session answers only after the client has given up
+    // retrying its refresh (about half a minute). Rather than an empty screen all that time, show
+    // the session kept on the device; the restore's answer still replaces it when it comes.
+    const patience = setTimeout(() => {
+      if (restoreAnswered || changeReported) return;
+      void readStoredSession().then((stored) => {
+        if (!active || restoreAnswered || changeReported || !stored) return;
+        console.log('[Auth] Restore is slow; showing the stored session meanwhile');
+        heldOffline.current = true;
+        setSession(stored);
+        setIsLoading(false);
+      });
+    }, RESTORE_PATIENCE_MS);
+
     const {
       data: { subscription },
     } = supabase.auth.onAuthStateChange((event, next) => {
@@ -160,12 +180,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       // The client's initial report says "no session" for the same offline reason; only a real
       // sign-out or a new session replaces the session kept on the device.
       if (!next && event === 'INITIAL_SESSION' && heldOffline.current) return;
+      changeReported = true;
       heldOffline.current = false;
       setSession(next ?? null);
     });
 
     return () => {
       active = false;
+      clearTimeout(patience);
       subscription.unsubscribe();
     };
   }, []);

@@ -285,6 +285,23 @@ describe('online changes to items that still have temporary ids', () => {
     expect(h.backend.notes).toMatchObject([{ title: 'edited' }]);
     expect(queueOf(h)).toEqual([]);
   });
+
+  it('queues a note filed under a category created offline, so it reaches the backend in that category', async () => {
+    const h = await signedIn(false);
+    const categoryId = h.store.addCategory('Work', 'work');
+    h.tick();
+    // Connectivity returns with the category still queued (the replay is held on its first insert).
+    const release = h.backend.holdNext('insertCategory');
+    h.backend.offline = false;
+    h.store.handleConnectivity(true);
+    const noteId = await h.store.addNote('a', 'b', categoryId);
+    release();
+    await h.store.whenIdle();
+
+    expect(noteId).toMatch(/^local-/);
+    expect(h.backend.notes).toMatchObject([{ title: 'a', category_id: h.backend.categories[0].id }]);
+    expect(queueOf(h)).toEqual([]);
+  });
 });
 
 describe('the device queue shared with the exported primitives', () => {

@@ -113,6 +113,7 @@ export async function submitSignIn(
   if (page.status !== 200 || !flowId) throw new Error(`sign-in page failed: ${page.status} ${html.slice(0, 200)}`);
   return backend.request('/auth/v1/authorize', {
     method: 'POST',
+    redirect: 'manual',
     body: new URLSearchParams({
       flow_id: flowId,
       email: identity.email,

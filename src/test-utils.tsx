@@ -1,11 +1,15 @@
-// The one render helper for screen tests: wraps the screen in the app-wide providers with fixed
-// values (safe insets, theme, session), so a test states only what it cares about.
+// The one render helper for screen tests: wraps the screen in the app-wide providers (safe insets,
+// a fixed theme and session, and the notes store following that session's user), so a test states
+// only what it cares about. The session store imports the backend client, which cannot be created
+// under Jest: a test file using this helper fakes `@/services/backend` with jest.mock, and hands the
+// notes store its collaborators through `didav` when the screen reads notes.
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ColorScheme } from '@/constants/colors';
 import { StaticAuthProvider, type AuthContextValue, type Session } from '@/stores/auth';
+import { DidavProvider, type DidavDeps } from '@/stores/didav';
 import { StaticThemeProvider } from '@/stores/theme';
 
 export type ProviderOptions = {
@@ -13,6 +17,8 @@ export type ProviderOptions = {
   session?: Session | null;
   signInWithGoogle?: AuthContextValue['signInWithGoogle'];
   signOut?: AuthContextValue['signOut'];
+  /** Collaborators of the notes store (a fake backend, storage, clock). */
+  didav?: Partial<DidavDeps>;
 };
 
 const metrics = {
@@ -42,11 +48,20 @@ export function testSession(
   } as Session;
 }
 
-export function Providers({ children, colorScheme = 'light', ...auth }: ProviderOptions & { children: ReactNode }) {
+export function Providers({
+  children,
+  colorScheme = 'light',
+  didav,
+  ...auth
+}: ProviderOptions & { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <StaticThemeProvider colorScheme={colorScheme}>
-        <StaticAuthProvider {...auth}>{children}</StaticAuthProvider>
+        <StaticAuthProvider {...auth}>
+          <DidavProvider user={auth.session?.user ?? null} deps={didav}>
+            {children}
+          </DidavProvider>
+        </StaticAuthProvider>
       </StaticThemeProvider>
     </SafeAreaProvider>
   );
@@ -54,12 +69,18 @@ export function Providers({ children, colorScheme = 'light', ...auth }: Provider
 
 export function renderWithProviders(
   ui: ReactElement,
-  { colorScheme, session, signInWithGoogle, signOut, ...options }: ProviderOptions & RenderOptions = {},
+  { colorScheme, session, signInWithGoogle, signOut, didav, ...options }: ProviderOptions & RenderOptions = {},
 ) {
   return render(ui, {
     ...options,
     wrapper: ({ children }) => (
-      <Providers colorScheme={colorScheme} session={session} signInWithGoogle={signInWithGoogle} signOut={signOut}>
+      <Providers
+        colorScheme={colorScheme}
+        session={session}
+        signInWithGoogle={signInWithGoogle}
+        signOut={signOut}
+        didav={didav}
+      >
         {children}
       </Providers>
     ),

@@ -37,7 +37,10 @@ export function lockDataDir(dataDir: string): DataLock {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const pid = Number.parseInt(readFileSync(file, 'utf8'), 10);
       if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
-        throw new Error(`The data folder ${dataDir} is in use by another backend (pid ${pid}); stop it first.`);
+        throw new Error(
+          `The data folder ${dataDir} is in use by another backend (pid ${pid}); stop it first ` +
+            `(if none is running, remove ${file}).`,
+        );
       }
       rmSync(file, { force: true }); // stale: its process has gone
     }

@@ -7,6 +7,7 @@ import { serve } from '@hono/node-server';
 
 import { createBackend } from './app';
 import { openPglite, openPostgres, type Database } from './database';
+import { verifyToken } from './jwt';
 import { lockDataDir, type DataLock } from './lock';
 import { readCommandLine } from './settings';
 
@@ -31,6 +32,12 @@ async function main(): Promise<void> {
     where = 'PGlite in memory (data is lost on exit)';
   }
   const backend = await createBackend({ database, settings });
+  const key = await verifyToken(settings.anonKey, settings.jwtSecret, settings.now());
+  if ('failure' in key || key.claims.role !== 'anon') {
+    console.warn(
+      'Warning: ANON_KEY is not an anon-role token signed with JWT_SECRET; every request that carries it will be refused.',
+    );
+  }
 
   if (!LOOPBACK.has(server.host)) {
     console.warn(`Warning: listening on ${server.host}, not only loopback: other machines can reach this backend.`);

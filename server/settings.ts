@@ -93,7 +93,7 @@ export function readCommandLine(argv: string[], env: Env, projectRoot: string): 
   const portValue = (name: string, value: string) => (value.trim() === '0' ? 0 : positiveInteger(name, value));
   let port = env.PORT ? portValue('PORT', env.PORT) : DEFAULT_PORT;
   let host = DEFAULT_HOST;
-  let dataDir: string | undefined = env.DATA_DIR || path.join(projectRoot, '.data', 'pglite');
+  let dataDir: string | undefined = env.DATA_DIR ? path.resolve(env.DATA_DIR) : path.join(projectRoot, '.data', 'pglite');
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const next = () => {

@@ -4,8 +4,10 @@ import { Pressable, Text } from 'react-native';
 
 import { AuthCallback } from '@/screens/auth/auth-callback';
 import { AuthProvider, useAuth } from '@/stores/auth';
+import { unstable_settings } from '@/screens/root/root-layout';
 import { StaticThemeProvider } from '@/stores/theme';
 
+import { ModalScreen } from './modal-screen';
 import { RootLayoutNav, gateTarget } from './root-layout-nav';
 
 type Listener = (event: string, session: unknown) => void;
@@ -60,20 +62,23 @@ function SettingsTab() {
 }
 
 const routes = {
-  _layout: () => (
-    <StaticThemeProvider>
-      <AuthProvider>
-        <RootLayoutNav />
-      </AuthProvider>
-    </StaticThemeProvider>
-  ),
+  _layout: {
+    default: () => (
+      <StaticThemeProvider>
+        <AuthProvider>
+          <RootLayoutNav />
+        </AuthProvider>
+      </StaticThemeProvider>
+    ),
+    unstable_settings,
+  },
   '(tabs)/_layout': Slot,
   '(tabs)/index': () => <Text>Home tab</Text>,
   '(tabs)/settings': SettingsTab,
   'auth/index': () => <Text>Sign-in screen</Text>,
   'auth/callback': AuthCallback,
   'note-editor': () => <Text>Editor</Text>,
-  modal: () => <Text>Modal</Text>,
+  modal: ModalScreen,
 };
 
 async function start(initialUrl: string, session: unknown) {
@@ -149,5 +154,13 @@ describe('the navigation gate', () => {
     // ...until the session changes, when the rules apply to the route shown at that moment.
     act(() => listener('TOKEN_REFRESHED', { ...signedIn, access_token: 'b' }));
     expect(screen).toHavePathname('/');
+  });
+
+  it('closes the modal opened by its address back to the Home tab beneath it', async () => {
+    await start('/modal', signedIn);
+    expect(screen.getByText('This is a modal')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Go to home screen')));
+    expect(screen).toHavePathname('/');
+    expect(screen.getByText('Home tab')).toBeTruthy();
   });
 });

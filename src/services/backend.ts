@@ -1,101 +1,14 @@
-// The app's one backend client (Supabase: REST tables and auth) and the table calls the notes store,
-// the replay and the quote card make. Every call here completes with `{ data, error }`: a network
-// failure or a thrown exception becomes an error value, so nothing above this module needs a catch.
+// The app's one backend client (Supabase: REST tables and auth), made from the build settings, and
+// the table calls bound to it. Screens never import this module; the stores and the quote card do.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import { buildSettings } from '@/constants/config';
 
-export type BackendError = { message: string; code?: string };
-export type BackendResult<T> = { data: T; error: null } | { data: null; error: BackendError };
+import { createDidavBackend, selectDailyQuote, type BackendResult, type DailyQuote, type DidavBackend } from './table-calls';
 
-/** A note as the `didav` table stores it; the device cache keeps the same shape. */
-export type NoteRow = {
-  id: string;
-  title: string;
-  content: string;
-  category_id: string | null;
-  created_at: string;
-  updated_at: string;
-};
-
-/** A category as the `categories` table stores it. */
-export type CategoryRow = {
-  id: string;
-  name: string;
-  icon: string;
-  sort_order: number;
-  created_at: string;
-};
-
-export type NoteInsert = { user_id: string; title: string; content: string; category_id: string | null };
-/** `category_id` is sent only when present: leaving it out keeps the row's category. */
-export type NotePatch = { title: string; content: string; category_id?: string | null };
-export type CategoryInsert = { user_id: string; name: string; icon: string; sort_order: number };
-export type CategoryPatch = { name: string; icon: string };
-export type DailyQuote = { quote: string; author: string };
-
-/** The table calls of the notes store and its replay. */
-export interface DidavBackend {
-  selectNotes(): Promise<BackendResult<NoteRow[]>>;
-  insertNote(row: NoteInsert): Promise<BackendResult<NoteRow>>;
-  updateNote(id: string, patch: NotePatch): Promise<BackendResult<null>>;
-  deleteNote(id: string): Promise<BackendResult<null>>;
-  selectCategories(): Promise<BackendResult<CategoryRow[]>>;
-  insertCategory(row: CategoryInsert): Promise<BackendResult<CategoryRow>>;
-  updateCategory(id: string, patch: CategoryPatch): Promise<BackendResult<null>>;
-  deleteCategory(id: string): Promise<BackendResult<null>>;
-}
-
-type RawResult = { data: unknown; error: { message?: unknown; code?: unknown } | null };
-
-function toError(error: unknown): BackendError {
-  if (error && typeof error === 'object') {
-    const { message, code } = error as { message?: unknown; code?: unknown };
-    return {
-      message: typeof message === 'string' && message ? message : String(error),
-      ...(typeof code === 'string' && code ? { code } : {}),
-    };
-  }
-  return { message: String(error) };
-}
-
-/** Runs one query builder and folds thrown exceptions and error answers into a result value. */
-export async function settle<T>(run: () => PromiseLike<RawResult>): Promise<BackendResult<T>> {
-  try {
-    const { data, error } = await run();
-    if (error) return { data: null, error: toError(error) };
-    return { data: (data ?? null) as T, error: null };
-  } catch (error) {
-    return { data: null, error: toError(error) };
-  }
-}
-
-export function createDidavBackend(client: SupabaseClient): DidavBackend {
-  return {
-    selectNotes: () =>
-      settle<NoteRow[]>(() => client.from('didav').select('*').order('updated_at', { ascending: false })),
-    insertNote: (row) => settle<NoteRow>(() => client.from('didav').insert(row).select().single()),
-    updateNote: (id, patch) => settle<null>(() => client.from('didav').update(patch).eq('id', id)),
-    deleteNote: (id) => settle<null>(() => client.from('didav').delete().eq('id', id)),
-    selectCategories: () =>
-      settle<CategoryRow[]>(() =>
-        client
-          .from('categories')
-          .select('*')
-          .order('sort_order', { ascending: true })
-          .order('created_at', { ascending: true }),
-      ),
-    insertCategory: (row) => settle<CategoryRow>(() => client.from('categories').insert(row).select().single()),
-    updateCategory: (id, patch) => settle<null>(() => client.from('categories').update(patch).eq('id', id)),
-    deleteCategory: (id) => settle<null>(() => client.from('categories').delete().eq('id', id)),
-  };
-}
-
-export function selectDailyQuote(client: SupabaseClient = supabase): Promise<BackendResult<DailyQuote>> {
-  return settle<DailyQuote>(() => client.from('daily_quotes').select('quote, author').limit(1).single());
-}
+export * from './table-calls';
 
 /** The shared client. Sessions live in the device key-value store; the PKCE verifier too. */
 export const supabase: SupabaseClient = createClient(buildSettings.supabaseUrl, buildSettings.supabaseAnonKey, {
@@ -111,6 +24,11 @@ export const supabase: SupabaseClient = createClient(buildSettings.supabaseUrl, 
 });
 
 export const didavBackend: DidavBackend = createDidavBackend(supabase);
+
+/** The quote of the day, through the shared client. */
+export function fetchDailyQuote(): Promise<BackendResult<DailyQuote>> {
+  return selectDailyQuote(supabase);
+}
 
 // On the phone, refresh tokens only while the app is in front, as supabase-js recommends for React
 // Native; the browser build keeps its own visibility-based ticker.

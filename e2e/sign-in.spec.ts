@@ -49,6 +49,17 @@ test('a local sign-in reaches Home, survives a reload, and sign-out returns to t
   await expect(signInButton(page)).toBeVisible();
 });
 
+test('closing the sign-in popup gives the button back without a message', async ({ page }) => {
+  await page.goto('/');
+  const popupOpened = page.waitForEvent('popup');
+  await signInButton(page).click();
+  const popup = await popupOpened;
+  await popup.close();
+  await expect(signInButton(page)).toBeVisible();
+  await expect(page.getByText(/failed/i)).toHaveCount(0);
+  await expect(page).toHaveURL(/\/auth$/);
+});
+
 test('the callback page opened directly exchanges a code itself and shows a refused code', async ({ page }) => {
   await page.goto('/auth/callback?code=not-a-real-code');
   await expect(page.getByText(/^Sign-in failed: /)).toBeVisible();

@@ -130,9 +130,9 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
   });
 
   rest.on(['GET', 'HEAD'], '/:table', async (c) => {
+    const claims = await restClaims(c, settings);
     checkProfile(c);
     const shape = responseShape(c.req.header('accept'));
-    const claims = await restClaims(c, settings);
     const table = tableOf(c.req.param('table'));
     const query = new URL(c.req.url).searchParams;
     const params = new Params();
@@ -157,9 +157,9 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
   });
 
   rest.post('/:table', async (c) => {
+    const claims = await restClaims(c, settings);
     checkProfile(c);
     const shape = responseShape(c.req.header('accept'));
-    const claims = await restClaims(c, settings);
     const table = tableOf(c.req.param('table'));
     const query = new URL(c.req.url).searchParams;
     if (query.has('on_conflict')) throw restError(400, 'PGRST100', 'on_conflict is not supported here');
@@ -183,9 +183,9 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
   });
 
   rest.patch('/:table', async (c) => {
+    const claims = await restClaims(c, settings);
     checkProfile(c);
     const shape = responseShape(c.req.header('accept'));
-    const claims = await restClaims(c, settings);
     const table = tableOf(c.req.param('table'));
     const query = new URL(c.req.url).searchParams;
     const body = await readJson(c);
@@ -215,9 +215,9 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
   });
 
   rest.delete('/:table', async (c) => {
+    const claims = await restClaims(c, settings);
     checkProfile(c);
     const shape = responseShape(c.req.header('accept'));
-    const claims = await restClaims(c, settings);
     const table = tableOf(c.req.param('table'));
     const query = new URL(c.req.url).searchParams;
     const prefer = preferences(c.req.header('prefer'));

@@ -1,0 +1,112 @@
+// The app's notes store, unchanged, against this backend through the real supabase-js client: what
+// a user does offline reaches the tables under the backend's ids once the replay has run, and the
+// store, its device records and the backend agree afterwards.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { createDidavBackend } from '@/services/table-calls';
+import { createHarness, type Harness } from '@/stores/didav/test-support';
+
+import { signedInClient, startTestBackend, type TestBackend } from './test-support';
+
+let backend: TestBackend;
+
+before(async () => {
+  backend = await startTestBackend();
+});
+
+after(async () => {
+  await backend.drop();
+});
+
+async function signedInStore(email: string): Promise<Harness & { userId: string; tables: ReturnType<typeof createDidavBackend> }> {
+  const { client, userId } = await signedInClient(backend, email);
+  const tables = createDidavBackend(client);
+  const harness = createHarness({ backend: tables, now: () => Date.now() });
+  harness.store.setUser(userId);
+  await harness.store.whenIdle();
+  return { ...harness, userId, tables };
+}
+
+function rowsOf<T>(result: { data: T | null; error: unknown }): T {
+  assert.equal(result.error, null);
+  return result.data as T;
+}
+
+describe('the notes store against the local backend', () => {
+  it('replays offline work under the backend ids, moving the reminder and clearing temporary ids', async () => {
+    const { store, storage, userId, tables } = await signedInStore('offline@example.com');
+    store.handleConnectivity(false);
+
+    const categoryId = store.addCategory('  Errands ', 'shopping-cart');
+    const noteId = await store.addNote('Milk', '• eggs\n• bread', categoryId);
+    assert.ok(noteId?.startsWith('local-'));
+    if (!noteId) return;
+    store.updateNote(noteId, 'Milk and more', '• eggs\n• bread\n• tea');
+    const doomed = await store.addNote('Scratch', '', 'uncategorized');
+    store.deleteNote(doomed!);
+    await storage.setItem(`reminder_${noteId}`, '{"notificationId":"n-1","scheduledTime":"2030-01-01T00:00:00.000Z"}');
+    await store.whenIdle();
+
+    store.handleConnectivity(true);
+    await store.whenIdle();
+
+    const [category] = rowsOf(await tables.selectCategories());
+    const notes = rowsOf(await tables.selectNotes());
+    assert.equal(category.name, 'Errands');
+    assert.equal(notes.length, 1);
+    assert.equal(notes[0].title, 'Milk and more');
+    assert.equal(notes[0].content, '• eggs\n• bread\n• tea');
+    assert.equal(notes[0].category_id, category.id);
+
+    assert.equal(await storage.getItem(`reminder_${noteId}`), null);
+    assert.ok(await storage.getItem(`reminder_${notes[0].id}`));
+    assert.equal(await storage.getItem(`offline_queue_${userId}`), '[]');
+    for (const kind of ['didav', 'categories']) {
+      const cached = (await storage.getItem(`offline_cache_${userId}_${kind}`)) ?? '';
+      assert.doesNotMatch(cached, /local-/, `the ${kind} cache still names a temporary id`);
+    }
+    assert.deepEqual(
+      store.getSnapshot().didav.map((note) => [note.id, note.categoryId]),
+      [[notes[0].id, category.id]],
+    );
+  });
+
+  it('files a note online under a category whose insert has not answered yet', async () => {
+    const { store, tables } = await signedInStore('online@example.com');
+
+    const categoryId = store.addCategory('Work', 'work');
+    const noteId = await store.addNote('Standup', 'notes', categoryId);
+    await store.whenIdle();
+
+    const [category] = rowsOf(await tables.selectCategories());
+    const [note] = rowsOf(await tables.selectNotes());
+    assert.equal(note.id, noteId);
+    assert.equal(note.category_id, category.id);
+    assert.equal(store.getNote(noteId!)?.categoryId, category.id);
+  });
+
+  it('leaves the notes of a deleted category uncategorised, on the backend and after a reload', async () => {
+    const { store, tables } = await signedInStore('delete@example.com');
+    const categoryId = store.addCategory('Trips', 'flight');
+    await store.whenIdle();
+    const realId = store.getSnapshot().categories[0].id;
+    assert.notEqual(realId, categoryId);
+    const noteId = await store.addNote('Packing list', 'socks', realId);
+    store.deleteCategory(realId);
+    await store.whenIdle();
+
+    assert.deepEqual(rowsOf(await tables.selectCategories()), []);
+    assert.equal(rowsOf(await tables.selectNotes())[0].category_id, null);
+    await store.loadData();
+    assert.equal(store.getNote(noteId!)?.categoryId, 'uncategorized');
+  });
+
+  it('keeps each user to their own rows', async () => {
+    const first = await signedInStore('first@example.com');
+    await first.store.addNote('Mine', 'private', 'uncategorized');
+    const second = await signedInStore('second@example.com');
+    await second.store.loadData();
+    assert.deepEqual(second.store.getSnapshot().didav, []);
+  });
+});

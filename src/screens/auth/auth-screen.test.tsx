@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithProviders } from '@/test-utils';
 
-import { AuthScreen, callbackHref } from './auth-screen';
+import { AuthScreen, popupOutcome } from './auth-screen';
 
 jest.mock('@/services/backend', () => ({ supabase: { auth: {} } }));
 
@@ -65,12 +65,14 @@ describe('AuthScreen', () => {
   });
 });
 
-describe('callbackHref', () => {
+describe('popupOutcome', () => {
   it.each([
-    ['http://127.0.0.1:8081/auth/callback?code=abc', { pathname: '/auth/callback', params: { code: 'abc' } }],
-    ['http://127.0.0.1:8081/auth/callback?error=access_denied', null],
+    ['http://127.0.0.1:8081/auth/callback?code=abc', { href: { pathname: '/auth/callback', params: { code: 'abc' } } }],
+    ['http://127.0.0.1:8081/auth/callback?error=access_denied&error_description=Denied', { error: 'Denied' }],
+    ['http://127.0.0.1:8081/auth/callback?error=access_denied', { error: 'access_denied' }],
+    ['http://127.0.0.1:8081/auth/callback', null],
     ['not an address', null],
-  ])('turns %s into %j', (address, href) => {
-    expect(callbackHref(address)).toEqual(href);
+  ])('reads %s as %j', (address, outcome) => {
+    expect(popupOutcome(address)).toEqual(outcome);
   });
 });

@@ -19,14 +19,23 @@ export function signInErrorText(failure: unknown): string | null {
   return String(message) || null;
 }
 
-/** The callback route for the address the web sign-in popup handed back, if it carries a code. */
-export function callbackHref(address: string): { pathname: '/auth/callback'; params: { code: string } } | null {
+/**
+ * What the web sign-in popup's returned address asks for: the callback route with its code, or the
+ * reason the provider gave for refusing; null when the address carries neither.
+ */
+export function popupOutcome(
+  address: string,
+): { href: { pathname: '/auth/callback'; params: { code: string } } } | { error: string } | null {
+  let query: URLSearchParams;
   try {
-    const code = new URL(address).searchParams.get('code');
-    return code ? { pathname: '/auth/callback', params: { code } } : null;
+    query = new URL(address).searchParams;
   } catch {
     return null;
   }
+  const code = query.get('code');
+  if (code) return { href: { pathname: '/auth/callback', params: { code } } };
+  const error = query.get('error_description') || query.get('error');
+  return error ? { error } : null;
 }
 
 export function AuthScreen() {
@@ -45,8 +54,9 @@ export function AuthScreen() {
       // On the phone the redirect reaches the callback route as a deep link. The web popup hands
       // its address back to this window instead, which then opens the same route with the code.
       if (Platform.OS === 'web' && result.type === 'success') {
-        const href = callbackHref(result.url);
-        if (href) router.replace(href);
+        const outcome = popupOutcome(result.url);
+        if (outcome && 'href' in outcome) router.replace(outcome.href);
+        else if (outcome) setError(outcome.error);
       }
     } catch (failure) {
       setError(signInErrorText(failure));

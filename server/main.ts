@@ -39,12 +39,17 @@ async function main(): Promise<void> {
     );
   }
 
+  if (settings.jwtExpiry < 120) {
+    // supabase-js refreshes a session that has less than three 30-second ticks left.
+    console.warn(`Warning: JWT_EXPIRY ${settings.jwtExpiry} s is under 120 s: clients will refresh on every tick.`);
+  }
   if (!LOOPBACK.has(server.host)) {
     console.warn(`Warning: listening on ${server.host}, not only loopback: other machines can reach this backend.`);
   }
   const http = serve({ fetch: backend.app.fetch, hostname: server.host, port: server.port }, (info) => {
     const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
     console.log(`Local backend listening on http://${host}:${info.port} (${where})`);
+    console.log(`Sign-in may return to zevivozizu:// and to ${settings.webOrigins.join(', ') || 'no web origin'}`);
   });
 
   let stopping = false;

@@ -2,9 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithProviders } from '@/test-utils';
 
-import { AuthScreen, popupOutcome } from './auth-screen';
+import { AuthScreen, redirectOutcome } from './auth-screen';
 
 jest.mock('@/services/backend', () => ({ supabase: { auth: {} } }));
+
+const mockReplace = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace }) }));
 
 function deferred() {
   let resolve!: () => void;
@@ -65,14 +68,42 @@ describe('AuthScreen', () => {
   });
 });
 
-describe('popupOutcome', () => {
+describe('a sign-in that hands the redirect address back (web popup, iOS)', () => {
+  beforeEach(() => mockReplace.mockClear());
+
+  it('opens the callback route with the code', async () => {
+    renderScreen(jest.fn().mockResolvedValue({ type: 'success', url: 'zevivozizu://auth/callback?code=abc' }));
+    await act(async () => fireEvent.press(button()));
+    expect(mockReplace).toHaveBeenCalledWith({ pathname: '/auth/callback', params: { code: 'abc' } });
+  });
+
+  it('shows the reason of a refusal and stays', async () => {
+    renderScreen(
+      jest.fn().mockResolvedValue({ type: 'success', url: 'zevivozizu://auth/callback?error=access_denied' }),
+    );
+    await act(async () => fireEvent.press(button()));
+    expect(screen.getByText('access_denied')).toBeTruthy();
+    expect(mockReplace).not.toHaveBeenCalled();
+  });
+
+  it('does nothing when the browser was closed', async () => {
+    renderScreen(jest.fn().mockResolvedValue({ type: 'cancel' }));
+    await act(async () => fireEvent.press(button()));
+    expect(mockReplace).not.toHaveBeenCalled();
+    expect(button()).toBeEnabled();
+  });
+});
+
+describe('redirectOutcome', () => {
   it.each([
     ['http://127.0.0.1:8081/auth/callback?code=abc', { href: { pathname: '/auth/callback', params: { code: 'abc' } } }],
     ['http://127.0.0.1:8081/auth/callback?error=access_denied&error_description=Denied', { error: 'Denied' }],
     ['http://127.0.0.1:8081/auth/callback?error=access_denied', { error: 'access_denied' }],
+    ['http://127.0.0.1:8081/auth/callback?error_description=Email+not+allowed#x', { error: 'Email not allowed' }],
+    ['zevivozizu://auth/callback?code=a%2Fb==', { href: { pathname: '/auth/callback', params: { code: 'a/b==' } } }],
     ['http://127.0.0.1:8081/auth/callback', null],
     ['not an address', null],
   ])('reads %s as %j', (address, outcome) => {
-    expect(popupOutcome(address)).toEqual(outcome);
+    expect(redirectOutcome(address)).toEqual(outcome);
   });
 });

@@ -10,6 +10,7 @@ import { useAuth } from '@/stores/auth';
 import { useColorScheme } from '@/stores/theme';
 
 const GOOGLE_BLUE = '#4285F4';
+const HANDS_BACK_REDIRECT = Platform.OS !== 'android';
 export const SIGN_IN_FALLBACK_ERROR = 'Sign-in failed. Please try again.';
 
 /** The message to show for a failed sign-in; empty text counts as no error. */
@@ -20,17 +21,24 @@ export function signInErrorText(failure: unknown): string | null {
 }
 
 /**
- * What the web sign-in popup's returned address asks for: the callback route with its code, or the
- * reason the provider gave for refusing; null when the address carries neither.
+ * What a redirect address handed back by the browser asks for: the callback route with its code,
+ * or the reason the provider gave for refusing; null when the address carries neither.
  */
-export function popupOutcome(
+export function redirectOutcome(
   address: string,
 ): { href: { pathname: '/auth/callback'; params: { code: string } } } | { error: string } | null {
-  let query: URLSearchParams;
-  try {
-    query = new URL(address).searchParams;
-  } catch {
-    return null;
+  // Read by hand: React Native's URL lacks a working searchParams, and deep links are not http.
+  const query = new Map<string, string>();
+  const search = address.split('#')[0].split('?')[1] ?? '';
+  for (const pair of search.split('&')) {
+    const cut = pair.indexOf('=');
+    const name = cut < 0 ? pair : pair.slice(0, cut);
+    const value = cut < 0 ? '' : pair.slice(cut + 1);
+    try {
+      if (name) query.set(decodeURIComponent(name), decodeURIComponent(value.replace(/\+/g, ' ')));
+    } catch {
+      // A malformed escape: the pair is skipped.
+    }
   }
   const code = query.get('code');
   if (code) return { href: { pathname: '/auth/callback', params: { code } } };
@@ -51,10 +59,11 @@ export function AuthScreen() {
     setError(null);
     try {
       const result = await signInWithGoogle();
-      // On the phone the redirect reaches the callback route as a deep link. The web popup hands
-      // its address back to this window instead, which then opens the same route with the code.
-      if (Platform.OS === 'web' && result.type === 'success') {
-        const outcome = popupOutcome(result.url);
+      // On Android the redirect reaches the callback route as a deep link. The web popup and the
+      // iOS authentication session hand the address back to this call instead, so the screen
+      // opens the same route with the code (or shows why there is none).
+      if (HANDS_BACK_REDIRECT && result.type === 'success') {
+        const outcome = redirectOutcome(result.url);
         if (outcome && 'href' in outcome) router.replace(outcome.href);
         else if (outcome) setError(outcome.error);
       }

@@ -40,10 +40,13 @@ function checkProfile(c: Context): void {
   }
 }
 
-/** Wraps a select so Postgres builds the JSON answer (as PostgREST does): row count, array, single row. */
-function answerSql(rows: string): string {
-  return `select count(*)::int as n, coalesce(json_agg(pgrst_t), '[]')::text as body,
-    case when count(*) = 1 then (json_agg(pgrst_t) -> 0)::text end as one from (${rows}) pgrst_t`;
+/** Wraps a select so Postgres builds the JSON answer (as PostgREST does): the row count and the array or the one row. */
+function answerSql(rows: string, shape: Shape): string {
+  const json =
+    shape === 'object'
+      ? `null::text as body, case when count(*) = 1 then (json_agg(pgrst_t) -> 0)::text end as one`
+      : `coalesce(json_agg(pgrst_t), '[]')::text as body, null::text as one`;
+  return `select count(*)::int as n, ${json} from (${rows}) pgrst_t`;
 }
 
 /** Runs the statement as the caller and turns its answer into the HTTP response. */
@@ -151,7 +154,7 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
       c,
       database,
       claims,
-      async (tx) => (await tx.query<Answer>(answerSql(sql), params.values))[0],
+      async (tx) => (await tx.query<Answer>(answerSql(sql, shape), params.values))[0],
       { status: 200, empty: 200, shape },
     );
   });
@@ -255,7 +258,7 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
       );
     }
     const selected = selectList(table, query.get('select') ?? undefined, 'pgrst_source');
-    const sql = `with pgrst_source as (${statement} returning ${TARGET}.*) ${answerSql(`select ${selected} from pgrst_source`)}`;
+    const sql = `with pgrst_source as (${statement} returning ${TARGET}.*) ${answerSql(`select ${selected} from pgrst_source`, shape)}`;
     return respond(c, database, claims, async (tx) => (await tx.query<Answer>(sql, params.values))[0], {
       status,
       empty: prefer.representation ? status : empty,

@@ -21,8 +21,35 @@ export async function signToken(payload: JWTPayload, secret: string): Promise<st
   return new SignJWT(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(encoder.encode(secret));
 }
 
+// Tokens whose signature and claims have been checked once, so the anon key and a session's access
+// token are not re-verified on every request. Expiry is still checked on every use.
+const VERIFIED_LIMIT = 1000;
+const verified = new Map<string, Claims>();
+
 /** Verifies signature, algorithm, expiry and role; `nowMs` is the backend's clock. */
 export async function verifyToken(
+  token: string,
+  secret: string,
+  nowMs: number,
+): Promise<{ claims: Claims } | { failure: TokenFailure }> {
+  const cacheKey = `${secret}\u0000${token}`;
+  const known = verified.get(cacheKey);
+  if (known) {
+    const now = Math.floor(nowMs / 1000);
+    if (typeof known.exp === 'number' && now >= known.exp) {
+      return { failure: { reason: 'expired', message: 'JWT expired' } };
+    }
+    if (typeof known.nbf !== 'number' || now >= known.nbf) return { claims: known };
+  }
+  const result = await verifyUncached(token, secret, nowMs);
+  if ('claims' in result) {
+    if (verified.size >= VERIFIED_LIMIT) verified.clear();
+    verified.set(cacheKey, result.claims);
+  }
+  return result;
+}
+
+async function verifyUncached(
   token: string,
   secret: string,
   nowMs: number,

@@ -4,10 +4,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { createDidavBackend } from '@/services/table-calls';
+import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
+
+import { createDidavBackend, requireUserSession } from '@/services/table-calls';
 import { createHarness, type Harness } from '@/stores/didav/test-support';
 
-import { signedInClient, startTestBackend, type TestBackend } from './test-support';
+import { memoryStorage, signedInClient, startTestBackend, TEST_URL, type TestBackend } from './test-support';
 
 let backend: TestBackend;
 
@@ -108,5 +111,24 @@ describe('the notes store against the local backend', () => {
     const second = await signedInStore('second@example.com');
     await second.store.loadData();
     assert.deepEqual(second.store.getSnapshot().didav, []);
+  });
+
+  it('answers an error, not an empty list, when the client holds no user session', async () => {
+    const first = await signedInStore('lapsed@example.com');
+    await first.store.addNote('Kept', 'on the server', 'uncategorized');
+    const anonKey = backend.settings.anonKey;
+    const lapsed = createClient(TEST_URL, anonKey, {
+      auth: { storage: memoryStorage(), persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: ws as unknown as never },
+      global: { fetch: requireUserSession(anonKey, backend.fetch) },
+      db: { retry: false } as never,
+    });
+    const tables = createDidavBackend(lapsed);
+    for (const result of [await tables.selectNotes(), await tables.selectCategories()]) {
+      assert.equal(result.data, null);
+      assert.equal(result.error?.code, 'no_user_session');
+    }
+    const { data: quote } = await lapsed.from('daily_quotes').select('quote, author').limit(1).single();
+    assert.ok(quote, 'the quote of the day stays readable without a session');
   });
 });

@@ -6,7 +6,14 @@ import { AppState, Platform } from 'react-native';
 
 import { buildSettings } from '@/constants/config';
 
-import { createDidavBackend, selectDailyQuote, type BackendResult, type DailyQuote, type DidavBackend } from './table-calls';
+import {
+  createDidavBackend,
+  requireUserSession,
+  selectDailyQuote,
+  type BackendResult,
+  type DailyQuote,
+  type DidavBackend,
+} from './table-calls';
 
 export * from './table-calls';
 
@@ -21,6 +28,8 @@ export const supabase: SupabaseClient = createClient(buildSettings.supabaseUrl, 
   },
   // Without this an offline select retries for about seven seconds before it answers.
   db: { retry: false },
+  // The global fetch is looked up per call so that test and platform polyfills installed later apply.
+  global: { fetch: requireUserSession(buildSettings.supabaseAnonKey, (input, init) => fetch(input, init)) },
 });
 
 export const didavBackend: DidavBackend = createDidavBackend(supabase);

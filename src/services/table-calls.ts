@@ -93,3 +93,28 @@ export function createDidavBackend(client: SupabaseClient): DidavBackend {
 export function selectDailyQuote(client: SupabaseClient): Promise<BackendResult<DailyQuote>> {
   return settle<DailyQuote>(() => client.from('daily_quotes').select('quote, author').limit(1).single());
 }
+
+const USER_TABLE_PATH = /\/rest\/v1\/(didav|categories)(?:[/?]|$)/;
+
+/**
+ * A fetch for the shared client that refuses note and category requests carrying no user token.
+ * supabase-js falls back to the anon key when it holds no usable session (an expired token that could
+ * not be refreshed while offline, say); row security then answers every select with an empty list,
+ * which the store would take for "this user has no notes" and write over its device cache. Refused
+ * here, the call answers an error instead and the store keeps what it has.
+ */
+export function requireUserSession(anonKey: string, baseFetch: typeof fetch): typeof fetch {
+  return (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (USER_TABLE_PATH.test(url)) {
+      const authorization = new Headers(init?.headers).get('Authorization');
+      if (!authorization || authorization === `Bearer ${anonKey}`) {
+        const body = { code: 'no_user_session', message: 'No signed-in session for this request', details: null, hint: null };
+        return Promise.resolve(
+          new Response(JSON.stringify(body), { status: 401, headers: { 'Content-Type': 'application/json' } }),
+        );
+      }
+    }
+    return baseFetch(input, init);
+  };
+}

@@ -90,8 +90,7 @@ describe('npm run backend', { skip: process.env.DATABASE_URL ? 'starts PGlite on
 
     const logo = await fetch(`${first.url}/assets/google-logo.png`);
     assert.equal(logo.headers.get('content-type'), 'image/png');
-    const quotes = await quoteCount(first.url);
-    assert.ok(quotes >= 30);
+    assert.equal(await quoteCount(first.url), 1);
     const token = await signIn(first.url, 'kept@example.com');
     const insert = await fetch(`${first.url}/rest/v1/didav`, {
       method: 'POST',
@@ -114,8 +113,6 @@ describe('npm run backend', { skip: process.env.DATABASE_URL ? 'starts PGlite on
       headers: { apikey: DEFAULT_ANON_KEY, authorization: `Bearer ${token}` },
     });
     assert.deepEqual(await notes.json(), [{ title: 'kept across restarts' }]);
-    // The seed ran again on the kept data without adding duplicates.
-    assert.equal(await quoteCount(again.url), quotes);
     await stop(again.child);
   });
 });

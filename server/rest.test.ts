@@ -285,7 +285,7 @@ describe('isolation between users and the anonymous role', () => {
     });
   }
 
-  it('daily_quotes is readable by everyone and writable by nobody', async () => {
+  it('daily_quotes answers everyone the one quote of the day, and is writable by nobody', async () => {
     const before = await anon.from('daily_quotes').select('id');
     for (const [client, status] of [
       [anon, 401],
@@ -299,9 +299,11 @@ describe('isolation between users and the anonymous role', () => {
         assert.equal(answer.error?.code, '42501');
       }
     }
-    const afterwards = await anon.from('daily_quotes').select('id');
-    assert.equal(afterwards.data?.length, before.data?.length);
-    assert.ok(before.data!.length >= 30);
+    const afterwards = await ana.client.from('daily_quotes').select('id');
+    assert.deepEqual(afterwards.data, before.data);
+    assert.equal(before.data!.length, 1);
+    const [{ n }] = await backend.database.query<{ n: number }>('select count(*)::int as n from public.daily_quotes');
+    assert.ok(n >= 30);
   });
 });
 
@@ -415,8 +417,8 @@ describe('hostile input', () => {
     const { data, error } = await ana.client.from('didav').select('id');
     assert.equal(error, null);
     assert.ok(data!.length > 3);
-    const quotes = await anon.from('daily_quotes').select('id');
-    assert.ok(quotes.data!.length >= 30);
+    const [{ n }] = await backend.database.query<{ n: number }>('select count(*)::int as n from public.daily_quotes');
+    assert.ok(n >= 30);
   });
 });
 

@@ -106,6 +106,18 @@ describe('table rules', () => {
     assert.equal(Number(n), 0);
   });
 
+  it('the quote of the day moves to the next quote each day and comes round after the last', async () => {
+    const [{ n }] = await db.query<{ n: number }>('select count(*)::int as n from public.daily_quotes');
+    const days = await db.query<{ id: string }>(
+      `select public.quote_of_the_day_id(date '2026-03-01' + k) as id from generate_series(0, $1::int) k order by k`,
+      [n],
+    );
+    const ids = days.map((row) => Number(row.id));
+    assert.equal(new Set(ids.slice(0, n)).size, n);
+    assert.equal(ids[n], ids[0]);
+    assert.ok(ids.slice(1, n).every((id, k) => id > ids[k] || id === Math.min(...ids)));
+  });
+
   it('row-level security is on for every table', async () => {
     const rows = await db.query<{ relname: string; relrowsecurity: boolean }>(
       "select relname, relrowsecurity from pg_class where relnamespace = 'public'::regnamespace and relkind = 'r' order by relname",

@@ -50,7 +50,7 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
   probe.release();
   const wrap = (target: pg.Pool | pg.PoolClient): Sql => ({
     async query<T extends Row>(text: string, params: unknown[] = []) {
-      const result = await target.query(text, params as unknown[]);
+      const result = await target.query(text, params);
       return result.rows as T[];
     },
     async exec(text: string) {

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import pg from 'pg';
 import ws from 'ws';
 
@@ -93,9 +94,10 @@ export function testClient(backend: TestBackend, key: string = backend.settings.
       persistSession: true,
       detectSessionInUrl: false,
     },
-    realtime: { transport: ws as unknown as never },
+    // Node 20 has no WebSocket of its own; ws is a structural match the declared type does not see.
+    realtime: { transport: ws as unknown as WebSocketLikeConstructor },
     global: { fetch: backend.fetch },
-    db: { retry: false } as never,
+    db: { retry: false },
   });
 }
 

@@ -209,6 +209,16 @@ describe("the app's table calls", () => {
     });
   }
 
+  it('a count asked for comes back with the page of rows, after filters and before limit and offset', async () => {
+    const { client, userId } = await signedInClient(backend, 'count@example.com');
+    for (const title of ['a', 'b', 'c', 'd']) await addNote(client, userId, title);
+    const page = await client.from('didav').select('title', { count: 'exact' }).neq('title', 'd').order('title').range(1, 2);
+    assert.deepEqual(page.data, [{ title: 'b' }, { title: 'c' }]);
+    assert.equal(page.count, 3);
+    const head = await client.from('didav').select('*', { count: 'exact', head: true });
+    assert.deepEqual([head.count, head.data], [4, null]);
+  });
+
   it('a missing required value answers 400 23502', async () => {
     const { error, status } = await ana.client.from('categories').insert({ name: null, icon: 'work', sort_order: 0 });
     assert.equal(status, 400);

@@ -15,8 +15,9 @@ const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 const SCHEMA = 'public';
 
 type Shape = 'array' | 'object';
-type Prefer = { representation: boolean };
-type Answer = { n: number; body: string; one: string | null };
+type Prefer = { representation: boolean; count: boolean };
+/** `total`: the number of matching rows before limit and offset, when the caller asked for a count. */
+type Answer = { n: number; body: string; one: string | null; total?: number };
 
 /** Array or single object, from Accept; anything else that cannot be produced is PostgREST's 406. */
 export function responseShape(accept: string | undefined): Shape {
@@ -29,7 +30,11 @@ export function responseShape(accept: string | undefined): Shape {
 
 function preferences(header: string | undefined): Prefer {
   const words = (header ?? '').split(/[,\s]+/).map((word) => word.trim());
-  return { representation: words.includes('return=representation') };
+  return {
+    representation: words.includes('return=representation'),
+    // Planned and estimated counts are answered exactly: the tables are small enough to count.
+    count: words.some((word) => word === 'count=exact' || word === 'count=planned' || word === 'count=estimated'),
+  };
 }
 
 function checkProfile(c: Context): void {
@@ -55,7 +60,7 @@ async function respond(
   database: Database,
   claims: Claims,
   work: (tx: Sql) => Promise<Answer | null>,
-  success: { status: number; empty: number; shape: Shape },
+  success: { status: number; empty: number; shape: Shape; offset?: number },
 ): Promise<Response> {
   let answer: Answer | null;
   try {
@@ -82,7 +87,9 @@ async function respond(
   }
   if (!answer) return c.body(null, success.empty as 201 | 204);
   const contentType = success.shape === 'object' ? `${OBJECT_MEDIA}; charset=utf-8` : 'application/json; charset=utf-8';
-  const range = answer.n === 0 ? '*/*' : `0-${answer.n - 1}/*`;
+  const start = success.offset ?? 0;
+  const total = answer.total === undefined ? '*' : String(answer.total);
+  const range = answer.n === 0 ? `*/${total}` : `${start}-${start + answer.n - 1}/${total}`;
   const body = success.shape === 'object' ? (answer.one as string) : answer.body;
   const headers = { 'Content-Type': contentType, 'Content-Range': range };
   if (c.req.method === 'HEAD') return c.body(null, success.status as 200, headers);
@@ -138,9 +145,11 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
     const shape = responseShape(c.req.header('accept'));
     const table = tableOf(c.req.param('table'));
     const query = new URL(c.req.url).searchParams;
+    const prefer = preferences(c.req.header('prefer'));
     const params = new Params();
     const columns = selectList(table, query.get('select') ?? undefined);
     const where = whereClause(table, query, params);
+    const filterValues = [...params.values];
     const order = orderList(table, query.get('order') ?? undefined);
     const limit = count('limit', query.get('limit') ?? undefined);
     const offset = count('offset', query.get('offset') ?? undefined);
@@ -154,8 +163,17 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
       c,
       database,
       claims,
-      async (tx) => (await tx.query<Answer>(answerSql(sql, shape), params.values))[0],
-      { status: 200, empty: 200, shape },
+      async (tx) => {
+        const [answer] = await tx.query<Answer>(answerSql(sql, shape), params.values);
+        if (!prefer.count) return answer;
+        const [{ total }] = await tx.query<{ total: number }>(
+          `select count(*)::int as total from ${quoteIdent(SCHEMA)}.${quoteIdent(table.name)} as ${TARGET}` +
+            (where ? ` where ${where}` : ''),
+          filterValues,
+        );
+        return { ...answer, total };
+      },
+      { status: 200, empty: 200, shape, offset },
     );
   });
 

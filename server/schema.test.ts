@@ -107,15 +107,15 @@ describe('table rules', () => {
   });
 
   it('the quote of the day moves to the next quote each day and comes round after the last', async () => {
-    const [{ n }] = await db.query<{ n: number }>('select count(*)::int as n from public.daily_quotes');
+    const all = (await db.query<{ id: string }>('select id from public.daily_quotes order by id')).map((row) => Number(row.id));
     const days = await db.query<{ id: string }>(
       `select public.quote_of_the_day_id(date '2026-03-01' + k) as id from generate_series(0, $1::int) k order by k`,
-      [n],
+      [all.length],
     );
     const ids = days.map((row) => Number(row.id));
-    assert.equal(new Set(ids.slice(0, n)).size, n);
-    assert.equal(ids[n], ids[0]);
-    assert.ok(ids.slice(1, n).every((id, k) => id > ids[k] || id === Math.min(...ids)));
+    const first = all.indexOf(ids[0]);
+    assert.deepEqual(ids.slice(0, all.length), [...all.slice(first), ...all.slice(0, first)]);
+    assert.equal(ids[all.length], ids[0]);
   });
 
   it('row-level security is on for every table', async () => {

@@ -39,20 +39,23 @@ export function getReminderOptions(): ReminderOption[] {
   ];
 }
 
+/** Stored text as a JSON object; null for anything else, which no reminder operation can use. */
+function parseObject(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Reads stored text as a record. Anything else (not JSON, the wrong shape, a time that is not a
  * date) answers null: such a record cannot be shown or fired, and one bad record on the device
  * must not take a screen down with it.
  */
 function parseRecord(text: string): ReminderRecord | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { notificationId, scheduledTime } = value as Record<string, unknown>;
+  const { notificationId, scheduledTime } = parseObject(text) ?? {};
   if (typeof notificationId !== 'string' || typeof scheduledTime !== 'string') return null;
   if (Number.isNaN(Date.parse(scheduledTime))) return null;
   return { notificationId, scheduledTime };
@@ -60,20 +63,27 @@ function parseRecord(text: string): ReminderRecord | null {
 
 /** The notification id of stored text, even from a record whose other member is damaged. */
 function notificationIdOf(text: string): string | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null) {
-      const { notificationId } = value as Record<string, unknown>;
-      if (typeof notificationId === 'string') return notificationId;
-    }
-  } catch {
-    // Not JSON: there is no identifier to cancel.
-  }
-  return null;
+  const { notificationId } = parseObject(text) ?? {};
+  return typeof notificationId === 'string' ? notificationId : null;
 }
 
-function warnUnreadable(key: string): void {
-  console.warn('Unreadable reminder record, ignored:', key);
+/**
+ * The record under `key` if its moment has not passed (`now`, or the time of the read); a passed
+ * record is removed, a damaged one is reported and kept.
+ */
+async function readLiveRecord(key: string, now?: number): Promise<ReminderRecord | null> {
+  const text = await AsyncStorage.getItem(key);
+  if (text === null) return null;
+  const record = parseRecord(text);
+  if (record === null) {
+    console.warn('Unreadable reminder record, ignored:', key);
+    return null;
+  }
+  if (Date.parse(record.scheduledTime) < (now ?? Date.now())) {
+    await AsyncStorage.removeItem(key);
+    return null;
+  }
+  return record;
 }
 
 /**
@@ -127,19 +137,7 @@ export async function scheduleReminder(
 
 /** The note's reminder, or null when it has none or its moment has passed (that record is removed). */
 export async function getReminder(noteId: string): Promise<ReminderRecord | null> {
-  const key = reminderKey(noteId);
-  const text = await AsyncStorage.getItem(key);
-  if (text === null) return null;
-  const record = parseRecord(text);
-  if (record === null) {
-    warnUnreadable(key);
-    return null;
-  }
-  if (Date.parse(record.scheduledTime) < Date.now()) {
-    await AsyncStorage.removeItem(key);
-    return null;
-  }
-  return record;
+  return readLiveRecord(reminderKey(noteId));
 }
 
 /**
@@ -152,18 +150,8 @@ export async function getAllReminders(): Promise<ReminderEntry[]> {
   const entries: ReminderEntry[] = [];
   for (const key of keys) {
     if (!key.startsWith(REMINDER_KEY_PREFIX)) continue;
-    const text = await AsyncStorage.getItem(key);
-    if (text === null) continue;
-    const record = parseRecord(text);
-    if (record === null) {
-      warnUnreadable(key);
-      continue;
-    }
-    if (Date.parse(record.scheduledTime) < now) {
-      await AsyncStorage.removeItem(key);
-      continue;
-    }
-    entries.push({ noteId: key.slice(REMINDER_KEY_PREFIX.length), ...record });
+    const record = await readLiveRecord(key, now);
+    if (record) entries.push({ noteId: key.slice(REMINDER_KEY_PREFIX.length), ...record });
   }
   return entries;
 }

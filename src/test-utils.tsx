@@ -71,19 +71,10 @@ export function renderWithProviders(
   ui: ReactElement,
   { colorScheme, session, signInWithGoogle, signOut, didav, ...options }: ProviderOptions & RenderOptions = {},
 ) {
+  const providers: ProviderOptions = { colorScheme, session, signInWithGoogle, signOut, didav };
   return render(ui, {
     ...options,
-    wrapper: ({ children }) => (
-      <Providers
-        colorScheme={colorScheme}
-        session={session}
-        signInWithGoogle={signInWithGoogle}
-        signOut={signOut}
-        didav={didav}
-      >
-        {children}
-      </Providers>
-    ),
+    wrapper: ({ children }) => <Providers {...providers}>{children}</Providers>,
   });
 }
 

@@ -11,10 +11,10 @@ import { useColorScheme } from '@/stores/theme';
 
 const GOOGLE_BLUE = '#4285F4';
 const HANDS_BACK_REDIRECT = Platform.OS !== 'android';
-export const SIGN_IN_FALLBACK_ERROR = 'Sign-in failed. Please try again.';
+const SIGN_IN_FALLBACK_ERROR = 'Sign-in failed. Please try again.';
 
 /** The message to show for a failed sign-in; empty text counts as no error. */
-export function signInErrorText(failure: unknown): string | null {
+function signInErrorText(failure: unknown): string | null {
   const message = (failure as { message?: unknown } | null | undefined)?.message;
   if (message === undefined || message === null) return SIGN_IN_FALLBACK_ERROR;
   return String(message) || null;

@@ -20,24 +20,27 @@ export type Palette = {
   tabIconSelected: string;
 };
 
+// The tab icon colours are the accent and secondary colours under the names the tab bar reads.
 const tintColorLight = '#000000';
 const tintColorDark = '#fff';
+const iconColorLight = '#687076';
+const iconColorDark = '#9BA1A6';
 
 export const Colors: Readonly<Record<ColorScheme, Readonly<Palette>>> = Object.freeze({
   light: Object.freeze({
     text: '#11181C',
     background: '#fff',
     tint: tintColorLight,
-    icon: '#687076',
-    tabIconDefault: '#687076',
+    icon: iconColorLight,
+    tabIconDefault: iconColorLight,
     tabIconSelected: tintColorLight,
   }),
   dark: Object.freeze({
     text: '#ECEDEE',
     background: '#151718',
     tint: tintColorDark,
-    icon: '#9BA1A6',
-    tabIconDefault: '#9BA1A6',
+    icon: iconColorDark,
+    tabIconDefault: iconColorDark,
     tabIconSelected: tintColorDark,
   }),
 });

@@ -47,7 +47,8 @@ export type IconSymbolProps = {
 };
 
 export function IconSymbol({ name, size = 24, color, style }: IconSymbolProps) {
-  // An unknown name leaves the glyph name empty, which the icon font draws as nothing.
+  // A name outside the table (from untyped callers) passes no glyph name, which the icon font
+  // draws as nothing.
   return (
     <MaterialIcons
       name={glyphForSymbol(name) as GlyphName}

@@ -4,11 +4,10 @@ import { Pressable, Text } from 'react-native';
 
 import { AuthCallback } from '@/screens/auth/auth-callback';
 import { AuthProvider, useAuth } from '@/stores/auth';
-import { unstable_settings } from '@/screens/root/root-layout';
 import { StaticThemeProvider } from '@/stores/theme';
 
 import { ModalScreen } from './modal-screen';
-import { RootLayoutNav, gateTarget } from './root-layout-nav';
+import { RootLayoutNav, gateTarget, unstable_settings } from './root-layout-nav';
 
 type Listener = (event: string, session: unknown) => void;
 

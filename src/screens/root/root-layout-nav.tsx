@@ -7,6 +7,9 @@ import { useEffect, useRef } from 'react';
 import { useAuth } from '@/stores/auth';
 import { useColorScheme } from '@/stores/theme';
 
+/** The anchor of the root stack: the tabs lie beneath any screen opened directly by its address. */
+export const unstable_settings = { anchor: '(tabs)' };
+
 /** Where the gate sends the user, or null to stay: a pure rule over the session and the route. */
 export function gateTarget(signedIn: boolean, firstSegment: string | undefined): '/auth' | '/(tabs)' | null {
   const onSignInRoute = firstSegment === 'auth';

@@ -17,10 +17,10 @@ import { ThemeProvider } from '@/stores/theme';
 import { RootLayoutNav } from './root-layout-nav';
 import { runStartUp } from './start-up';
 
-runStartUp();
+// The router reads the stack's settings from the root route's module.
+export { unstable_settings } from './root-layout-nav';
 
-/** The anchor of the root stack: the tabs lie beneath any screen opened directly by its address. */
-export const unstable_settings = { anchor: '(tabs)' };
+runStartUp();
 
 function DidavForSignedInUser({ children }: { children: ReactNode }) {
   const { user } = useAuth();

@@ -9,7 +9,7 @@ import type { Database } from './database';
 import { AuthError } from './errors';
 import { googleLogoPng } from './google-logo';
 import { restRoutes } from './rest';
-import { prepareDatabase, readCatalog, type Catalog } from './schema';
+import { prepareDatabase, readCatalog } from './schema';
 import { defaultSettings, type BackendSettings } from './settings';
 
 export const CORS_HEADERS: Record<string, string> = {
@@ -44,7 +44,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const { database } = options;
   const settings = defaultSettings(options.settings);
   if (!options.prepared) await prepareDatabase(database);
-  const catalog: Catalog = await readCatalog(database);
+  const catalog = await readCatalog(database);
 
   const app = new Hono();
   app.use('*', async (c, next) => {
@@ -64,7 +64,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   app.use('/rest/v1/*', tooLarge('rest'));
   app.use('/auth/v1/*', tooLarge('auth'));
 
-  app.route('/rest/v1', restRoutes(database, settings, () => catalog));
+  app.route('/rest/v1', restRoutes(database, settings, catalog));
   app.route('/auth/v1', authRoutes(database, settings));
 
   const logo = googleLogoPng(96);

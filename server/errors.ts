@@ -1,6 +1,6 @@
 // Error answers in the two shapes the client libraries read: PostgREST's `{code, message, details, hint}`
 // for /rest/v1, and GoTrue's `{code, error_code, msg, message}` for /auth/v1.
-import { isDatabaseError } from './database';
+import type { DatabaseErrorFields } from './database';
 
 export type RestErrorBody = { code: string; message: string; details: string | null; hint: string | null };
 
@@ -37,18 +37,14 @@ export function statusForSqlState(code: string, role: string): number {
   return 400;
 }
 
-/** Turns a database error into PostgREST's answer; anything else is a fault of ours and says only that. */
-export function restErrorFromDatabase(error: unknown, role: string): RestError {
-  if (error instanceof RestError) return error;
-  if (isDatabaseError(error)) {
-    return new RestError(statusForSqlState(error.code, role), {
-      code: error.code,
-      message: error.message,
-      details: error.detail ?? null,
-      hint: error.hint ?? null,
-    });
-  }
-  return restError(500, 'PGRST000', 'Internal server error');
+/** PostgREST's answer to an error the database raised. */
+export function restErrorFromDatabase(error: DatabaseErrorFields, role: string): RestError {
+  return new RestError(statusForSqlState(error.code, role), {
+    code: error.code,
+    message: error.message,
+    details: error.detail ?? null,
+    hint: error.hint ?? null,
+  });
 }
 
 export type AuthErrorBody = { code: string; error_code: string; msg: string; message: string };

@@ -6,6 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { signToken } from './jwt';
+import { restRoutes } from './rest';
+import { readCatalog } from './schema';
 import { signedInClient, startTestBackend, testClient, type TestBackend } from './test-support';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/;
@@ -457,5 +459,17 @@ describe('CORS', () => {
       assert.equal(answer.headers.get('access-control-allow-origin'), '*', path);
       assert.equal(answer.headers.get('access-control-expose-headers'), 'Content-Range, X-Supabase-Api-Version');
     }
+  });
+});
+
+describe('a fault of ours', () => {
+  it('is logged and answered 500 PGRST000 without its details', async (t) => {
+    const logged = t.mock.method(console, 'error', () => undefined);
+    const broken = { ...backend.database, transaction: () => Promise.reject(new TypeError('boom in the request')) };
+    const routes = restRoutes(broken, backend.settings, await readCatalog(backend.database));
+    const answer = await routes.request('/didav?select=*', { headers: { apikey: backend.settings.anonKey } });
+    assert.equal(answer.status, 500);
+    assert.deepEqual(await answer.json(), { code: 'PGRST000', message: 'Internal server error', details: null, hint: null });
+    assert.match(logged.mock.calls.map((call) => call.arguments.join(' ')).join('\n'), /boom in the request/);
   });
 });

@@ -3,7 +3,7 @@
 // the caller may read and change, exactly as behind a hosted project.
 import { Hono, type Context } from 'hono';
 
-import type { Database, Sql } from './database';
+import { isDatabaseError, type Database, type Sql } from './database';
 import { RestError, restError, restErrorFromDatabase } from './errors';
 import type { Claims } from './jwt';
 import { restClaims } from './request-auth';
@@ -83,7 +83,8 @@ async function respond(
       return result;
     });
   } catch (error) {
-    throw restErrorFromDatabase(error, claims.role);
+    // Anything else is a fault of ours: the route's error handler logs it and answers 500.
+    throw isDatabaseError(error) ? restErrorFromDatabase(error, claims.role) : error;
   }
   if (!answer) return c.body(null, success.empty as 201 | 204);
   const contentType = success.shape === 'object' ? `${OBJECT_MEDIA}; charset=utf-8` : 'application/json; charset=utf-8';
@@ -122,11 +123,11 @@ function bodyColumns(table: Table, rows: Record<string, unknown>[], columns: str
   });
 }
 
-export function restRoutes(database: Database, settings: BackendSettings, catalog: () => Catalog): Hono {
+export function restRoutes(database: Database, settings: BackendSettings, catalog: Catalog): Hono {
   const rest = new Hono();
 
   const tableOf = (name: string): Table => {
-    const table = catalog().get(name);
+    const table = catalog.get(name);
     if (!table) {
       throw restError(404, 'PGRST205', `Could not find the table '${SCHEMA}.${name}' in the schema cache`);
     }

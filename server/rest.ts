@@ -17,7 +17,7 @@ const SCHEMA = 'public';
 type Shape = 'array' | 'object';
 type Prefer = { representation: boolean; count: boolean };
 /** `total`: the number of matching rows before limit and offset, when the caller asked for a count. */
-type Answer = { n: number; body: string; one: string | null; total?: number };
+type Answer = { n: number; body: string | null; total?: number };
 
 /** Array or single object, from Accept; anything else that cannot be produced is PostgREST's 406. */
 export function responseShape(accept: string | undefined): Shape {
@@ -47,12 +47,26 @@ function checkProfile(c: Context): void {
 
 /** Wraps a select so Postgres builds the JSON answer (as PostgREST does): the row count and the array or the one row. */
 function answerSql(rows: string, shape: Shape): string {
-  const json =
+  const body =
     shape === 'object'
-      ? `null::text as body, case when count(*) = 1 then (json_agg(pgrst_t) -> 0)::text end as one`
-      : `coalesce(json_agg(pgrst_t), '[]')::text as body, null::text as one`;
-  return `select count(*)::int as n, ${json} from (${rows}) pgrst_t`;
+      ? `case when count(*) = 1 then (json_agg(pgrst_t) -> 0)::text end`
+      : `coalesce(json_agg(pgrst_t), '[]')::text`;
+  return `select count(*)::int as n, ${body} as body from (${rows}) pgrst_t`;
 }
+
+/** The schema-qualified name of a catalogue table. */
+function qualified(table: Table): string {
+  return `${quoteIdent(SCHEMA)}.${quoteIdent(table.name)}`;
+}
+
+/** What every table request starts from, once its caller, schema and media type have been checked. */
+type TableRequest = {
+  claims: Claims;
+  shape: Shape;
+  table: Table;
+  query: URLSearchParams;
+  prefer: Prefer;
+};
 
 /** Runs the statement as the caller and turns its answer into the HTTP response. */
 async function respond(
@@ -60,7 +74,7 @@ async function respond(
   database: Database,
   claims: Claims,
   work: (tx: Sql) => Promise<Answer | null>,
-  success: { status: number; empty: number; shape: Shape; offset?: number },
+  success: { status: 200 | 201; shape: Shape; offset?: number },
 ): Promise<Response> {
   let answer: Answer | null;
   try {
@@ -86,15 +100,16 @@ async function respond(
     // Anything else is a fault of ours: the route's error handler logs it and answers 500.
     throw isDatabaseError(error) ? restErrorFromDatabase(error, claims.role) : error;
   }
-  if (!answer) return c.body(null, success.empty as 201 | 204);
+  // No answer asked for: an insert still says it created, the other writes say there is no content.
+  if (!answer) return c.body(null, success.status === 201 ? 201 : 204);
   const contentType = success.shape === 'object' ? `${OBJECT_MEDIA}; charset=utf-8` : 'application/json; charset=utf-8';
   const start = success.offset ?? 0;
   const total = answer.total === undefined ? '*' : String(answer.total);
   const range = answer.n === 0 ? `*/${total}` : `${start}-${start + answer.n - 1}/${total}`;
-  const body = success.shape === 'object' ? (answer.one as string) : answer.body;
   const headers = { 'Content-Type': contentType, 'Content-Range': range };
-  if (c.req.method === 'HEAD') return c.body(null, success.status as 200, headers);
-  return c.body(body, success.status as 200, headers);
+  if (c.req.method === 'HEAD') return c.body(null, success.status, headers);
+  // Only a single-object answer has no body, and one that reached here holds its one row.
+  return c.body(answer.body as string, success.status, headers);
 }
 
 async function readJson(c: Context): Promise<unknown> {
@@ -134,19 +149,24 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
     return table;
   };
 
-  rest.onError((error, c) => {
-    if (error instanceof RestError) return c.json(error.body, error.status as 400, error.headers);
-    console.error('[rest] unexpected failure:', error instanceof Error ? error.message : error);
-    return c.json({ code: 'PGRST000', message: 'Internal server error', details: null, hint: null }, 500);
-  });
-
-  rest.on(['GET', 'HEAD'], '/:table', async (c) => {
+  /** The checks every table request passes first, in PostgREST's order: token, schema, media type, table. */
+  const tableRequest = async (c: Context): Promise<TableRequest> => {
     const claims = await restClaims(c, settings);
     checkProfile(c);
     const shape = responseShape(c.req.header('accept'));
-    const table = tableOf(c.req.param('table'));
-    const query = new URL(c.req.url).searchParams;
-    const prefer = preferences(c.req.header('prefer'));
+    const table = tableOf(c.req.param('table') ?? '');
+    return { claims, shape, table, query: new URL(c.req.url).searchParams, prefer: preferences(c.req.header('prefer')) };
+  };
+
+  rest.onError((error, c) => {
+    if (error instanceof RestError) return c.json(error.body, error.status as 400, error.headers);
+    console.error('[rest] unexpected failure:', error instanceof Error ? error.message : error);
+    return c.json(restError(500, 'PGRST000', 'Internal server error').body, 500);
+  });
+
+  rest.on(['GET', 'HEAD'], '/:table', async (c) => {
+    const request = await tableRequest(c);
+    const { table, query, shape, prefer } = request;
     const params = new Params();
     const columns = selectList(table, query.get('select') ?? undefined);
     const where = whereClause(table, query, params);
@@ -154,45 +174,37 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
     const order = orderList(table, query.get('order') ?? undefined);
     const limit = count('limit', query.get('limit') ?? undefined);
     const offset = count('offset', query.get('offset') ?? undefined);
+    const from = `${qualified(table)} as ${TARGET}` + (where ? ` where ${where}` : '');
     const sql =
-      `select ${columns} from ${quoteIdent(SCHEMA)}.${quoteIdent(table.name)} as ${TARGET}` +
-      (where ? ` where ${where}` : '') +
+      `select ${columns} from ${from}` +
       (order ? ` order by ${order}` : '') +
       (limit !== undefined ? ` limit ${params.add(limit)}` : '') +
       (offset !== undefined ? ` offset ${params.add(offset)}` : '');
     return respond(
       c,
       database,
-      claims,
+      request.claims,
       async (tx) => {
         const [answer] = await tx.query<Answer>(answerSql(sql, shape), params.values);
         if (!prefer.count) return answer;
-        const [{ total }] = await tx.query<{ total: number }>(
-          `select count(*)::int as total from ${quoteIdent(SCHEMA)}.${quoteIdent(table.name)} as ${TARGET}` +
-            (where ? ` where ${where}` : ''),
-          filterValues,
-        );
+        const [{ total }] = await tx.query<{ total: number }>(`select count(*)::int as total from ${from}`, filterValues);
         return { ...answer, total };
       },
-      { status: 200, empty: 200, shape, offset },
+      { status: 200, shape, offset },
     );
   });
 
   rest.post('/:table', async (c) => {
-    const claims = await restClaims(c, settings);
-    checkProfile(c);
-    const shape = responseShape(c.req.header('accept'));
-    const table = tableOf(c.req.param('table'));
-    const query = new URL(c.req.url).searchParams;
+    const request = await tableRequest(c);
+    const { table, query } = request;
     if (query.has('on_conflict')) throw restError(400, 'PGRST100', 'on_conflict is not supported here');
     const body = await readJson(c);
     const rows = Array.isArray(body) ? body : [body];
     if (!rows.every(isPlainObject)) {
       throw restError(400, 'PGRST102', 'All object keys must match', 'The body must be an object or an array of objects');
     }
-    const prefer = preferences(c.req.header('prefer'));
     const columns = bodyColumns(table, rows, query.get('columns') ?? undefined);
-    const target = `${quoteIdent(SCHEMA)}.${quoteIdent(table.name)}`;
+    const target = qualified(table);
     const params = new Params();
     const json = params.add(JSON.stringify(rows));
     const list = columns.map(quoteIdent).join(', ');
@@ -201,28 +213,22 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
         ? // Every row empty: defaults only, one row per object.
           `insert into ${target} as ${TARGET} select from json_array_elements(${json}::json)`
         : `insert into ${target} as ${TARGET} (${list}) select ${list} from json_populate_recordset(null::${target}, ${json}::json)`;
-    return mutation(c, claims, insert, params, prefer, shape, table, query, 201);
+    return mutation(c, request, insert, params, 201);
   });
 
   rest.patch('/:table', async (c) => {
-    const claims = await restClaims(c, settings);
-    checkProfile(c);
-    const shape = responseShape(c.req.header('accept'));
-    const table = tableOf(c.req.param('table'));
-    const query = new URL(c.req.url).searchParams;
+    const request = await tableRequest(c);
+    const { table, query, shape, prefer } = request;
     const body = await readJson(c);
     if (!isPlainObject(body)) {
       throw restError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object');
     }
-    const prefer = preferences(c.req.header('prefer'));
     const columns = bodyColumns(table, [body], undefined);
     const params = new Params();
     const json = params.add(JSON.stringify(body));
     const where = whereClause(table, query, params);
     // Like a hosted project, refuse to change every row of a table by accident.
     if (!where) throw restError(400, '21000', 'UPDATE requires a WHERE clause');
-    const target = `${quoteIdent(SCHEMA)}.${quoteIdent(table.name)}`;
-    const assignments = columns.map((name) => `${quoteIdent(name)} = pgrst_body.${quoteIdent(name)}`).join(', ');
     if (columns.length === 0) {
       // Nothing to change: answer as for an update that matched no row.
       if (shape === 'object') {
@@ -230,40 +236,25 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
       }
       return prefer.representation ? c.json([], 200) : c.body(null, 204);
     }
+    const target = qualified(table);
+    const assignments = columns.map((name) => `${quoteIdent(name)} = pgrst_body.${quoteIdent(name)}`).join(', ');
     const update = `update ${target} as ${TARGET} set ${assignments}
         from json_populate_record(null::${target}, ${json}::json) as pgrst_body
        where ${where}`;
-    return mutation(c, claims, update, params, prefer, shape, table, query, 200);
+    return mutation(c, request, update, params, 200);
   });
 
   rest.delete('/:table', async (c) => {
-    const claims = await restClaims(c, settings);
-    checkProfile(c);
-    const shape = responseShape(c.req.header('accept'));
-    const table = tableOf(c.req.param('table'));
-    const query = new URL(c.req.url).searchParams;
-    const prefer = preferences(c.req.header('prefer'));
+    const request = await tableRequest(c);
     const params = new Params();
-    const where = whereClause(table, query, params);
+    const where = whereClause(request.table, request.query, params);
     if (!where) throw restError(400, '21000', 'DELETE requires a WHERE clause');
-    const target = `${quoteIdent(SCHEMA)}.${quoteIdent(table.name)}`;
-    const statement = `delete from ${target} as ${TARGET} where ${where}`;
-    return mutation(c, claims, statement, params, prefer, shape, table, query, 200);
+    return mutation(c, request, `delete from ${qualified(request.table)} as ${TARGET} where ${where}`, params, 200);
   });
 
   /** Runs a write; with a representation (or a single object asked for) the written rows come back. */
-  const mutation = (
-    c: Context,
-    claims: Claims,
-    statement: string,
-    params: Params,
-    prefer: Prefer,
-    shape: Shape,
-    table: Table,
-    query: URLSearchParams,
-    status: 200 | 201,
-  ) => {
-    const empty = status === 201 ? 201 : 204;
+  const mutation = (c: Context, request: TableRequest, statement: string, params: Params, status: 200 | 201) => {
+    const { claims, shape, table, query, prefer } = request;
     if (!prefer.representation && shape === 'array') {
       return respond(
         c,
@@ -273,20 +264,18 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
           await tx.query(statement, params.values);
           return null;
         },
-        { status, empty, shape },
+        { status, shape },
       );
     }
     const selected = selectList(table, query.get('select') ?? undefined, 'pgrst_source');
     const sql = `with pgrst_source as (${statement} returning ${TARGET}.*) ${answerSql(`select ${selected} from pgrst_source`, shape)}`;
-    return respond(c, database, claims, async (tx) => (await tx.query<Answer>(sql, params.values))[0], {
-      status,
-      empty: prefer.representation ? status : empty,
-      shape,
-    });
+    return respond(c, database, claims, async (tx) => (await tx.query<Answer>(sql, params.values))[0], { status, shape });
   };
 
-  rest.all('/:table', (c) => c.json({ code: 'PGRST117', message: `Unsupported HTTP method: ${c.req.method}`, details: null, hint: null }, 405));
-  rest.all('*', (c) => c.json({ code: 'PGRST125', message: 'Invalid path specified in request URL', details: null, hint: null }, 404));
+  rest.all('/:table', (c) =>
+    c.json(restError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`).body, 405),
+  );
+  rest.all('*', (c) => c.json(restError(404, 'PGRST125', 'Invalid path specified in request URL').body, 404));
 
   return rest;
 }

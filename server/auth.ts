@@ -8,7 +8,7 @@ import { Hono, type Context } from 'hono';
 import type { Database, Sql } from './database';
 import { AuthError } from './errors';
 import { signToken, verifyToken, type Claims } from './jwt';
-import { bearerToken } from './request-auth';
+import { apiKeyClaims, bearerToken } from './request-auth';
 import { APP_SCHEME, type BackendSettings } from './settings';
 import { errorPage, PAGE_HEADERS, signInPage } from './sign-in-page';
 
@@ -142,10 +142,7 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
   const requireApiKey = async (c: Context) => {
     const apikey = c.req.header('apikey');
     if (!apikey) throw new AuthError(401, 'no_api_key', 'No API key found in request');
-    const verified = await verifyToken(apikey, settings.jwtSecret, settings.now());
-    if ('failure' in verified || verified.claims.role === 'authenticated') {
-      throw new AuthError(401, 'invalid_api_key', 'Invalid API key');
-    }
+    if (!(await apiKeyClaims(apikey, settings))) throw new AuthError(401, 'invalid_api_key', 'Invalid API key');
   };
 
   /** The signed-in caller: a valid user token whose session still exists. */

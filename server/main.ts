@@ -7,8 +7,8 @@ import { serve } from '@hono/node-server';
 
 import { createBackend } from './app';
 import { openPglite, openPostgres, type Database } from './database';
-import { verifyToken } from './jwt';
 import { lockDataDir, type DataLock } from './lock';
+import { apiKeyClaims } from './request-auth';
 import { readCommandLine } from './settings';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
@@ -32,8 +32,7 @@ async function main(): Promise<void> {
     where = 'PGlite in memory (data is lost on exit)';
   }
   const backend = await createBackend({ database, settings });
-  const key = await verifyToken(settings.anonKey, settings.jwtSecret, settings.now());
-  if ('failure' in key || key.claims.role !== 'anon') {
+  if ((await apiKeyClaims(settings.anonKey, settings))?.role !== 'anon') {
     console.warn(
       'Warning: ANON_KEY is not an anon-role token signed with JWT_SECRET; every request that carries it will be refused.',
     );

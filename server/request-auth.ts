@@ -13,6 +13,12 @@ export function bearerToken(c: Context): string | undefined {
   return match ? match[1] : '';
 }
 
+/** The key's claims when it is signed with our secret and is no user's token (anon or service role), else null. */
+export async function apiKeyClaims(apikey: string, settings: BackendSettings): Promise<Claims | null> {
+  const key = await verifyToken(apikey, settings.jwtSecret, settings.now());
+  return 'failure' in key || key.claims.role === 'authenticated' ? null : key.claims;
+}
+
 /** The caller's verified claims for a REST request, or the PostgREST answer that refuses it. */
 export async function restClaims(c: Context, settings: BackendSettings): Promise<Claims> {
   const apikey = c.req.header('apikey');
@@ -20,13 +26,12 @@ export async function restClaims(c: Context, settings: BackendSettings): Promise
   if (!apikey) {
     throw restError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header was found.');
   }
-  const now = settings.now();
-  const key = await verifyToken(apikey, settings.jwtSecret, now);
-  if ('failure' in key || key.claims.role === 'authenticated') {
+  const key = await apiKeyClaims(apikey, settings);
+  if (!key) {
     throw restError(401, 'PGRST301', 'Invalid API key', null, 'Double check your `anon` or `service_role` API key.');
   }
-  if (bearer === undefined || bearer === apikey) return key.claims;
-  const verified = await verifyToken(bearer, settings.jwtSecret, now);
+  if (bearer === undefined || bearer === apikey) return key;
+  const verified = await verifyToken(bearer, settings.jwtSecret, settings.now());
   if ('failure' in verified) {
     const { reason, message } = verified.failure;
     throw new RestError(

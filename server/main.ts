@@ -7,7 +7,7 @@ import { serve } from '@hono/node-server';
 
 import { createBackend } from './app';
 import { openPglite, openPostgres, type Database } from './database';
-import { lockDataDir, type DataLock } from './lock';
+import { lockDataDir } from './lock';
 import { apiKeyClaims } from './request-auth';
 import { readCommandLine } from './settings';
 
@@ -15,16 +15,15 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
 async function main(): Promise<void> {
   const { server, settings } = readCommandLine(process.argv.slice(2), process.env, path.resolve(__dirname, '..'));
-  let lock: DataLock | undefined;
   let database: Database;
   let where: string;
   if (server.databaseUrl) {
     database = await openPostgres(server.databaseUrl);
     where = 'PostgreSQL from DATABASE_URL';
   } else if (server.dataDir) {
-    const taken = lockDataDir(server.dataDir);
-    lock = taken;
-    process.on('exit', () => taken.release());
+    const lock = lockDataDir(server.dataDir);
+    // Every way out passes here, a failed start and a stop by signal included.
+    process.on('exit', () => lock.release());
     database = await openPglite(server.dataDir);
     where = `PGlite in ${server.dataDir}`;
   } else {
@@ -57,7 +56,6 @@ async function main(): Promise<void> {
     stopping = true;
     http.close();
     await backend.close().catch(() => undefined);
-    lock?.release();
     process.exit(0);
   };
   process.on('SIGINT', stop);
@@ -65,7 +63,6 @@ async function main(): Promise<void> {
   http.on('error', async (error) => {
     console.error(`Could not listen on ${server.host}:${server.port}: ${error.message}`);
     await backend.close().catch(() => undefined);
-    lock?.release();
     process.exit(1);
   });
 }

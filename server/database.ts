@@ -32,11 +32,9 @@ export async function openPglite(dataDir?: string): Promise<Database> {
       await target.exec(text);
     },
   });
-  const top = wrap(db);
   return {
     kind: 'pglite',
-    query: top.query,
-    exec: top.exec,
+    ...wrap(db),
     transaction: (work) => db.transaction((tx) => work(wrap(tx))),
     close: () => db.close(),
   };
@@ -58,11 +56,9 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
       await target.query(text);
     },
   });
-  const top = wrap(pool);
   return {
     kind: 'postgres',
-    query: top.query,
-    exec: top.exec,
+    ...wrap(pool),
     async transaction(work) {
       const client = await pool.connect();
       try {

@@ -6,13 +6,13 @@ import { bodyLimit } from 'hono/body-limit';
 
 import { authRoutes } from './auth';
 import type { Database } from './database';
-import { AuthError } from './errors';
+import { AuthError, restError } from './errors';
 import { googleLogoPng } from './google-logo';
 import { restRoutes } from './rest';
 import { prepareDatabase, readCatalog } from './schema';
 import { defaultSettings, type BackendSettings } from './settings';
 
-export const CORS_HEADERS: Record<string, string> = {
+const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET,POST,PATCH,DELETE,OPTIONS,HEAD,PUT',
   'Access-Control-Allow-Headers':
@@ -53,16 +53,21 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     for (const [name, value] of Object.entries(CORS_HEADERS)) c.res.headers.set(name, value);
   });
 
-  const tooLarge = (status: 'rest' | 'auth') =>
+  // Each area refuses an oversized body in the error shape its client library reads.
+  app.use(
+    '/rest/v1/*',
     bodyLimit({
-      maxSize: status === 'rest' ? settings.maxBodyBytes : AUTH_BODY_LIMIT,
-      onError: (c) =>
-        status === 'rest'
-          ? c.json({ code: 'PGRST413', message: 'Request body is too large', details: null, hint: null }, 413)
-          : c.json(new AuthError(413, 'request_too_large', 'Request body is too large').body, 413),
-    });
-  app.use('/rest/v1/*', tooLarge('rest'));
-  app.use('/auth/v1/*', tooLarge('auth'));
+      maxSize: settings.maxBodyBytes,
+      onError: (c) => c.json(restError(413, 'PGRST413', 'Request body is too large').body, 413),
+    }),
+  );
+  app.use(
+    '/auth/v1/*',
+    bodyLimit({
+      maxSize: AUTH_BODY_LIMIT,
+      onError: (c) => c.json(new AuthError(413, 'request_too_large', 'Request body is too large').body, 413),
+    }),
+  );
 
   app.route('/rest/v1', restRoutes(database, settings, catalog));
   app.route('/auth/v1', authRoutes(database, settings));

@@ -4,7 +4,16 @@
 // run under Node against the local backend in the integration tests and benchmarks.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-export type BackendError = { message: string; code?: string };
+export type BackendError = {
+  message: string;
+  code?: string;
+  /**
+   * Set when the change cannot have reached the backend: the request never got an answer (network
+   * failure, thrown exception) or was refused on the device for want of a user session. Such a change
+   * is worth sending again; an error without it is the backend's own answer.
+   */
+  unsent?: true;
+};
 export type BackendResult<T> = { data: T; error: null } | { data: null; error: BackendError };
 
 /** A note as the `didav` table stores it; the device cache keeps the same shape. */
@@ -45,7 +54,10 @@ export interface DidavBackend {
   deleteCategory(id: string): Promise<BackendResult<null>>;
 }
 
-type RawResult = { data: unknown; error: { message?: unknown; code?: unknown } | null };
+type RawResult = { data: unknown; error: { message?: unknown; code?: unknown } | null; status?: unknown };
+
+/** The code `requireUserSession` below answers with: the request went no further than this device. */
+export const NO_USER_SESSION = 'no_user_session';
 
 function toError(error: unknown): BackendError {
   if (error && typeof error === 'object') {
@@ -61,11 +73,16 @@ function toError(error: unknown): BackendError {
 /** Runs one query builder and folds thrown exceptions and error answers into a result value. */
 export async function settle<T>(run: () => PromiseLike<RawResult>): Promise<BackendResult<T>> {
   try {
-    const { data, error } = await run();
-    if (error) return { data: null, error: toError(error) };
+    const { data, error, status } = await run();
+    if (error) {
+      const folded = toError(error);
+      // postgrest-js answers status 0 when fetch itself failed: no response, so no answer to trust.
+      const unsent = status === 0 || folded.code === NO_USER_SESSION;
+      return { data: null, error: unsent ? { ...folded, unsent: true } : folded };
+    }
     return { data: (data ?? null) as T, error: null };
   } catch (error) {
-    return { data: null, error: toError(error) };
+    return { data: null, error: { ...toError(error), unsent: true } };
   }
 }
 

@@ -1,0 +1,37 @@
+import { settle } from './table-calls';
+
+describe('settle', () => {
+  it.each([
+    {
+      case: 'a network failure (status 0)',
+      raw: { data: null, error: { message: 'TypeError: fetch failed', code: '' }, status: 0 },
+      error: { message: 'TypeError: fetch failed', unsent: true },
+    },
+    {
+      case: 'a request refused on the device for want of a session',
+      raw: { data: null, error: { message: 'No signed-in session for this request', code: 'no_user_session' }, status: 401 },
+      error: { message: 'No signed-in session for this request', code: 'no_user_session', unsent: true },
+    },
+    {
+      case: 'a constraint the backend enforced',
+      raw: { data: null, error: { message: 'duplicate key value', code: '23505' }, status: 409 },
+      error: { message: 'duplicate key value', code: '23505' },
+    },
+    {
+      case: 'an expired token the backend refused',
+      raw: { data: null, error: { message: 'JWT expired', code: 'PGRST303' }, status: 401 },
+      error: { message: 'JWT expired', code: 'PGRST303' },
+    },
+  ])('folds $case into an error value', async ({ raw, error }) => {
+    await expect(settle(async () => raw)).resolves.toEqual({ data: null, error });
+  });
+
+  it('marks a thrown exception as unsent, and passes data through', async () => {
+    await expect(
+      settle(() => {
+        throw new TypeError('Network request failed');
+      }),
+    ).resolves.toEqual({ data: null, error: { message: 'Network request failed', unsent: true } });
+    await expect(settle(async () => ({ data: [1], error: null, status: 200 }))).resolves.toEqual({ data: [1], error: null });
+  });
+});

@@ -113,6 +113,45 @@ describe('the notes store against the local backend', () => {
     assert.deepEqual(second.store.getSnapshot().didav, []);
   });
 
+  it('queues online changes whose requests never left the device, and sends them in order once they can', async () => {
+    let networkDown = false;
+    const cuttable: typeof fetch = (input, init) =>
+      networkDown ? Promise.reject(new TypeError('fetch failed')) : backend.fetch(input, init);
+    const viaCuttable = { ...backend, fetch: requireUserSession(backend.settings.anonKey, cuttable) };
+    const { client, userId } = await signedInClient(viaCuttable, 'unsent@example.com');
+    const tables = createDidavBackend(client);
+    const { store, storage } = createHarness({ backend: tables, now: () => Date.now() });
+    store.setUser(userId);
+    await store.whenIdle();
+    const kept = await store.addNote('Kept', 'first', 'uncategorized');
+    const doomed = await store.addNote('Doomed', '', 'uncategorized');
+    assert.ok(kept && doomed);
+
+    // The connectivity flag still says online, but nothing gets through.
+    networkDown = true;
+    store.updateNote(kept, 'Kept', 'second');
+    store.deleteNote(doomed);
+    await store.whenIdle();
+    const queued = JSON.parse((await storage.getItem(`offline_queue_${userId}`)) ?? '[]') as { type: string; id: string }[];
+    assert.deepEqual(
+      queued.map((op) => [op.type, op.id]),
+      [
+        ['update_note', kept],
+        ['delete_note', doomed],
+      ],
+    );
+
+    networkDown = false;
+    store.updateNote(kept, 'Kept', 'third');
+    await store.whenIdle();
+    const notes = rowsOf(await tables.selectNotes());
+    assert.deepEqual(
+      notes.map((note) => [note.id, note.content]),
+      [[kept, 'third']],
+    );
+    assert.equal(await storage.getItem(`offline_queue_${userId}`), '[]');
+  });
+
   it('answers an error, not an empty list, when the client holds no user session', async () => {
     const first = await signedInStore('lapsed@example.com');
     await first.store.addNote('Kept', 'on the server', 'uncategorized');

@@ -318,3 +318,155 @@ describe('the device queue shared with the exported primitives', () => {
     expect((await readQueue(USER)).map((op) => (op as { id: string }).id)).toEqual(['a', 'b', 'c']);
   });
 });
+
+describe('online changes that never reach the backend', () => {
+  const NOTE = { id: 'n-1', user_id: USER, title: 'old', content: 'x', category_id: 'c-a', created_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-01-01T00:00:00.000Z' };
+
+  /** Online, with one category and one note of it loaded from the backend. */
+  const withNote = () =>
+    signedIn(true, (h) => {
+      seedCategory(h, 'c-a', 0);
+      h.backend.notes.push({ ...NOTE });
+    });
+
+  const cases = [
+    {
+      op: 'updateNote',
+      run: (h: Harness) => h.store.updateNote('n-1', ' new ', 'body', 'uncategorized'),
+      log: 'Error updating note:',
+      queued: { type: 'update_note', id: 'n-1', title: 'new', content: 'body', categoryId: null },
+      sent: ['n-1', { title: 'new', content: 'body', category_id: null }],
+      landed: (h: Harness) => h.backend.notes[0]?.title === 'new' && h.backend.notes[0].category_id === null,
+    },
+    {
+      op: 'deleteNote',
+      run: (h: Harness) => h.store.deleteNote('n-1'),
+      log: 'Error deleting note:',
+      queued: { type: 'delete_note', id: 'n-1' },
+      sent: ['n-1'],
+      landed: (h: Harness) => h.backend.notes.length === 0,
+    },
+    {
+      op: 'updateCategory',
+      run: (h: Harness) => h.store.updateCategory('c-a', ' Home ', 'home'),
+      log: 'Error updating category:',
+      queued: { type: 'update_category', id: 'c-a', name: 'Home', icon: 'home' },
+      sent: ['c-a', { name: 'Home', icon: 'home' }],
+      landed: (h: Harness) => h.backend.categories[0]?.name === 'Home',
+    },
+    {
+      op: 'deleteCategory',
+      run: (h: Harness) => h.store.deleteCategory('c-a'),
+      log: 'Error deleting category:',
+      queued: { type: 'delete_category', id: 'c-a' },
+      sent: ['c-a'],
+      landed: (h: Harness) => h.backend.categories.length === 0,
+    },
+  ] as const;
+
+  it.each(cases.flatMap((c) => [{ ...c, answer: 'lost' as const }, { ...c, answer: 'refused' as const }]))(
+    '$op $answer',
+    async ({ op, run, log, queued, sent, landed, answer }) => {
+      const h = await withNote();
+      if (answer === 'lost') h.backend.loseNext(op);
+      else h.backend.failNext(op);
+      run(h);
+      await h.store.whenIdle();
+
+      expect(h.logger.lines).toEqual([
+        { level: 'error', args: [log, answer === 'lost' ? expect.objectContaining({ unsent: true }) : expect.not.objectContaining({ unsent: true })] },
+      ]);
+      // Queued as the offline branch would have queued it; a refusal is the backend's answer and stays final.
+      expect(queueOf(h)).toEqual(answer === 'lost' ? [{ ...queued, ts: expect.any(Number) }] : []);
+
+      await h.store.syncQueue();
+      await h.store.whenIdle();
+      expect(h.backend.callsOf(op)).toEqual(answer === 'lost' ? [sent, sent] : [sent]);
+      expect(landed(h)).toBe(answer === 'lost');
+      expect(queueOf(h)).toEqual([]);
+      expect(h.logger.lines).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    { case: 'after the first has failed', whileInFlight: false },
+    { case: 'while the first is still on its way', whileInFlight: true },
+  ])('sends a later edit of the same note behind the lost one, so the newer text wins: $case', async ({ whileInFlight }) => {
+    const h = await withNote();
+    const release = h.backend.holdNext('updateNote');
+    h.backend.loseNext('updateNote');
+    h.store.updateNote('n-1', 'first', 'x');
+    if (!whileInFlight) {
+      release();
+      await h.store.whenIdle();
+    }
+    h.store.updateNote('n-1', 'second', 'y');
+    release();
+    await h.store.whenIdle();
+
+    const first = ['n-1', { title: 'first', content: 'x' }];
+    const second = ['n-1', { title: 'second', content: 'y' }];
+    expect(h.backend.callsOf('updateNote')).toEqual([first, first, second]);
+    expect(h.backend.notes[0]).toMatchObject({ title: 'second', content: 'y' });
+    expect(h.store.getNote('n-1')).toMatchObject({ title: 'second', content: 'y' });
+    expect(queueOf(h)).toEqual([]);
+
+    // Once the queue has been sent, the note's edits go straight out again.
+    const queueWrites = h.storage.writes.get(queueKey(USER));
+    h.store.updateNote('n-1', 'third', 'z');
+    await h.store.whenIdle();
+    expect(h.backend.callsOf('updateNote').at(-1)).toEqual(['n-1', { title: 'third', content: 'z' }]);
+    expect(h.storage.writes.get(queueKey(USER))).toBe(queueWrites);
+  });
+
+  it('keeps an edit of a note queued behind its change made offline, while the replay is sending that one', async () => {
+    const h = await withNote();
+    h.store.handleConnectivity(false);
+    h.store.updateNote('n-1', 'offline', 'x');
+    await h.store.whenIdle();
+    const release = h.backend.holdNext('updateNote');
+    h.store.handleConnectivity(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    h.store.updateNote('n-1', 'online', 'y');
+    release();
+    await h.store.whenIdle();
+
+    expect(h.backend.callsOf('updateNote').map(([, patch]) => (patch as { title: string }).title)).toEqual(['offline', 'online']);
+    expect(h.backend.notes[0].title).toBe('online');
+    expect(queueOf(h)).toEqual([]);
+  });
+
+  it('holds back a note with a change still queued from an earlier session until the replay sends it', async () => {
+    const h = createHarness();
+    seedCategory(h, 'c-a', 0);
+    h.backend.notes.push({ ...NOTE });
+    const earlier: PendingOp = { type: 'update_note', id: 'n-1', title: 'earlier', content: 'x', ts: 1 };
+    h.storage.data.set(queueKey(USER), JSON.stringify([earlier]));
+    h.storage.data.set(cacheKey(USER, 'didav'), JSON.stringify(h.backend.notes));
+    // The edit comes while the first load is still waiting for the backend.
+    const release = h.backend.holdNext('selectNotes');
+    h.store.handleConnectivity(true);
+    h.store.setUser(USER);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.store.getNote('n-1')?.title).toBe('old');
+    h.store.updateNote('n-1', 'now', 'y');
+    release();
+    await h.store.whenIdle();
+
+    expect(h.backend.callsOf('updateNote').map(([, patch]) => (patch as { title: string }).title)).toEqual(['earlier', 'now']);
+    expect(h.backend.notes[0].title).toBe('now');
+  });
+
+  it.each([
+    { case: 'note', run: (h: Harness) => h.store.addNote('a', 'b'), method: 'insertNote' as const },
+    { case: 'category', run: (h: Harness) => h.store.addCategory('Work', 'work'), method: 'insertCategory' as const },
+  ])('still rolls back a lost insert of a $case, which may have gone through', async ({ run, method }) => {
+    const h = await signedIn(true);
+    h.backend.loseNext(method);
+    const result = await run(h);
+    await h.store.whenIdle();
+    if (method === 'insertNote') expect(result).toBeNull();
+    expect(h.store.getSnapshot()).toMatchObject({ didav: [], categories: [] });
+    expect(h.storage.data.has(queueKey(USER))).toBe(false);
+  });
+});

@@ -5,7 +5,7 @@ import type { CategoryRow, NoteInsert, NotePatch, NoteRow } from '@/services/bac
 
 import { createCacheWriter } from './cache';
 import { readConnectivityReport } from './connectivity';
-import { IdRegistry } from './ids';
+import { changedItems, IdRegistry, type ItemKind } from './ids';
 import { cacheKey, type CacheKind } from './keys';
 import { runLoad } from './load';
 import { queueStoreFor, type QueueStore } from './queue';
@@ -17,12 +17,18 @@ import {
   UNCATEGORIZED_CATEGORY,
   UNCATEGORIZED_ID,
   type Category,
+  type DeleteCategoryOp,
+  type DeleteNoteOp,
   type DidavDeps,
   type DidavState,
   type Note,
   type PendingOp,
+  type UpdateCategoryOp,
   type UpdateNoteOp,
 } from './types';
+
+/** A queued change to an item that exists (or will exist) on the backend. */
+type ChangeOp = UpdateNoteOp | DeleteNoteOp | UpdateCategoryOp | DeleteCategoryOp;
 
 export type DidavStore = {
   getSnapshot(): DidavState;
@@ -172,6 +178,28 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
         },
       ),
     );
+  }
+
+  /**
+   * Appends a change to an existing item and holds the item: until a replay has sent this change, online
+   * changes to the same item are queued behind it rather than sent ahead of it.
+   */
+  function queueChange(user: string, kind: ItemKind, op: ChangeOp, failure: string): Promise<boolean> {
+    ids(user).hold(kind, op.id);
+    return enqueue(user, op, failure);
+  }
+
+  /**
+   * An online change that had to queue behind an earlier one: send the queue now, as the change itself
+   * would have been sent. A replay that is already running carries the change over to its written queue.
+   */
+  function sendQueueSoon(user: string): void {
+    if (userId() === user && state.isOnline) void syncQueue();
+  }
+
+  /** Runs an item's change in that item's turn; tracked, so `whenIdle` waits for deferred ones too. */
+  function inItemTurn(user: string, kind: ItemKind, id: string, task: () => Promise<unknown>): void {
+    void track(ids(user).inTurn(kind, id, task));
   }
 
   /** Re-files notes from a category's temporary id to its backend id, or to none when it vanished. */
@@ -325,6 +353,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
 
   async function sendNoteUpdate(user: string, id: string, title: string, content: string, categoryId?: string | null) {
     const registry = ids(user);
+    await registry.whenSeeded();
     const target = await registry.resolve(id);
     if (target.kind === 'gone') return;
     let category = categoryId;
@@ -334,13 +363,19 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
       if (resolved.kind === 'queue') viaQueue = true;
       else category = resolved.kind === 'id' ? resolved.id : null;
     }
-    if (viaQueue || target.kind !== 'id') {
-      await enqueue(user, updateNoteOp(user, id, title, content, categoryId), 'Error updating note:');
+    const held = target.kind === 'id' && registry.isHeld('note', target.id);
+    const queueIt = () => queueChange(user, 'note', updateNoteOp(user, id, title, content, categoryId), 'Error updating note:');
+    if (viaQueue || held || target.kind !== 'id') {
+      await queueIt();
+      if (held) sendQueueSoon(user);
       return;
     }
     const patch: NotePatch = category === undefined ? { title, content } : { title, content, category_id: category };
     const answer = await backend.updateNote(target.id, patch);
-    if (answer.error) logger.error('Error updating note:', answer.error);
+    if (!answer.error) return;
+    logger.error('Error updating note:', answer.error);
+    // It never reached the backend: keep it for the replay, or the next load would undo the edit.
+    if (answer.error.unsent) await queueIt();
   }
 
   function updateNote(id: string, title: string, content: string, categoryId?: string): void {
@@ -366,19 +401,32 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
       ),
     );
     if (registry.isGone(noteId)) return;
-    if (state.isOnline) void track(sendNoteUpdate(user, id, newTitle, content, sentCategory));
-    else void enqueue(user, updateNoteOp(user, id, newTitle, content, sentCategory), 'Error updating note:');
+    if (state.isOnline) {
+      inItemTurn(user, 'note', id, () => sendNoteUpdate(user, id, newTitle, content, sentCategory));
+    } else {
+      inItemTurn(user, 'note', id, async () => {
+        void queueChange(user, 'note', updateNoteOp(user, id, newTitle, content, sentCategory), 'Error updating note:');
+      });
+    }
   }
 
   async function sendNoteDelete(user: string, id: string) {
-    const target = await ids(user).resolve(id);
+    const registry = ids(user);
+    await registry.whenSeeded();
+    const target = await registry.resolve(id);
     if (target.kind === 'gone') return;
-    if (target.kind === 'queue') {
-      await enqueue(user, { type: 'delete_note', id: ids(user).translate(id), ts: deps.now() }, 'Error deleting note:');
+    const held = target.kind === 'id' && registry.isHeld('note', target.id);
+    const queueIt = () =>
+      queueChange(user, 'note', { type: 'delete_note', id: registry.translate(id), ts: deps.now() }, 'Error deleting note:');
+    if (target.kind === 'queue' || held) {
+      await queueIt();
+      if (held) sendQueueSoon(user);
       return;
     }
     const answer = await backend.deleteNote(target.id);
-    if (answer.error) logger.error('Error deleting note:', answer.error);
+    if (!answer.error) return;
+    logger.error('Error deleting note:', answer.error);
+    if (answer.error.unsent) await queueIt();
   }
 
   function cancelReminderOf(noteId: string): void {
@@ -394,8 +442,13 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     cancelReminderOf(id);
     if (noteId !== id) cancelReminderOf(noteId);
     if (registry.isGone(noteId)) return;
-    if (state.isOnline) void track(sendNoteDelete(user, id));
-    else void enqueue(user, { type: 'delete_note', id: noteId, ts: deps.now() }, 'Error deleting note:');
+    if (state.isOnline) {
+      inItemTurn(user, 'note', id, () => sendNoteDelete(user, id));
+    } else {
+      inItemTurn(user, 'note', id, async () => {
+        void queueChange(user, 'note', { type: 'delete_note', id: registry.translate(id), ts: deps.now() }, 'Error deleting note:');
+      });
+    }
   }
 
   function getNote(id: string): Note | undefined {
@@ -465,21 +518,42 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     return category.id;
   }
 
+  /** The queued form of a category rename (`change`) or deletion (null), under the best id known now. */
+  function categoryChangeOp(user: string, id: string, change: { name: string; icon: string } | null): ChangeOp {
+    const target = ids(user).translate(id);
+    const ts = deps.now();
+    return change
+      ? { type: 'update_category', id: target, name: change.name, icon: change.icon, ts }
+      : { type: 'delete_category', id: target, ts };
+  }
+
   async function sendCategoryChange(user: string, id: string, change: { name: string; icon: string } | null) {
     const registry = ids(user);
+    await registry.whenSeeded();
     const target = await registry.resolve(id);
     if (target.kind === 'gone') return;
     const failure = change ? 'Error updating category:' : 'Error deleting category:';
-    if (target.kind === 'queue') {
-      const ts = deps.now();
-      const op: PendingOp = change
-        ? { type: 'update_category', id: registry.translate(id), name: change.name, icon: change.icon, ts }
-        : { type: 'delete_category', id: registry.translate(id), ts };
-      await enqueue(user, op, failure);
+    const held = target.kind === 'id' && registry.isHeld('category', target.id);
+    const queueIt = () => queueChange(user, 'category', categoryChangeOp(user, id, change), failure);
+    if (target.kind === 'queue' || held) {
+      await queueIt();
+      if (held) sendQueueSoon(user);
       return;
     }
     const answer = change ? await backend.updateCategory(target.id, change) : await backend.deleteCategory(target.id);
-    if (answer.error) logger.error(failure, answer.error);
+    if (!answer.error) return;
+    logger.error(failure, answer.error);
+    if (answer.error.unsent) await queueIt();
+  }
+
+  /** Sends a category change online, or queues it offline, in the category's turn. */
+  function handOnCategoryChange(user: string, id: string, change: { name: string; icon: string } | null): void {
+    const failure = change ? 'Error updating category:' : 'Error deleting category:';
+    if (state.isOnline) inItemTurn(user, 'category', id, () => sendCategoryChange(user, id, change));
+    else
+      inItemTurn(user, 'category', id, async () => {
+        void queueChange(user, 'category', categoryChangeOp(user, id, change), failure);
+      });
   }
 
   function updateCategory(id: string, name: string, icon: string): void {
@@ -490,13 +564,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     const trimmed = name.trim();
     setCategories(state.categories.map((item) => (item.id === categoryId ? { ...item, name: trimmed, icon } : item)));
     if (registry.isGone(categoryId)) return;
-    if (state.isOnline) void track(sendCategoryChange(user, id, { name: trimmed, icon }));
-    else
-      void enqueue(
-        user,
-        { type: 'update_category', id: categoryId, name: trimmed, icon, ts: deps.now() },
-        'Error updating category:',
-      );
+    handOnCategoryChange(user, id, { name: trimmed, icon });
   }
 
   function deleteCategory(id: string): void {
@@ -512,8 +580,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     );
     setCategories(state.categories.filter((item) => item.id !== categoryId));
     if (registry.isGone(categoryId)) return;
-    if (state.isOnline) void track(sendCategoryChange(user, id, null));
-    else void enqueue(user, { type: 'delete_category', id: categoryId, ts: deps.now() }, 'Error deleting category:');
+    handOnCategoryChange(user, id, null);
   }
 
   function getCategory(id: string): Category | undefined {
@@ -537,6 +604,8 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
       return;
     }
     setState({ didav: [], categories: [], isSyncing: replaying.has(next) });
+    // Changes still queued from an earlier session hold their items back from the online branches.
+    ids(next).seed(queue.readQueue(next).then(changedItems));
     void loadData();
   }
 

@@ -9,9 +9,11 @@
 //   failed reminder move does not count as a failed add);
 // - a note or category deleted offline whose add failed is forgotten, not re-created next time;
 // - the caches are rewritten with the new ids, so a restart does not bring mapped temporary ids back;
-// - nothing reaches the lists once its user is no longer signed in.
+// - nothing reaches the lists once its user is no longer signed in;
+// - items whose changes it sent are no longer held back from the online branches, while those with
+//   changes still in the written queue stay held.
 import type { EngineCore } from './engine';
-import type { IdRegistry } from './ids';
+import { changedItems, type IdRegistry } from './ids';
 import { cacheKey, type CacheKind } from './keys';
 import { isTemporaryId, type PendingOp } from './types';
 
@@ -190,10 +192,17 @@ export async function runReplay(core: EngineCore): Promise<void> {
   try {
     for (const [from, to] of [...ids.reminderMoves]) await moveReminder(from, to);
 
+    await ids.whenSeeded();
+    const openMark = ids.holdMark();
     const opened = await core.queue.openReplay(user);
     capture = opened.capture;
     const { ops, foreign } = opened.parsed;
-    if (ops.length === 0 && foreign === 0) return;
+    if (ops.length === 0 && foreign === 0) {
+      ids.release([], openMark);
+      return;
+    }
+    // Also what other writers of the queue appended: online changes to these items wait behind them.
+    for (const item of changedItems(ops)) ids.hold(item.kind, item.id);
 
     const mappedBefore = ids.mappings().length;
     const kept: PendingOp[] = [];
@@ -213,12 +222,18 @@ export async function runReplay(core: EngineCore): Promise<void> {
     }
 
     const finalCapture = capture;
-    const build = (appended: PendingOp[]) => [...kept, ...appended].map((op) => remapOp(op, ids));
+    let finalOps: PendingOp[] = [];
+    const build = (appended: PendingOp[]) => {
+      finalOps = [...kept, ...appended].map((op) => remapOp(op, ids));
+      return finalOps;
+    };
     let written = false;
     for (let attempt = 0; attempt < 2 && !written; attempt += 1) {
       try {
+        const closeMark = ids.holdMark();
         await core.queue.closeReplay(user, finalCapture, build);
         written = true;
+        ids.release(changedItems(finalOps), closeMark);
       } catch (error) {
         if (attempt === 1) logger.error('[Offline Sync] Failed to write the queue:', error);
       }

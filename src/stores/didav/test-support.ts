@@ -1,6 +1,6 @@
 // Fakes for driving the notes engine in tests and benchmarks: an in-memory key-value store that counts
 // what it writes and can fail on request, a backend holding one user's two tables that can answer,
-// fail or hold a call until released, and reminders that move records in that same store.
+// refuse a call, lose it on the way or hold it until released, and reminders that move records in that same store.
 import type {
   BackendResult,
   CategoryInsert,
@@ -57,18 +57,23 @@ export class FakeBackend implements DidavBackend {
   notes: (NoteRow & { user_id: string })[] = [];
   categories: (CategoryRow & { user_id: string })[] = [];
   calls: Call[] = [];
-  /** Every call fails, as with no network. */
+  /** Every call fails as it does with no network: unsent, changing nothing. */
   offline = false;
   /** When set, the selects answer only this user's rows, as the backend's access rules do. */
   signedInAs: string | null = null;
-  private failures: { method: Method; when?: (...args: unknown[]) => boolean }[] = [];
+  private failures: { method: Method; when?: (...args: unknown[]) => boolean; unsent: boolean }[] = [];
   private holds: { method: Method; when?: (...args: unknown[]) => boolean; gate: Promise<void> }[] = [];
   private seq = 0;
   private clock = Date.UTC(2026, 0, 1);
 
-  /** The next `times` calls of `method` (that match `when`, if given) answer with an error. */
+  /** The next `times` calls of `method` (that match `when`, if given) are refused: an error answer. */
   failNext(method: Method, times = 1, when?: (...args: unknown[]) => boolean): void {
-    for (let index = 0; index < times; index += 1) this.failures.push({ method, when });
+    for (let index = 0; index < times; index += 1) this.failures.push({ method, when, unsent: false });
+  }
+
+  /** The next `times` calls of `method` (that match `when`, if given) never arrive: a network failure. */
+  loseNext(method: Method, times = 1, when?: (...args: unknown[]) => boolean): void {
+    for (let index = 0; index < times; index += 1) this.failures.push({ method, when, unsent: true });
   }
 
   /** The next call of `method` (that matches `when`, if given) waits until the returned function is called. */
@@ -105,8 +110,9 @@ export class FakeBackend implements DidavBackend {
     const hold = this.take(this.holds, method, args);
     if (hold) await hold.gate;
     await Promise.resolve();
-    if (this.offline) return { data: null, error: { message: 'Failed to fetch' } };
-    if (failure) return { data: null, error: { message: `${method} failed` } };
+    if (this.offline) return { data: null, error: { message: 'TypeError: Failed to fetch', unsent: true } };
+    if (failure?.unsent) return { data: null, error: { message: 'TypeError: fetch failed', unsent: true } };
+    if (failure) return { data: null, error: { message: `${method} failed`, code: '42501' } };
     return { data: run(), error: null };
   }
 

@@ -265,9 +265,16 @@ describe('operations', () => {
     expect(openAuthSession).not.toHaveBeenCalled();
   });
 
-  it('signs this device out and swallows a failure', async () => {
-    mockAuth.signOut.mockRejectedValueOnce(new Error('listener threw'));
+  it.each([
+    ['the server confirms', [{ error: null }], [[]]],
+    ['the server cannot be reached', [{ error: new Error('Failed to fetch') }, { error: null }], [[], [{ scope: 'local' }]]],
+    ['the client throws', [new Error('listener threw'), new Error('again')], [[], [{ scope: 'local' }]]],
+  ])('signs out everywhere, or on this device when %s', async (_name, answers, calls) => {
+    for (const answer of answers) {
+      if (answer instanceof Error) mockAuth.signOut.mockRejectedValueOnce(answer);
+      else mockAuth.signOut.mockResolvedValueOnce(answer);
+    }
     await expect(signOut()).resolves.toBeUndefined();
-    expect(mockAuth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    expect(mockAuth.signOut.mock.calls).toEqual(calls);
   });
 });

@@ -104,10 +104,18 @@ export async function signInWithGoogle(): Promise<WebBrowser.WebBrowserAuthSessi
 }
 
 /**
- * Signs this device out. The local scope drops the session on the device before the server is
- * told, so signing out works offline too and leaves the user's other devices signed in.
+ * Signs out everywhere, as the backend client does by default. When the service cannot be told (the
+ * device is offline, say), the client keeps its session; it is then dropped on this device alone, so
+ * that a tap on sign-out always ends with the user signed out, and the other devices stay signed in.
  */
 export async function signOut(): Promise<void> {
+  try {
+    const { error } = await supabase.auth.signOut();
+    if (!error) return;
+    console.warn('[Auth] Sign-out not confirmed by the server, signing out on this device:', error.message);
+  } catch (error) {
+    console.warn('[Auth] Sign-out failed, signing out on this device:', error);
+  }
   try {
     await supabase.auth.signOut({ scope: 'local' });
   } catch (error) {

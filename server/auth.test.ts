@@ -204,6 +204,23 @@ describe('the Google sign-in', () => {
     });
     assert.equal(unknown.status, 400);
   });
+
+  it('a sign-in page left open past its lifetime gives no code', async () => {
+    const page = await backend.request(
+      authorizePath({ provider: 'google', redirect_to: REDIRECT, code_challenge: challengeOf(verifier()), code_challenge_method: 's256' }),
+    );
+    const flowId = /name="flow_id" value="([^"]+)"/.exec(await page.text())![1];
+    const form = (on: TestBackend) =>
+      on.request('/auth/v1/authorize', {
+        method: 'POST',
+        body: new URLSearchParams({ flow_id: flowId, email: 'slow@example.com', full_name: 'Slow' }),
+      });
+    const later = await sibling(backend, { now: () => Date.now() + 3601_000 });
+    const lapsed = await form(later);
+    assert.equal(lapsed.status, 400);
+    assert.match(await lapsed.text(), /expired/);
+    assert.equal((await form(backend)).status, 302);
+  });
 });
 
 describe('PKCE and code abuse', () => {

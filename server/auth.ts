@@ -102,6 +102,11 @@ function providerSubject(email: string): string {
   return `1${(digest.readBigUInt64BE(0) % 10n ** 20n).toString().padStart(20, '0')}`;
 }
 
+/** A page of the sign-in, sent with the headers that keep scripts and frames out of it. */
+function htmlPage(c: Context, status: 200 | 400, body: string): Response {
+  return c.body(body, status, PAGE_HEADERS);
+}
+
 function authJson(c: Context, body: unknown, status = 200): Response {
   return c.json(body as object, status as 200, { 'X-Supabase-Api-Version': API_VERSION });
 }
@@ -131,6 +136,8 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
   const auth = new Hono();
   const nowSeconds = () => Math.floor(settings.now() / 1000);
   const timestamp = () => new Date(settings.now()).toISOString();
+  /** Sign-ins started before this time have lapsed. */
+  const flowCutoff = () => new Date(settings.now() - FLOW_LIFETIME_SECONDS * 1000).toISOString();
 
   auth.onError((error, c) => {
     if (error instanceof AuthError) return authJson(c, error.body, error.status);
@@ -218,37 +225,32 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
 
   // Start of a sign-in: remember the PKCE challenge and where to return, then show the sign-in page.
   auth.get('/authorize', async (c) => {
-    const html = (status: number, body: string) => c.body(body, status as 400, PAGE_HEADERS);
     const query = new URL(c.req.url).searchParams;
     const provider = query.get('provider');
     if (provider !== 'google') {
-      return html(400, errorPage(`Unsupported provider: ${provider ?? 'none'}. Only "google" is offered here.`));
+      return htmlPage(c, 400, errorPage(`Unsupported provider: ${provider ?? 'none'}. Only "google" is offered here.`));
     }
     const redirect = allowedRedirect(query.get('redirect_to') ?? undefined, settings.webOrigins);
-    if (!redirect) return html(400, errorPage('The return address (redirect_to) is missing or not allowed.'));
+    if (!redirect) return htmlPage(c, 400, errorPage('The return address (redirect_to) is missing or not allowed.'));
     const challenge = query.get('code_challenge') ?? '';
     const method = (query.get('code_challenge_method') ?? '').toLowerCase();
     if (!PKCE_PATTERN.test(challenge) || (method !== 's256' && method !== 'plain')) {
-      return html(400, errorPage('This sign-in needs a PKCE code challenge (method S256 or plain).'));
+      return htmlPage(c, 400, errorPage('This sign-in needs a PKCE code challenge (method S256 or plain).'));
     }
     const flowId = randomUUID();
-    const now = settings.now();
     await database.transaction(async (tx) => {
-      await tx.query('delete from auth.flow_state where created_at < to_timestamp($1::double precision / 1000)', [
-        now - FLOW_LIFETIME_SECONDS * 1000,
-      ]);
+      await tx.query('delete from auth.flow_state where created_at < $1', [flowCutoff()]);
       await tx.query(
         `insert into auth.flow_state (id, provider, code_challenge, code_challenge_method, redirect_to, created_at)
-         values ($1, 'google', $2, $3, $4, to_timestamp($5::double precision / 1000))`,
-        [flowId, challenge, method, redirect.toString(), now],
+         values ($1, 'google', $2, $3, $4, $5)`,
+        [flowId, challenge, method, redirect.toString(), timestamp()],
       );
     });
-    return html(200, signInPage({ flowId, redirectTo: redirect.toString() }));
+    return htmlPage(c, 200, signInPage({ flowId, redirectTo: redirect.toString() }));
   });
 
   // The sign-in page's form: find or create the user by e-mail, issue a one-time code, send the browser back.
   auth.post('/authorize', async (c) => {
-    const html = (status: number, body: string) => c.body(body, status as 400, PAGE_HEADERS);
     const form = await c.req.parseBody();
     const field = (name: string) => (typeof form[name] === 'string' ? (form[name] as string).trim() : '');
     const flowId = field('flow_id');
@@ -258,14 +260,14 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
     const flow = UUID_PATTERN.test(flowId)
       ? (
           await database.query<FlowRow>(
-            'select * from auth.flow_state where id = $1 and auth_code_hash is null and created_at > to_timestamp($2::double precision / 1000)',
-            [flowId, settings.now() - FLOW_LIFETIME_SECONDS * 1000],
+            'select * from auth.flow_state where id = $1 and auth_code_hash is null and created_at > $2',
+            [flowId, flowCutoff()],
           )
         )[0]
       : undefined;
-    if (!flow) return html(400, errorPage('This sign-in has expired or was already completed.'));
+    if (!flow) return htmlPage(c, 400, errorPage('This sign-in has expired or was already completed.'));
     const again = (error: string) =>
-      html(400, signInPage({ flowId, redirectTo: flow.redirect_to, email, fullName, avatarUrl, error }));
+      htmlPage(c, 400, signInPage({ flowId, redirectTo: flow.redirect_to, email, fullName, avatarUrl, error }));
     if (email.length > 254 || !EMAIL_PATTERN.test(email)) return again('Enter a valid e-mail address.');
     if (fullName === '' || fullName.length > 200 || /[\u0000-\u001f\u007f]/.test(fullName)) {
       return again('Enter a full name (up to 200 characters).');
@@ -311,7 +313,7 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
       );
       return updated.length === 1;
     });
-    if (!issued) return html(400, errorPage('This sign-in was already completed.'));
+    if (!issued) return htmlPage(c, 400, errorPage('This sign-in was already completed.'));
     const target = new URL(flow.redirect_to);
     target.searchParams.set('code', code);
     return c.redirect(target.toString(), 302);

@@ -119,9 +119,11 @@ export class IdRegistry {
   }
 
   isHeld(kind: ItemKind, id: string): boolean {
+    // Held under the backend id, or under the temporary id it replaced.
+    const held = this.held[kind];
     const target = this.translate(id);
-    for (const key of this.held[kind].keys()) if (this.translate(key) === target) return true;
-    return false;
+    const before = this.reverse.get(target);
+    return held.has(target) || (before !== undefined && held.has(before));
   }
 
   /** A mark to hand to `release`: holds made after it survive that release. */

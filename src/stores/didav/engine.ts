@@ -1,6 +1,8 @@
 // The notes store without React: state, the change operations (optimistic, then sent or queued), the
 // user it follows, the connectivity branch, and the load and replay (in ./load and ./replay). Its
 // collaborators are passed in, so tests and benchmarks drive it with fakes or the local backend.
+// An online update or delete whose request never reached the backend is queued as if made offline;
+// adds are not, since a lost answer to an insert that did arrive would insert the item twice.
 import type { CategoryRow, NoteInsert, NotePatch, NoteRow } from '@/services/backend';
 
 import { createCacheWriter } from './cache';

@@ -93,4 +93,14 @@ describe('AuthCallback', () => {
     expect(screen.getByText('Sign-in failed: The user cancelled')).toBeTruthy();
     expect(exchange).not.toHaveBeenCalled();
   });
+
+  it('spends a code once, even when the other parameters of the address change', async () => {
+    exchange.mockResolvedValue({ error: null });
+    params.mockReturnValue({ code: 'abc' });
+    const { rerender } = render(<AuthCallback />);
+    params.mockReturnValue({ code: 'abc', error: 'late_param' });
+    rerender(<AuthCallback />);
+    await act(async () => {});
+    expect(exchange).toHaveBeenCalledTimes(1);
+  });
 });

@@ -17,14 +17,10 @@ export function AuthCallback() {
   // The failure of the exchange for one code; a new code hides what an earlier run reported.
   const [failure, setFailure] = useState<{ code: string; message: string } | null>(null);
 
+  // Keyed on the code alone: each code is single-use, so nothing else may start a second exchange.
   useEffect(() => {
     // In the web popup the opener exchanges the code; spending it here as well would fail one of them.
-    if (authHandedToOpener()) return;
-    if (!code) {
-      if (redirectError) console.error('[AuthCallback] Sign-in refused:', redirectError);
-      else console.warn('[AuthCallback] No code param in URL');
-      return;
-    }
+    if (!code || authHandedToOpener()) return;
     let current = true;
     console.log('[AuthCallback] Exchanging PKCE code…');
     void exchangeAuthCode(code).then(({ error }) => {
@@ -38,6 +34,12 @@ export function AuthCallback() {
     return () => {
       current = false;
     };
+  }, [code]);
+
+  useEffect(() => {
+    if (code || authHandedToOpener()) return;
+    if (redirectError) console.error('[AuthCallback] Sign-in refused:', redirectError);
+    else console.warn('[AuthCallback] No code param in URL');
   }, [code, redirectError]);
 
   // A redirect without a code but with the provider's reason shows that reason.

@@ -15,9 +15,17 @@ const backendPort = Number(backendUrl.port || (backendUrl.protocol === 'https:' 
 const localBackend = LOOPBACK.has(backendUrl.hostname);
 
 const expoArgs = process.argv.slice(2);
-const portIndex = expoArgs.findIndex((arg) => arg === '--port' || arg === '-p');
-const webPort = portIndex >= 0 ? expoArgs[portIndex + 1] : '8081';
-if (portIndex < 0) expoArgs.push('--port', webPort);
+/** The port asked of `expo start` (`--port N`, `-p N` or `--port=N`), or null. */
+function requestedPort(args) {
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index];
+    if ((arg === '--port' || arg === '-p') && args[index + 1]) return args[index + 1];
+    if (arg.startsWith('--port=')) return arg.slice('--port='.length);
+  }
+  return null;
+}
+const webPort = requestedPort(expoArgs) ?? '8081';
+if (requestedPort(expoArgs) === null) expoArgs.push('--port', webPort);
 
 /** Whether something accepts connections on the port (the backend listens on loopback only). */
 function listening(port, host = '127.0.0.1') {

@@ -1,3 +1,5 @@
+// The generated sign-in logo, read back by an independent decoder: a valid PNG with the mark's colours
+// where they belong.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { inflateSync } from 'node:zlib';

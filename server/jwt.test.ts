@@ -1,3 +1,5 @@
+// Token verification through its cache of checked tokens: a token is never taken after its time, before
+// its time, or under a secret other than the one that signed it.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 

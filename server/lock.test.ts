@@ -1,3 +1,5 @@
+// The data-folder lock: a second holder is refused while the first lives, and a lock whose process is gone
+// is taken over.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

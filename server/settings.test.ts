@@ -1,3 +1,5 @@
+// The backend's command line and environment: the defaults a fresh checkout starts with, each option read,
+// and the bad values refused with a message that names them.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 

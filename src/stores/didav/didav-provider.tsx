@@ -8,29 +8,31 @@ import { didavBackend } from '@/services/backend';
 import { cancelReminder, moveReminder } from '@/services/reminders';
 
 import { createDidavStore, type DidavStore } from './engine';
-import { UNCATEGORIZED_CATEGORY, type Category, type DidavDeps, type Note } from './types';
+import { UNCATEGORIZED_CATEGORY, type Category, type DidavDeps, type DidavState } from './types';
 
-export type DidavContextValue = {
-  didav: Note[];
-  categories: Category[];
-  /** `UNCATEGORIZED_CATEGORY` followed by `categories`. */
-  allCategories: Category[];
-  addNote(title: string, content: string, categoryId?: string): Promise<string | null>;
-  updateNote(id: string, title: string, content: string, categoryId?: string): void;
-  deleteNote(id: string): void;
-  getNote(id: string): Note | undefined;
-  addCategory(name: string, icon: string): string;
-  updateCategory(id: string, name: string, icon: string): void;
-  deleteCategory(id: string): void;
-  getCategory(id: string): Category | undefined;
-  isLoading: boolean;
-  refreshData(): Promise<void>;
-  activeHomeCategoryId: string | null;
-  setActiveHomeCategoryId(id: string | null): void;
-  isOnline: boolean;
-  isSyncing: boolean;
-  syncQueue(): Promise<void>;
-};
+/** The store's lists and flags as screens read them, and its operations as they are. */
+export type DidavContextValue = Pick<
+  DidavState,
+  'didav' | 'categories' | 'isLoading' | 'activeHomeCategoryId' | 'isOnline' | 'isSyncing'
+> &
+  Pick<
+    DidavStore,
+    | 'addNote'
+    | 'updateNote'
+    | 'deleteNote'
+    | 'getNote'
+    | 'addCategory'
+    | 'updateCategory'
+    | 'deleteCategory'
+    | 'getCategory'
+    | 'setActiveHomeCategoryId'
+    | 'syncQueue'
+  > & {
+    /** `UNCATEGORIZED_CATEGORY` followed by `categories`. */
+    allCategories: Category[];
+    /** The load: completes when it has finished. */
+    refreshData(): Promise<void>;
+  };
 
 const DidavContext = createContext<DidavContextValue | null>(null);
 

@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AddressInfo } from 'node:net';
 
 import type { Sql } from '../server/database';
+import { actAs } from '../server/rest';
 import { signedInClient, startTestBackend, TEST_URL, type TestBackend } from '../server/test-support';
 
 const NOTES = 10_000;
@@ -39,13 +40,8 @@ function unwrap<T>(answer: { data: T; error: unknown }): T {
 
 /** The same request shape the backend runs: one transaction, role and claims, then the statement. */
 function asUser(backend: TestBackend, userId: string, work: (tx: Sql) => Promise<unknown>) {
-  const claims = JSON.stringify({ sub: userId, role: 'authenticated' });
   return backend.database.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true),
-              set_config('request.jwt.claim.sub', $2, true)`,
-      [claims, userId],
-    );
+    await actAs(tx, { sub: userId, role: 'authenticated' });
     return work(tx);
   });
 }
@@ -133,7 +129,6 @@ async function main() {
         .padStart(7)} / ${b.p95.toFixed(2).padStart(7)}     ${(a.median / b.median).toFixed(1)}x`,
     );
   }
-  void bea;
 
   // 20 clients at once: each inserts 150 notes, edits 30 and deletes 20 of them, all in flight together.
   const writers = await Promise.all(

@@ -68,6 +68,15 @@ type TableRequest = {
   prefer: Prefer;
 };
 
+/** Switches a transaction to the caller's role and claims, which the grants, policies and `auth.uid()` read. */
+export async function actAs(tx: Sql, claims: Claims): Promise<void> {
+  await tx.query(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+    [claims.role, JSON.stringify(claims), claims.sub ?? ''],
+  );
+}
+
 /** Runs the statement as the caller and turns its answer into the HTTP response. */
 async function respond(
   c: Context,
@@ -79,11 +88,7 @@ async function respond(
   let answer: Answer | null;
   try {
     answer = await database.transaction(async (tx) => {
-      await tx.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-        [claims.role, JSON.stringify(claims), claims.sub ?? ''],
-      );
+      await actAs(tx, claims);
       const result = await work(tx);
       // A single-object answer that does not hold exactly one row is refused, and a write undone with it.
       if (result && success.shape === 'object' && result.n !== 1) {

@@ -167,15 +167,12 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
     if (!claims.session_id || !UUID_PATTERN.test(claims.session_id)) {
       throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }
-    const session = await tx.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
-      claims.session_id,
-      claims.sub,
-    ]);
-    if (session.length === 0) {
-      throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-    }
-    const [user] = await tx.query<UserRow>('select * from auth.users where id = $1', [claims.sub]);
-    if (!user) throw new AuthError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
+    // Sessions go with their user, so a session found is a user found.
+    const [user] = await tx.query<UserRow>(
+      'select u.* from auth.sessions s join auth.users u on u.id = s.user_id where s.id = $1 and s.user_id = $2',
+      [claims.session_id, claims.sub],
+    );
+    if (!user) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     return { claims, user };
   };
 

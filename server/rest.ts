@@ -154,7 +154,7 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
     return table;
   };
 
-  /** The checks every table request passes first, in PostgREST's order: token, schema, media type, table. */
+  /** The checks every table request passes before its own: the token first, then schema, media type and table. */
   const tableRequest = async (c: Context): Promise<TableRequest> => {
     const claims = await restClaims(c, settings);
     checkProfile(c);

@@ -70,6 +70,44 @@ describe('loadData', () => {
   });
 });
 
+describe('items the backend does not know yet', () => {
+  it('keeps a note and a category written offline in view when their replay fails', async () => {
+    const h = createHarness();
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    h.store.handleConnectivity(false);
+    const categoryId = h.store.addCategory('Ideas', 'lightbulb');
+    const noteId = await h.store.addNote('Offline thought', 'body', categoryId);
+    h.backend.notes.push({ ...noteRow('n-1', 'from the backend'), user_id: USER });
+    h.backend.failNext('insertCategory', 10);
+    h.backend.failNext('insertNote', 10);
+    h.store.handleConnectivity(true);
+    await h.store.whenIdle();
+
+    await h.store.loadData();
+    await h.store.whenIdle();
+    const { didav, categories } = h.store.getSnapshot();
+    expect(didav.map((note) => note.id)).toEqual([noteId, 'n-1']);
+    expect(categories.map((category) => category.id)).toEqual([categoryId]);
+    expect(h.storage.json(cacheKey(USER, 'didav'))).toMatchObject([{ id: noteId, title: 'Offline thought' }, { id: 'n-1' }]);
+    expect(h.storage.json(cacheKey(USER, 'categories'))).toMatchObject([{ id: categoryId, name: 'Ideas' }]);
+  });
+
+  it('does not drop a note added online while a load was answering', async () => {
+    const h = createHarness();
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    const release = h.backend.holdNext('insertNote');
+    const added = h.store.addNote('Quick', 'note');
+    await h.store.loadData();
+    release();
+    const id = await added;
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().didav.map((note) => note.id)).toEqual([id]);
+    expect(id).not.toMatch(/^local-/);
+  });
+});
+
 describe('damaged device records', () => {
   it.each([
     { case: 'notes cache is not JSON', notes: '{oops', categories: [], shown: [] },

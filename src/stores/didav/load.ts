@@ -1,9 +1,24 @@
 // The load: the device cache first, for an immediate picture, then both backend tables, which replace
 // the picture and refresh the cache; a successful load ends by starting a replay. Results that arrive
 // after the signed-in user has changed are dropped.
+//
+// Items that the backend cannot know yet (temporary ids whose add is still queued or on its way) stay
+// in the lists and the cache where new items go: notes in front of the backend's rows, categories
+// after them. Replacing the lists wholesale would hide a note written offline until a fully successful
+// replay, and would drop an item added online while the load was under way.
 import type { EngineCore } from './engine';
+import type { IdRegistry } from './ids';
 import { cacheKey } from './keys';
-import { dbCategoryToApp, dbNoteToApp, parseCategoryRows, parseNoteRows } from './rows';
+import { categoryToRow, dbCategoryToApp, dbNoteToApp, noteToRow, parseCategoryRows, parseNoteRows } from './rows';
+import { isTemporaryId } from './types';
+
+/** Items of `current` whose temporary id the backend has not answered yet and `shown` lacks. */
+function unsent<T extends { id: string }>(current: readonly T[], shown: readonly T[], ids: IdRegistry): T[] {
+  const present = new Set(shown.map((item) => item.id));
+  return current.filter(
+    (item) => isTemporaryId(item.id) && ids.translate(item.id) === item.id && !ids.isGone(item.id) && !present.has(item.id),
+  );
+}
 
 export async function runLoad(core: EngineCore): Promise<void> {
   const user = core.userId();
@@ -20,8 +35,15 @@ export async function runLoad(core: EngineCore): Promise<void> {
       storage.getItem(cacheKey(user, 'didav')),
     ]);
     if (!current()) return;
-    if (categoriesText !== null) core.setState({ categories: parseCategoryRows(categoriesText) });
-    if (notesText !== null) core.setState({ didav: parseNoteRows(notesText) });
+    const ids = core.ids(user);
+    if (categoriesText !== null) {
+      const cached = parseCategoryRows(categoriesText);
+      core.setState({ categories: [...cached, ...unsent(core.state().categories, cached, ids)] });
+    }
+    if (notesText !== null) {
+      const cached = parseNoteRows(notesText);
+      core.setState({ didav: [...unsent(core.state().didav, cached, ids), ...cached] });
+    }
   } catch {
     // A missing or unreadable cache only means there is no early picture.
   }
@@ -34,12 +56,15 @@ export async function runLoad(core: EngineCore): Promise<void> {
     if (notes.error) throw notes.error;
     const categoryRows = categories.data ?? [];
     const noteRows = notes.data ?? [];
-    // The rows go to the cache exactly as they came.
-    core.writeCache(user, 'categories', () => JSON.stringify(categoryRows));
-    core.writeCache(user, 'didav', () => JSON.stringify(noteRows));
+    const ids = core.ids(user);
+    const localNotes = unsent(core.state().didav, [], ids);
+    const localCategories = unsent(core.state().categories, [], ids);
+    // The backend's rows go to the cache exactly as they came, with the unsent items beside them.
+    core.writeCache(user, 'categories', () => JSON.stringify([...categoryRows, ...localCategories.map(categoryToRow)]));
+    core.writeCache(user, 'didav', () => JSON.stringify([...localNotes.map(noteToRow), ...noteRows]));
     core.setState({
-      categories: categoryRows.map(dbCategoryToApp),
-      didav: noteRows.map(dbNoteToApp),
+      categories: [...categoryRows.map(dbCategoryToApp), ...localCategories],
+      didav: [...localNotes, ...noteRows.map(dbNoteToApp)],
     });
     void core.syncQueue();
   } catch (failure) {

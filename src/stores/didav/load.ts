@@ -14,10 +14,10 @@ import { isTemporaryId } from './types';
 
 /** Items of `current` whose temporary id the backend has not answered yet and `shown` lacks. */
 function unsent<T extends { id: string }>(current: readonly T[], shown: readonly T[], ids: IdRegistry): T[] {
+  const waiting = current.filter((item) => isTemporaryId(item.id) && ids.translate(item.id) === item.id && !ids.isGone(item.id));
+  if (waiting.length === 0) return waiting;
   const present = new Set(shown.map((item) => item.id));
-  return current.filter(
-    (item) => isTemporaryId(item.id) && ids.translate(item.id) === item.id && !ids.isGone(item.id) && !present.has(item.id),
-  );
+  return waiting.filter((item) => !present.has(item.id));
 }
 
 export async function runLoad(core: EngineCore): Promise<void> {

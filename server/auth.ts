@@ -152,7 +152,7 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
     if (!(await apiKeyClaims(apikey, settings))) throw new AuthError(401, 'invalid_api_key', 'Invalid API key');
   };
 
-  /** The signed-in caller: a valid user token whose session still exists. */
+  /** The signed-in caller: a valid user token whose session still exists (read in `sql`, a transaction or not). */
   const requireUser = async (c: Context, tx: Sql): Promise<{ claims: Claims; user: UserRow }> => {
     const token = bearerToken(c);
     if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
@@ -402,7 +402,7 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
 
   auth.get('/user', async (c) => {
     await requireApiKey(c);
-    const { user } = await database.transaction((tx) => requireUser(c, tx));
+    const { user } = await requireUser(c, database);
     return authJson(c, userJson(user));
   });
 

@@ -152,8 +152,8 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
     if (!(await apiKeyClaims(apikey, settings))) throw new AuthError(401, 'invalid_api_key', 'Invalid API key');
   };
 
-  /** The signed-in caller: a valid user token whose session still exists (read in `sql`, a transaction or not). */
-  const requireUser = async (c: Context, tx: Sql): Promise<{ claims: Claims; user: UserRow }> => {
+  /** The signed-in caller: a valid user token whose session still exists, looked up through `sql`. */
+  const requireUser = async (c: Context, sql: Sql): Promise<{ claims: Claims; user: UserRow }> => {
     const token = bearerToken(c);
     if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     const verified = await verifyToken(token, settings.jwtSecret, settings.now());
@@ -168,7 +168,7 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
       throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }
     // Sessions go with their user, so a session found is a user found.
-    const [user] = await tx.query<UserRow>(
+    const [user] = await sql.query<UserRow>(
       'select u.* from auth.sessions s join auth.users u on u.id = s.user_id where s.id = $1 and s.user_id = $2',
       [claims.session_id, claims.sub],
     );

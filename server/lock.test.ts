@@ -2,10 +2,10 @@
 // is taken over, by one backend only when several start at once, and a lock is given back only by its
 // own holder.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 
 import { lockDataDir } from './lock';

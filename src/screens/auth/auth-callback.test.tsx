@@ -92,6 +92,9 @@ describe('AuthCallback', () => {
     render(<AuthCallback />);
     expect(screen.getByText('Sign-in failed: The user cancelled')).toBeTruthy();
     expect(exchange).not.toHaveBeenCalled();
+    // Still a redirect without a code: the same warning, then the provider's reason.
+    expect(warn).toHaveBeenCalledWith('[AuthCallback] No code param in URL');
+    expect(error).toHaveBeenCalledWith('[AuthCallback] Sign-in refused:', 'The user cancelled');
   });
 
   it('spends a code once, even when the other parameters of the address change', async () => {

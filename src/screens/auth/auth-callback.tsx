@@ -38,8 +38,14 @@ export function AuthCallback() {
 
   useEffect(() => {
     if (code || authHandedToOpener()) return;
-    if (redirectError) console.error('[AuthCallback] Sign-in refused:', redirectError);
-    else console.warn('[AuthCallback] No code param in URL');
+    console.warn('[AuthCallback] No code param in URL');
+  }, [code]);
+
+  // A provider that refused the sign-in says why in place of the code; that reason is worth a line
+  // of its own beside the warning above.
+  useEffect(() => {
+    if (code || !redirectError || authHandedToOpener()) return;
+    console.error('[AuthCallback] Sign-in refused:', redirectError);
   }, [code, redirectError]);
 
   // A redirect without a code but with the provider's reason shows that reason.

@@ -92,11 +92,16 @@ describe('addNote', () => {
     expect(h.logger.texts('error')).toEqual(['Error adding note:']);
   });
 
-  it('yields null when the queue cannot be written offline', async () => {
+  it('fails, rather than yielding null, when the queue cannot be written offline', async () => {
     const h = await signedIn(false);
     h.storage.failWrites.add(queueKey(USER));
-    await expect(h.store.addNote('t', 'c')).resolves.toBeNull();
-    expect(h.store.getSnapshot().didav).toHaveLength(1);
+    await expect(h.store.addNote('t', 'c')).rejects.toThrow(`write of ${queueKey(USER)} failed`);
+    await h.store.whenIdle();
+    // The note stays in memory and cache; it is only not queued.
+    const [note] = h.store.getSnapshot().didav;
+    expect(note).toMatchObject({ title: 't', content: 'c' });
+    expect(h.storage.json(cacheKey(USER, 'didav'))).toEqual([expect.objectContaining({ id: note.id })]);
+    expect(h.storage.data.has(queueKey(USER))).toBe(false);
   });
 
   it('does nothing with nobody signed in', async () => {
@@ -193,6 +198,16 @@ describe('categories', () => {
     expect(h.store.getCategory(first)?.name).toBe('Work');
     expect(h.store.getCategory('uncategorized')).toBe(UNCATEGORIZED_CATEGORY);
     expect(h.store.getCategory('nope')).toBeUndefined();
+  });
+
+  it('gives a new category one more than the largest sort order, also when all are negative', async () => {
+    const h = await signedIn(false, (h) => {
+      seedCategory(h, 'c-a', -5);
+      seedCategory(h, 'c-b', -3);
+      h.storage.data.set(cacheKey(USER, 'categories'), JSON.stringify(h.backend.categories));
+    });
+    h.store.addCategory('Next', 'star');
+    expect(h.store.getSnapshot().categories.map((c) => c.sortOrder)).toEqual([-5, -3, -2]);
   });
 
   it('yields the temporary id online, which names nothing once the insert has answered', async () => {

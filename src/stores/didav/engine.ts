@@ -39,7 +39,10 @@ export type DidavStore = {
   setUser(userId: string | null): void;
   /** Feeds one connectivity report (its connected flag, possibly missing). */
   handleConnectivity(isConnected: boolean | null | undefined): void;
-  /** Yields the note's id (temporary offline, the backend's online), or null on failure or with no user. */
+  /**
+   * Yields the note's id (temporary offline, the backend's online), or null when the backend refuses
+   * the insert or nobody is signed in. Fails when the offline queue cannot be written.
+   */
   addNote(title: string, content: string, categoryId?: string): Promise<string | null>;
   updateNote(id: string, title: string, content: string, categoryId?: string): void;
   deleteNote(id: string): void;
@@ -306,7 +309,11 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     return answer.data.id;
   }
 
-  async function queueNewNote(user: string, note: Note, categoryId: string | null): Promise<string | null> {
+  /**
+   * Queues a new note and yields its temporary id. A failed append fails the call itself, unlike a
+   * refused insert (null): the note stays in memory and cache, so the caller must not take it as gone.
+   */
+  async function queueNewNote(user: string, note: Note, categoryId: string | null): Promise<string> {
     const op: PendingOp = {
       type: 'add_note',
       localId: note.id,
@@ -316,7 +323,13 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
       userId: user,
       ts: deps.now(),
     };
-    return (await enqueue(user, op, 'Error adding note:')) ? note.id : null;
+    await track(
+      queue.enqueueOp(user, op).catch((error: unknown) => {
+        logger.error('Error adding note:', error);
+        throw error;
+      }),
+    );
+    return note.id;
   }
 
   function addNote(title: string, content: string, categoryId?: string): Promise<string | null> {
@@ -494,7 +507,11 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
   function addCategory(name: string, icon: string): string {
     const user = userId();
     if (!user) return '';
-    const sortOrder = state.categories.reduce((max, item) => Math.max(max, item.sortOrder + 1), 0);
+    // One more than the largest, even when every sort order is negative; 0 for the first category.
+    const sortOrder =
+      state.categories.length === 0
+        ? 0
+        : state.categories.reduce((max, item) => Math.max(max, item.sortOrder), -Infinity) + 1;
     const category: Category = {
       id: makeTemporaryId(),
       name: name.trim(),

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
+import { StyleSheet } from 'react-native';
 
 import { exchangeAuthCode } from '@/stores/auth';
 
@@ -55,7 +56,14 @@ describe('AuthCallback', () => {
     exchange.mockResolvedValue({ error: { message: 'invalid flow state' } });
     render(<AuthCallback />);
     await act(async () => {});
-    expect(screen.getByText('Sign-in failed: invalid flow state')).toBeTruthy();
+    const message = screen.getByText('Sign-in failed: invalid flow state');
+    expect(StyleSheet.flatten(message.props.style)).toMatchObject({
+      color: '#ff3b30',
+      fontSize: 14,
+      fontFamily: 'Poppins_400Regular',
+      textAlign: 'center',
+      marginHorizontal: 24,
+    });
     expect(error).toHaveBeenCalledWith('[AuthCallback] Exchange failed:', 'invalid flow state');
   });
 

@@ -64,5 +64,11 @@ export function AuthCallback() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  error: { color: '#ff3b30', fontSize: 14, textAlign: 'center', marginHorizontal: 24 },
+  error: {
+    color: '#ff3b30',
+    fontSize: 14,
+    fontFamily: 'Poppins_400Regular',
+    textAlign: 'center',
+    marginHorizontal: 24,
+  },
 });

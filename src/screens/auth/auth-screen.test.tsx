@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { StyleSheet, Text } from 'react-native';
+
 import { renderWithProviders } from '@/test-utils';
 
 import { AuthScreen, redirectOutcome } from './auth-screen';
@@ -22,6 +24,8 @@ function deferred() {
 function renderScreen(signInWithGoogle: jest.Mock) {
   return renderWithProviders(<AuthScreen />, { signInWithGoogle });
 }
+
+const APP_FACES = ['Poppins_400Regular', 'Poppins_600SemiBold', 'Poppins_700Bold'];
 
 const button = () => screen.getByTestId('google-sign-in-button');
 
@@ -53,6 +57,14 @@ describe('AuthScreen', () => {
     expect(button()).toBeEnabled();
     if (shown) expect(screen.getByText(shown)).toBeTruthy();
     else expect(screen.queryByText(/failed|OAuth/)).toBeNull();
+  });
+
+  it('draws every text in one of the app’s three faces, the error line included', async () => {
+    renderScreen(jest.fn().mockRejectedValue(new Error('popup blocked')));
+    await act(async () => fireEvent.press(button()));
+    const faces = screen.UNSAFE_getAllByType(Text).map((text) => StyleSheet.flatten(text.props.style)?.fontFamily);
+    expect(faces.length).toBeGreaterThan(4);
+    for (const face of faces) expect(APP_FACES).toContain(face);
   });
 
   it('clears the error of an earlier attempt as soon as the button is pressed again', async () => {

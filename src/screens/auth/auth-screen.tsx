@@ -126,7 +126,7 @@ const styles = StyleSheet.create({
   },
   heading: { fontSize: 24, fontFamily: 'Poppins_700Bold', marginBottom: 8 },
   intro: { fontSize: 14, lineHeight: 22, fontFamily: 'Poppins_400Regular', marginBottom: 24 },
-  error: { color: '#ef4444', fontSize: 13, marginBottom: 12 },
+  error: { color: '#ef4444', fontSize: 13, fontFamily: 'Poppins_400Regular', marginBottom: 12 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -215,24 +215,34 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
 
   // An answer for a temporary id replaces the item found under that id when it arrives. When the user
   // changed the item meanwhile, the local text wins (the change is on its way to the backend) and
-  // only the id and creation time are taken from the row.
+  // only the id and creation time are taken from the row. A load that answered between the insert and
+  // its answer may already list the row itself: that copy goes, so the item is never listed twice (and
+  // stays gone when the user deleted it meanwhile, its deletion following under the backend id).
+  function adopt<T extends { id: string; createdAt: Date }>(
+    list: T[],
+    tempId: string,
+    fromRow: T,
+    unchanged: (current: T) => boolean,
+  ): T[] | null {
+    const current = list.find((item) => item.id === tempId);
+    if (!current && !list.some((item) => item.id === fromRow.id)) return null;
+    const next = current && !unchanged(current) ? { ...current, id: fromRow.id, createdAt: fromRow.createdAt } : fromRow;
+    return list.flatMap((item) => (item === current ? [next] : item.id === fromRow.id ? [] : [item]));
+  }
+
   function adoptNote(tempId: string, row: NoteRow, sent: { title: string; content: string }): void {
-    const current = state.didav.find((note) => note.id === tempId);
-    if (!current) return;
-    const fromRow = dbNoteToApp(row);
-    const unchanged = current.title === sent.title && current.content === sent.content;
-    const next = unchanged ? fromRow : { ...current, id: fromRow.id, createdAt: fromRow.createdAt };
-    setState({ didav: state.didav.map((note) => (note === current ? next : note)) });
+    const didav = adopt(state.didav, tempId, dbNoteToApp(row), (current) => {
+      return current.title === sent.title && current.content === sent.content;
+    });
+    if (didav) setState({ didav });
   }
 
   function adoptCategory(tempId: string, row: CategoryRow, sent: { name: string; icon: string }): void {
     const fromRow = dbCategoryToApp(row);
-    const current = state.categories.find((category) => category.id === tempId);
-    if (current) {
-      const unchanged = current.name === sent.name && current.icon === sent.icon;
-      const next = unchanged ? fromRow : { ...current, id: fromRow.id, createdAt: fromRow.createdAt };
-      setState({ categories: state.categories.map((category) => (category === current ? next : category)) });
-    }
+    const categories = adopt(state.categories, tempId, fromRow, (current) => {
+      return current.name === sent.name && current.icon === sent.icon;
+    });
+    if (categories) setState({ categories });
     if (state.didav.some((note) => note.categoryId === tempId)) {
       setState({
         didav: state.didav.map((note) => (note.categoryId === tempId ? { ...note, categoryId: fromRow.id } : note)),

@@ -70,6 +70,22 @@ describe('loadData', () => {
   });
 });
 
+/** Lets the backend carry out `method` at once but holds its answer until the returned function is called. */
+function answerLate(h: Harness, method: 'insertNote' | 'insertCategory'): () => void {
+  let answer: () => void = () => {};
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  const backend = h.backend as unknown as Record<typeof method, (row: unknown) => Promise<unknown>>;
+  const carryOut = backend[method].bind(h.backend);
+  backend[method] = async (row) => {
+    const result = await carryOut(row);
+    await answered;
+    return result;
+  };
+  return answer;
+}
+
 describe('items the backend does not know yet', () => {
   it('keeps a note and a category written offline in view when their replay fails', async () => {
     const h = createHarness();
@@ -105,6 +121,60 @@ describe('items the backend does not know yet', () => {
     await h.store.whenIdle();
     expect(h.store.getSnapshot().didav.map((note) => note.id)).toEqual([id]);
     expect(id).not.toMatch(/^local-/);
+  });
+
+  // The insert reaches the backend, but its answer comes only after a load has already listed the
+  // new row beside the item still waiting under its temporary id. A replay's reload would hide the
+  // double entry again, so every picture on the way is checked, not only the last.
+  it.each([
+    { case: 'a note added online', kind: 'note' as const, offline: false },
+    { case: 'a category added online', kind: 'category' as const, offline: false },
+    { case: 'a note sent by the replay', kind: 'note' as const, offline: true },
+    { case: 'a category sent by the replay', kind: 'category' as const, offline: true },
+  ])('shows $case once when a load lists it before its insert answers', async ({ kind, offline }) => {
+    const h = createHarness();
+    const answer = answerLate(h, kind === 'note' ? 'insertNote' : 'insertCategory');
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    let listedTwice = false;
+    h.store.subscribe(() => {
+      const { didav, categories } = h.store.getSnapshot();
+      const ids = (kind === 'note' ? didav : categories).map((item) => item.id);
+      if (new Set(ids).size !== ids.length) listedTwice = true;
+    });
+    if (offline) h.store.handleConnectivity(false);
+    if (kind === 'note') void h.store.addNote('Quick', 'note');
+    else h.store.addCategory('Ideas', 'lightbulb');
+    if (offline) h.store.handleConnectivity(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    await h.store.loadData();
+    answer();
+    await h.store.whenIdle();
+    expect(listedTwice).toBe(false);
+    const { didav, categories } = h.store.getSnapshot();
+    const shown = (kind === 'note' ? didav : categories).map((item) => item.id);
+    expect(shown).toEqual([kind === 'note' ? 'n1' : 'c1']);
+    const cached = h.storage.json(cacheKey(USER, kind === 'note' ? 'didav' : 'categories')) as { id: string }[];
+    expect(cached.map((row) => row.id)).toEqual(shown);
+  });
+
+  it('does not bring back a note deleted while its insert was answering, when a load listed it meanwhile', async () => {
+    const h = createHarness();
+    const answer = answerLate(h, 'insertNote');
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    const added = h.store.addNote('Gone soon', '');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await h.store.loadData();
+    expect(h.store.getSnapshot().didav.map((note) => note.id)).toEqual([expect.stringMatching(/^local-/), 'n1']);
+
+    h.store.deleteNote(h.store.getSnapshot().didav[0].id);
+    answer();
+    await added;
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().didav).toEqual([]);
+    expect(h.backend.notes).toEqual([]);
   });
 });
 

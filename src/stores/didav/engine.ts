@@ -3,7 +3,7 @@
 // collaborators are passed in, so tests and benchmarks drive it with fakes or the local backend.
 // An online update or delete whose request never reached the backend is queued as if made offline;
 // adds are not, since a lost answer to an insert that did arrive would insert the item twice.
-import type { CategoryRow, NoteInsert, NotePatch, NoteRow } from '@/services/backend';
+import type { BackendResult, CategoryRow, NoteInsert, NotePatch, NoteRow } from '@/services/backend';
 
 import { createCacheWriter } from './cache';
 import { readConnectivityReport } from './connectivity';
@@ -31,6 +31,18 @@ import {
 
 /** A queued change to an item that exists (or will exist) on the backend. */
 type ChangeOp = UpdateNoteOp | DeleteNoteOp | UpdateCategoryOp | DeleteCategoryOp;
+
+/** A change to one existing item, in the two forms it may take: sent at once, or queued. */
+type Change = {
+  kind: ItemKind;
+  /** The id the caller named, temporary or not. */
+  id: string;
+  failure: string;
+  /** The queued form, made when it is queued, so that it names the best ids known by then. */
+  op(): ChangeOp;
+  /** The request under the item's backend id, or null when the change has to go through the queue. */
+  prepare(): Promise<((backendId: string) => Promise<BackendResult<null>>) | null>;
+};
 
 export type DidavStore = {
   getSnapshot(): DidavState;
@@ -195,16 +207,41 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
   }
 
   /**
-   * An online change that had to queue behind an earlier one: send the queue now, as the change itself
-   * would have been sent. A replay that is already running carries the change over to its written queue.
+   * Hands a change to an existing item on, in that item's turn: sent online, or queued when offline,
+   * when the item so far exists only in the queue, or when it is held behind a queued change. An
+   * online change that never reached the backend is queued too, or the next load would undo it.
    */
-  function sendQueueSoon(user: string): void {
-    if (userId() === user && state.isOnline) void syncQueue();
+  function handOnChange(user: string, change: Change): void {
+    const task = state.isOnline
+      ? () => sendChange(user, change)
+      : async () => {
+          void queueChange(user, change.kind, change.op(), change.failure);
+        };
+    void track(ids(user).inTurn(change.kind, change.id, task));
   }
 
-  /** Runs an item's change in that item's turn; tracked, so `whenIdle` waits for deferred ones too. */
-  function inItemTurn(user: string, kind: ItemKind, id: string, task: () => Promise<unknown>): void {
-    void track(ids(user).inTurn(kind, id, task));
+  async function sendChange(user: string, change: Change): Promise<void> {
+    const registry = ids(user);
+    await registry.whenSeeded();
+    const target = await registry.resolve(change.id);
+    if (target.kind === 'gone') return;
+    const send = target.kind === 'id' ? await change.prepare() : null;
+    const queueIt = () => queueChange(user, change.kind, change.op(), change.failure);
+    if (target.kind !== 'id' || !send) {
+      await queueIt();
+      return;
+    }
+    if (registry.isHeld(change.kind, target.id)) {
+      await queueIt();
+      // Sent with the queue now, as the change itself would have been sent. A replay that is already
+      // running carries the change over to its written queue.
+      if (userId() === user && state.isOnline) void syncQueue();
+      return;
+    }
+    const answer = await send(target.id);
+    if (!answer.error) return;
+    logger.error(change.failure, answer.error);
+    if (answer.error.unsent) await queueIt();
   }
 
   /** Re-files notes from a category's temporary id to its backend id, or to none when it vanished. */
@@ -376,33 +413,6 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     return op;
   }
 
-  async function sendNoteUpdate(user: string, id: string, title: string, content: string, categoryId?: string | null) {
-    const registry = ids(user);
-    await registry.whenSeeded();
-    const target = await registry.resolve(id);
-    if (target.kind === 'gone') return;
-    let category = categoryId;
-    let viaQueue = target.kind === 'queue';
-    if (typeof category === 'string') {
-      const resolved = await registry.resolve(category);
-      if (resolved.kind === 'queue') viaQueue = true;
-      else category = resolved.kind === 'id' ? resolved.id : null;
-    }
-    const held = target.kind === 'id' && registry.isHeld('note', target.id);
-    const queueIt = () => queueChange(user, 'note', updateNoteOp(user, id, title, content, categoryId), 'Error updating note:');
-    if (viaQueue || held || target.kind !== 'id') {
-      await queueIt();
-      if (held) sendQueueSoon(user);
-      return;
-    }
-    const patch: NotePatch = category === undefined ? { title, content } : { title, content, category_id: category };
-    const answer = await backend.updateNote(target.id, patch);
-    if (!answer.error) return;
-    logger.error('Error updating note:', answer.error);
-    // It never reached the backend: keep it for the replay, or the next load would undo the edit.
-    if (answer.error.unsent) await queueIt();
-  }
-
   function updateNote(id: string, title: string, content: string, categoryId?: string): void {
     const user = userId();
     if (!user) return;
@@ -426,32 +436,24 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
       ),
     );
     if (registry.isGone(noteId)) return;
-    if (state.isOnline) {
-      inItemTurn(user, 'note', id, () => sendNoteUpdate(user, id, newTitle, content, sentCategory));
-    } else {
-      inItemTurn(user, 'note', id, async () => {
-        void queueChange(user, 'note', updateNoteOp(user, id, newTitle, content, sentCategory), 'Error updating note:');
-      });
-    }
-  }
-
-  async function sendNoteDelete(user: string, id: string) {
-    const registry = ids(user);
-    await registry.whenSeeded();
-    const target = await registry.resolve(id);
-    if (target.kind === 'gone') return;
-    const held = target.kind === 'id' && registry.isHeld('note', target.id);
-    const queueIt = () =>
-      queueChange(user, 'note', { type: 'delete_note', id: registry.translate(id), ts: deps.now() }, 'Error deleting note:');
-    if (target.kind === 'queue' || held) {
-      await queueIt();
-      if (held) sendQueueSoon(user);
-      return;
-    }
-    const answer = await backend.deleteNote(target.id);
-    if (!answer.error) return;
-    logger.error('Error deleting note:', answer.error);
-    if (answer.error.unsent) await queueIt();
+    handOnChange(user, {
+      kind: 'note',
+      id,
+      failure: 'Error updating note:',
+      op: () => updateNoteOp(user, id, newTitle, content, sentCategory),
+      async prepare() {
+        let category = sentCategory;
+        if (typeof category === 'string') {
+          const resolved = await registry.resolve(category);
+          // A category that exists only in the queue so far: the note's change waits behind it there.
+          if (resolved.kind === 'queue') return null;
+          category = resolved.kind === 'id' ? resolved.id : null;
+        }
+        const patch: NotePatch =
+          category === undefined ? { title: newTitle, content } : { title: newTitle, content, category_id: category };
+        return (target) => backend.updateNote(target, patch);
+      },
+    });
   }
 
   function cancelReminderOf(noteId: string): void {
@@ -467,13 +469,13 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     cancelReminderOf(id);
     if (noteId !== id) cancelReminderOf(noteId);
     if (registry.isGone(noteId)) return;
-    if (state.isOnline) {
-      inItemTurn(user, 'note', id, () => sendNoteDelete(user, id));
-    } else {
-      inItemTurn(user, 'note', id, async () => {
-        void queueChange(user, 'note', { type: 'delete_note', id: registry.translate(id), ts: deps.now() }, 'Error deleting note:');
-      });
-    }
+    handOnChange(user, {
+      kind: 'note',
+      id,
+      failure: 'Error deleting note:',
+      op: () => ({ type: 'delete_note', id: registry.translate(id), ts: deps.now() }),
+      prepare: async () => (target) => backend.deleteNote(target),
+    });
   }
 
   function getNote(id: string): Note | undefined {
@@ -547,42 +549,20 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     return category.id;
   }
 
-  /** The queued form of a category rename (`change`) or deletion (null), under the best id known now. */
-  function categoryChangeOp(user: string, id: string, change: { name: string; icon: string } | null): ChangeOp {
-    const target = ids(user).translate(id);
-    const ts = deps.now();
-    return change
-      ? { type: 'update_category', id: target, name: change.name, icon: change.icon, ts }
-      : { type: 'delete_category', id: target, ts };
-  }
-
-  async function sendCategoryChange(user: string, id: string, change: { name: string; icon: string } | null) {
-    const registry = ids(user);
-    await registry.whenSeeded();
-    const target = await registry.resolve(id);
-    if (target.kind === 'gone') return;
-    const failure = change ? 'Error updating category:' : 'Error deleting category:';
-    const held = target.kind === 'id' && registry.isHeld('category', target.id);
-    const queueIt = () => queueChange(user, 'category', categoryChangeOp(user, id, change), failure);
-    if (target.kind === 'queue' || held) {
-      await queueIt();
-      if (held) sendQueueSoon(user);
-      return;
-    }
-    const answer = change ? await backend.updateCategory(target.id, change) : await backend.deleteCategory(target.id);
-    if (!answer.error) return;
-    logger.error(failure, answer.error);
-    if (answer.error.unsent) await queueIt();
-  }
-
-  /** Sends a category change online, or queues it offline, in the category's turn. */
+  /** A category rename (`change`) or deletion (null), queued under the best id known at the time. */
   function handOnCategoryChange(user: string, id: string, change: { name: string; icon: string } | null): void {
-    const failure = change ? 'Error updating category:' : 'Error deleting category:';
-    if (state.isOnline) inItemTurn(user, 'category', id, () => sendCategoryChange(user, id, change));
-    else
-      inItemTurn(user, 'category', id, async () => {
-        void queueChange(user, 'category', categoryChangeOp(user, id, change), failure);
-      });
+    const registry = ids(user);
+    handOnChange(user, {
+      kind: 'category',
+      id,
+      failure: change ? 'Error updating category:' : 'Error deleting category:',
+      op: () =>
+        change
+          ? { type: 'update_category', id: registry.translate(id), name: change.name, icon: change.icon, ts: deps.now() }
+          : { type: 'delete_category', id: registry.translate(id), ts: deps.now() },
+      prepare: async () => (target) =>
+        change ? backend.updateCategory(target, change) : backend.deleteCategory(target),
+    });
   }
 
   function updateCategory(id: string, name: string, icon: string): void {

@@ -6,7 +6,6 @@
 import type { BackendResult, CategoryRow, NoteInsert, NotePatch, NoteRow } from '@/services/backend';
 
 import { createCacheWriter } from './cache';
-import { readConnectivityReport } from './connectivity';
 import { changedItems, IdRegistry, type ItemKind } from './ids';
 import { cacheKey, type CacheKind } from './keys';
 import { runLoad } from './load';
@@ -99,7 +98,6 @@ export const INITIAL_STATE: DidavState = {
   isLoading: true,
   activeHomeCategoryId: null,
   isOnline: true,
-  lastConnected: undefined,
   isSyncing: false,
 };
 
@@ -122,6 +120,8 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
   let currentUser: string | null | typeof NO_USER = NO_USER;
   let generation = 0;
   let lastTempMs = 0;
+  /** The connected flag of the previous connectivity report; undefined before the first one. */
+  let lastConnected: boolean | undefined;
 
   const userId = (): string | null => (currentUser === NO_USER ? null : currentUser);
 
@@ -619,9 +619,13 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
   }
 
   function handleConnectivity(isConnected: boolean | null | undefined): void {
-    const step = readConnectivityReport(state.lastConnected, isConnected);
-    setState({ isOnline: step.isOnline, lastConnected: step.lastConnected });
-    if (step.cameBack && userId()) void syncQueue();
+    // A missing or null flag counts as connected; only a report that ends an offline spell is a
+    // return, never the first one (the provider subscribes anew for every user).
+    const isOnline = isConnected ?? true;
+    const cameBack = lastConnected === false && isOnline;
+    lastConnected = isOnline;
+    if (isOnline !== state.isOnline) setState({ isOnline });
+    if (cameBack && userId()) void syncQueue();
   }
 
   async function whenIdle(): Promise<void> {

@@ -108,7 +108,5 @@ export type DidavState = {
   isLoading: boolean;
   activeHomeCategoryId: string | null;
   isOnline: boolean;
-  /** The connected value of the previous connectivity report; undefined before the first one. */
-  lastConnected: boolean | undefined;
   isSyncing: boolean;
 };

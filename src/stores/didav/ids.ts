@@ -53,15 +53,11 @@ export class IdRegistry {
     return this.mapped.get(id) ?? id;
   }
 
-  mappings(): [string, string][] {
-    return [...this.mapped];
-  }
-
   isGone(id: string): boolean {
     return this.gone.has(id);
   }
 
-  map(tempId: string, backendId: string): void {
+  private map(tempId: string, backendId: string): void {
     this.mapped.set(tempId, backendId);
     this.reverse.set(backendId, tempId);
   }

@@ -12,6 +12,8 @@
 // - nothing reaches the lists once its user is no longer signed in;
 // - items whose changes it sent are no longer held back from the online branches, while those with
 //   changes still in the written queue stay held.
+import type { BackendResult } from '@/services/backend';
+
 import type { EngineCore } from './engine';
 import { changedItems, type IdRegistry } from './ids';
 import { cacheKey, type CacheKind } from './keys';
@@ -83,6 +85,8 @@ export async function runReplay(core: EngineCore): Promise<void> {
   const { backend, reminders, logger } = core.deps;
   const stillHere = () => core.userId() === user;
   let reload = false;
+  /** Whether this replay mapped a temporary id, so that the caches need its new ids. */
+  let learnt = false;
   let capture: Awaited<ReturnType<typeof core.queue.openReplay>>['capture'] | null = null;
 
   /** The backend id for `id` when known (waiting for an online insert if one is under way), else `id`. */
@@ -102,27 +106,38 @@ export async function runReplay(core: EngineCore): Promise<void> {
     }
   }
 
+  /**
+   * Inserts a queued add and maps its temporary id; null when an earlier replay inserted it already
+   * (its queue write-back failed), so that nothing is inserted twice. Throws the backend's refusal.
+   */
+  async function insertOnce<R extends { id: string }>(
+    localId: string,
+    insert: () => Promise<BackendResult<R>>,
+  ): Promise<R | null> {
+    if (ids.translate(localId) !== localId) return null;
+    const pending = ids.begin(localId);
+    const answer = await insert();
+    if (answer.error) {
+      pending.settle({ kind: 'queue' });
+      throw answer.error;
+    }
+    pending.settle({ kind: 'id', id: answer.data.id });
+    learnt = true;
+    return answer.data;
+  }
+
   async function replayOne(op: PendingOp, kept: PendingOp[]): Promise<Outcome> {
     switch (op.type) {
       case 'add_note': {
-        // Inserted before (the queue write-back of that replay failed): never insert it twice.
-        if (ids.translate(op.localId) !== op.localId) return 'done';
-        let category = op.categoryId ? await currentId(op.categoryId) : null;
-        if (category !== null && isTemporaryId(category)) category = null;
-        const pending = ids.begin(op.localId);
-        const answer = await backend.insertNote({
-          user_id: op.userId,
-          title: op.title,
-          content: op.content,
-          category_id: category,
+        const row = await insertOnce(op.localId, async () => {
+          let category = op.categoryId ? await currentId(op.categoryId) : null;
+          if (category !== null && isTemporaryId(category)) category = null;
+          return backend.insertNote({ user_id: op.userId, title: op.title, content: op.content, category_id: category });
         });
-        if (answer.error) {
-          pending.settle({ kind: 'queue' });
-          throw answer.error;
+        if (row) {
+          if (stillHere()) core.adoptNote(op.localId, row, op);
+          await moveReminder(op.localId, row.id);
         }
-        pending.settle({ kind: 'id', id: answer.data.id });
-        if (stillHere()) core.adoptNote(op.localId, answer.data, op);
-        await moveReminder(op.localId, answer.data.id);
         return 'done';
       }
       case 'update_note': {
@@ -151,20 +166,10 @@ export async function runReplay(core: EngineCore): Promise<void> {
         return 'done';
       }
       case 'add_category': {
-        if (ids.translate(op.localId) !== op.localId) return 'done';
-        const pending = ids.begin(op.localId);
-        const answer = await backend.insertCategory({
-          user_id: op.userId,
-          name: op.name,
-          icon: op.icon,
-          sort_order: op.sortOrder,
-        });
-        if (answer.error) {
-          pending.settle({ kind: 'queue' });
-          throw answer.error;
-        }
-        pending.settle({ kind: 'id', id: answer.data.id });
-        if (stillHere()) core.adoptCategory(op.localId, answer.data, op);
+        const row = await insertOnce(op.localId, () =>
+          backend.insertCategory({ user_id: op.userId, name: op.name, icon: op.icon, sort_order: op.sortOrder }),
+        );
+        if (row && stillHere()) core.adoptCategory(op.localId, row, op);
         return 'done';
       }
       case 'update_category': {
@@ -204,7 +209,6 @@ export async function runReplay(core: EngineCore): Promise<void> {
     // Also what other writers of the queue appended: online changes to these items wait behind them.
     for (const item of changedItems(ops)) ids.hold(item.kind, item.id);
 
-    const mappedBefore = ids.mappings().length;
     const kept: PendingOp[] = [];
     for (let index = 0; index < ops.length; index += 1) {
       if (!stillHere()) {
@@ -239,7 +243,7 @@ export async function runReplay(core: EngineCore): Promise<void> {
       }
     }
 
-    if (ids.mappings().length > mappedBefore) {
+    if (learnt) {
       if (stillHere()) {
         core.persistNotes();
         core.persistCategories();

@@ -59,6 +59,11 @@ type RawResult = { data: unknown; error: { message?: unknown; code?: unknown } |
 /** The code `requireUserSession` below answers with: the request went no further than this device. */
 export const NO_USER_SESSION = 'no_user_session';
 
+/** The request was stopped before it left the device, so sending it again can never make a second copy. */
+export function stoppedOnDevice(error: BackendError): boolean {
+  return error.code === NO_USER_SESSION;
+}
+
 function toError(error: unknown): BackendError {
   if (error && typeof error === 'object') {
     const { message, code } = error as { message?: unknown; code?: unknown };
@@ -126,7 +131,7 @@ export function requireUserSession(anonKey: string, baseFetch: typeof fetch): ty
     if (USER_TABLE_PATH.test(url)) {
       const authorization = new Headers(init?.headers).get('Authorization');
       if (!authorization || authorization === `Bearer ${anonKey}`) {
-        const body = { code: 'no_user_session', message: 'No signed-in session for this request', details: null, hint: null };
+        const body = { code: NO_USER_SESSION, message: 'No signed-in session for this request', details: null, hint: null };
         return Promise.resolve(
           new Response(JSON.stringify(body), { status: 401, headers: { 'Content-Type': 'application/json' } }),
         );

@@ -92,6 +92,29 @@ describe('addNote', () => {
     expect(h.logger.texts('error')).toEqual(['Error adding note:']);
   });
 
+  // Stopped on the device, such an insert cannot have reached the backend: queueing it cannot make a
+  // second copy, and rolling it back would lose what the user wrote.
+  it.each([
+    { case: 'a note', add: (h: Harness) => h.store.addNote('Kept', 'text'), method: 'insertNote' as const },
+    { case: 'a category', add: async (h: Harness) => h.store.addCategory('Kept', 'work'), method: 'insertCategory' as const },
+  ])('keeps and queues $case whose insert went out without a user session', async ({ add, method }) => {
+    const h = await signedIn(true);
+    h.backend.refuseSessionlessNext(method);
+    const id = await add(h);
+    await h.store.whenIdle();
+    expect(id).toMatch(/^local-/);
+    const { didav, categories } = h.store.getSnapshot();
+    expect([...didav, ...categories].map((item) => item.id)).toEqual([id]);
+    expect(queueOf(h)).toEqual([expect.objectContaining({ localId: id })]);
+    expect(h.logger.texts('error')).toEqual([method === 'insertNote' ? 'Error adding note:' : 'Error adding category:']);
+
+    await h.store.syncQueue();
+    await h.store.whenIdle();
+    expect(h.backend.callsOf(method)).toHaveLength(2);
+    expect([...h.backend.notes, ...h.backend.categories]).toEqual([expect.objectContaining({ id: expect.stringMatching(/^[nc]1$/) })]);
+    expect(queueOf(h)).toEqual([]);
+  });
+
   it('fails, rather than yielding null, when the queue cannot be written offline', async () => {
     const h = await signedIn(false);
     h.storage.failWrites.add(queueKey(USER));

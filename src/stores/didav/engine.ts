@@ -4,6 +4,8 @@
 // An online update or delete whose request never reached the backend is queued as if made offline;
 // adds are not, since a lost answer to an insert that did arrive would insert the item twice.
 import type { BackendResult, CategoryRow, NoteInsert, NotePatch, NoteRow } from '@/services/backend';
+// The calls' own module, not the app client's: the engine also runs under Node with no client made.
+import { stoppedOnDevice } from '@/services/table-calls';
 
 import { createCacheWriter } from './cache';
 import { changedItems, IdRegistry, type ItemKind } from './ids';
@@ -344,6 +346,10 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     const stillHere = userId() === user;
     if (answer.error) {
       logger.error('Error adding note:', answer.error);
+      if (stoppedOnDevice(answer.error)) {
+        pending.settle({ kind: 'queue' });
+        return queueNewNote(user, note, category);
+      }
       pending.settle({ kind: 'gone' });
       if (stillHere) setNotes(state.didav.filter((item) => item.id !== note.id));
       return null;
@@ -489,6 +495,19 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
 
   // ---- categories ----
 
+  function queueNewCategory(user: string, category: Category): Promise<boolean> {
+    const op: PendingOp = {
+      type: 'add_category',
+      localId: category.id,
+      name: category.name,
+      icon: category.icon,
+      sortOrder: category.sortOrder,
+      userId: user,
+      ts: deps.now(),
+    };
+    return enqueue(user, op, 'Error adding category:');
+  }
+
   async function sendNewCategory(user: string, category: Category): Promise<void> {
     const registry = ids(user);
     const pending = registry.begin(category.id);
@@ -501,6 +520,11 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     const stillHere = userId() === user;
     if (answer.error) {
       logger.error('Error adding category:', answer.error);
+      if (stoppedOnDevice(answer.error)) {
+        pending.settle({ kind: 'queue' });
+        await queueNewCategory(user, category);
+        return;
+      }
       pending.settle({ kind: 'gone' });
       if (stillHere) {
         setCategories(state.categories.filter((item) => item.id !== category.id));
@@ -532,20 +556,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
       createdAt: new Date(deps.now()),
     };
     setCategories([...state.categories, category]);
-    if (state.isOnline) {
-      void track(sendNewCategory(user, category));
-    } else {
-      const op: PendingOp = {
-        type: 'add_category',
-        localId: category.id,
-        name: category.name,
-        icon,
-        sortOrder,
-        userId: user,
-        ts: deps.now(),
-      };
-      void enqueue(user, op, 'Error adding category:');
-    }
+    void (state.isOnline ? track(sendNewCategory(user, category)) : queueNewCategory(user, category));
     return category.id;
   }
 

@@ -11,6 +11,7 @@ import type {
   NotePatch,
   NoteRow,
 } from '@/services/backend';
+import { NO_USER_SESSION } from '@/services/table-calls';
 
 import { createDidavStore, type DidavStore } from './engine';
 import type { DidavDeps, KeyValueStorage, Logger, ReminderMover } from './types';
@@ -61,7 +62,7 @@ export class FakeBackend implements DidavBackend {
   offline = false;
   /** When set, the selects answer only this user's rows, as the backend's access rules do. */
   signedInAs: string | null = null;
-  private failures: { method: Method; when?: (...args: unknown[]) => boolean; unsent: boolean }[] = [];
+  private failures: { method: Method; when?: (...args: unknown[]) => boolean; unsent: boolean; code?: string }[] = [];
   private holds: { method: Method; when?: (...args: unknown[]) => boolean; gate: Promise<void> }[] = [];
   private seq = 0;
   private clock = Date.UTC(2026, 0, 1);
@@ -74,6 +75,11 @@ export class FakeBackend implements DidavBackend {
   /** The next `times` calls of `method` (that match `when`, if given) never arrive: a network failure. */
   loseNext(method: Method, times = 1, when?: (...args: unknown[]) => boolean): void {
     for (let index = 0; index < times; index += 1) this.failures.push({ method, when, unsent: true });
+  }
+
+  /** The next `times` calls of `method` are stopped on the device for want of a user session. */
+  refuseSessionlessNext(method: Method, times = 1): void {
+    for (let index = 0; index < times; index += 1) this.failures.push({ method, unsent: true, code: NO_USER_SESSION });
   }
 
   /** The next call of `method` (that matches `when`, if given) waits until the returned function is called. */
@@ -111,6 +117,9 @@ export class FakeBackend implements DidavBackend {
     if (hold) await hold.gate;
     await Promise.resolve();
     if (this.offline) return { data: null, error: { message: 'TypeError: Failed to fetch', unsent: true } };
+    if (failure?.code === NO_USER_SESSION) {
+      return { data: null, error: { message: 'No signed-in session for this request', code: NO_USER_SESSION, unsent: true } };
+    }
     if (failure?.unsent) return { data: null, error: { message: 'TypeError: fetch failed', unsent: true } };
     if (failure) return { data: null, error: { message: `${method} failed`, code: '42501' } };
     return { data: run(), error: null };

@@ -1,8 +1,9 @@
 // The notes store without React: state, the change operations (optimistic, then sent or queued), the
 // user it follows, the connectivity branch, and the load and replay (in ./load and ./replay). Its
 // collaborators are passed in, so tests and benchmarks drive it with fakes or the local backend.
-// An online update or delete whose request never reached the backend is queued as if made offline;
-// adds are not, since a lost answer to an insert that did arrive would insert the item twice.
+// An online update or delete whose request never reached the backend is queued as if made offline.
+// An add is queued only when it was stopped on the device: after a lost answer the insert may have
+// arrived, and sending it again would insert the item twice.
 import type { BackendResult, CategoryRow, NoteInsert, NotePatch, NoteRow } from '@/services/backend';
 // The calls' own module, not the app client's: the engine also runs under Node with no client made.
 import { stoppedOnDevice } from '@/services/table-calls';

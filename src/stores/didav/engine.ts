@@ -248,9 +248,10 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
   }
 
   /** Re-files notes from a category's temporary id to its backend id, or to none when it vanished. */
-  function refileNotes(fromId: string, toId: string): void {
-    if (!state.didav.some((note) => note.categoryId === fromId)) return;
-    setNotes(state.didav.map((note) => (note.categoryId === fromId ? { ...note, categoryId: toId } : note)));
+  function refileNotes(fromId: string, toId: string): boolean {
+    if (!state.didav.some((note) => note.categoryId === fromId)) return false;
+    setState({ didav: state.didav.map((note) => (note.categoryId === fromId ? { ...note, categoryId: toId } : note)) });
+    return true;
   }
 
   // An answer for a temporary id replaces the item found under that id when it arrives. When the user
@@ -283,11 +284,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
       return current.name === sent.name && current.icon === sent.icon;
     });
     if (categories) setState({ categories });
-    if (state.didav.some((note) => note.categoryId === tempId)) {
-      setState({
-        didav: state.didav.map((note) => (note.categoryId === tempId ? { ...note, categoryId: fromRow.id } : note)),
-      });
-    }
+    refileNotes(tempId, fromRow.id);
   }
 
   const core: EngineCore = {
@@ -529,7 +526,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
       pending.settle({ kind: 'gone' });
       if (stillHere) {
         setCategories(state.categories.filter((item) => item.id !== category.id));
-        refileNotes(category.id, UNCATEGORIZED_ID);
+        if (refileNotes(category.id, UNCATEGORIZED_ID)) persistNotes();
       }
       return;
     }

@@ -90,7 +90,6 @@ export interface ReminderMover {
 export interface Logger {
   error(...args: unknown[]): void;
   warn(...args: unknown[]): void;
-  log?(...args: unknown[]): void;
 }
 
 export interface DidavDeps {

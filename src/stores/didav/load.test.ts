@@ -178,6 +178,49 @@ describe('items the backend does not know yet', () => {
   });
 });
 
+describe('changes still queued for items the backend has', () => {
+  // Queued in an earlier session; the replay that follows the load cannot send them yet.
+  it('shows them over the backend rows, in the lists and the cache', async () => {
+    const h = createHarness();
+    h.backend.notes.push(
+      { ...noteRow('n-1', 'old title', { category_id: 'c-1' }), user_id: USER },
+      { ...noteRow('n-2', 'deleted offline'), user_id: USER },
+      { ...noteRow('n-3', 'in a deleted category', { category_id: 'c-2' }), user_id: USER },
+    );
+    h.backend.categories.push(
+      { id: 'c-1', name: 'Old', icon: 'work', sort_order: 0, created_at: T0, user_id: USER },
+      { id: 'c-2', name: 'Doomed', icon: 'work', sort_order: 1, created_at: T0, user_id: USER },
+    );
+    const queued: PendingOp[] = [
+      { type: 'update_note', id: 'n-1', title: 'first edit', content: 'a', ts: 1 },
+      { type: 'update_note', id: 'n-1', title: 'second edit', content: 'b', categoryId: null, ts: 2 },
+      { type: 'delete_note', id: 'n-2', ts: 3 },
+      { type: 'update_category', id: 'c-1', name: 'Renamed', icon: 'home', ts: 4 },
+      { type: 'delete_category', id: 'c-2', ts: 5 },
+    ];
+    h.storage.data.set(queueKey(USER), JSON.stringify(queued));
+    for (const method of ['updateNote', 'deleteNote', 'updateCategory', 'deleteCategory'] as const) h.backend.failNext(method, 9);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+
+    const expected = {
+      didav: [
+        { id: 'n-1', title: 'second edit', content: 'b', categoryId: 'uncategorized' },
+        { id: 'n-3', categoryId: 'uncategorized' },
+      ],
+      categories: [{ id: 'c-1', name: 'Renamed', icon: 'home' }],
+    };
+    expect(h.store.getSnapshot()).toMatchObject(expected);
+    expect(h.store.getSnapshot().didav).toHaveLength(2);
+    expect(h.storage.json(queueKey(USER))).toEqual(queued);
+    expect(h.storage.json(cacheKey(USER, 'didav'))).toEqual([
+      expect.objectContaining({ id: 'n-1', title: 'second edit', content: 'b', category_id: null, user_id: USER }),
+      expect.objectContaining({ id: 'n-3', category_id: null }),
+    ]);
+    expect(h.storage.json(cacheKey(USER, 'categories'))).toEqual([expect.objectContaining({ id: 'c-1', name: 'Renamed' })]);
+  });
+});
+
 describe('damaged device records', () => {
   it.each([
     { case: 'notes cache is not JSON', notes: '{oops', categories: [], shown: [] },

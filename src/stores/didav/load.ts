@@ -5,7 +5,8 @@
 // Items that the backend cannot know yet (temporary ids whose add is still queued or on its way) stay
 // in the lists and the cache where new items go: notes in front of the backend's rows, categories
 // after them. Replacing the lists wholesale would hide a note written offline until a fully successful
-// replay, and would drop an item added online while the load was under way.
+// replay, and would drop an item added online while the load was under way. For the same reason the
+// updates and deletions still queued are laid over the backend's rows.
 import type { CategoryRow, NoteRow } from '@/services/backend';
 
 import type { EngineCore } from './engine';
@@ -19,7 +20,7 @@ import { isTemporaryId, type PendingOp } from './types';
  * that lands before the replay has sent them (or while they cannot be sent) must not undo them in view,
  * nor in the cache, where an edit made from the older text would then build on that text.
  */
-export function withQueuedChanges(
+function withQueuedChanges(
   noteRows: NoteRow[],
   categoryRows: CategoryRow[],
   ops: readonly PendingOp[],

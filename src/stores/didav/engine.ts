@@ -482,13 +482,17 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     });
   }
 
-  function getNote(id: string): Note | undefined {
-    const found = state.didav.find((note) => note.id === id);
+  /** The item under `id`, or under the backend id it was mapped to since a screen took it. */
+  function findItem<T extends { id: string }>(list: readonly T[], id: string): T | undefined {
+    const found = list.find((item) => item.id === id);
     if (found) return found;
-    // A screen may still hold the temporary id of a note that has been mapped since it opened.
     const user = userId();
     const mapped = user ? ids(user).translate(id) : id;
-    return mapped === id ? undefined : state.didav.find((note) => note.id === mapped);
+    return mapped === id ? undefined : list.find((item) => item.id === mapped);
+  }
+
+  function getNote(id: string): Note | undefined {
+    return findItem(state.didav, id);
   }
 
   // ---- categories ----
@@ -603,11 +607,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
 
   function getCategory(id: string): Category | undefined {
     if (id === UNCATEGORIZED_ID) return UNCATEGORIZED_CATEGORY;
-    const found = state.categories.find((category) => category.id === id);
-    if (found) return found;
-    const user = userId();
-    const mapped = user ? ids(user).translate(id) : id;
-    return mapped === id ? undefined : state.categories.find((category) => category.id === mapped);
+    return findItem(state.categories, id);
   }
 
   // ---- user and connectivity ----

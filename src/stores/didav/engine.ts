@@ -86,8 +86,10 @@ export type EngineCore = {
   writeCache(userId: string, kind: CacheKind, produce: () => string): void;
   persistNotes(): void;
   persistCategories(): void;
-  /** Users whose queue is being replayed right now. */
-  replaying: Set<string>;
+  /** Whether the user's queue is being replayed right now. */
+  isReplaying(userId: string): boolean;
+  /** Marks the start or end of a replay; the signed-in user's mark is what `isSyncing` shows. */
+  markReplaying(userId: string, on: boolean): void;
   loadData(): Promise<void>;
   syncQueue(): Promise<void>;
   track<T>(task: Promise<T>): Promise<T>;
@@ -298,7 +300,12 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     writeCache,
     persistNotes,
     persistCategories,
-    replaying,
+    isReplaying: (user) => replaying.has(user),
+    markReplaying(user, on) {
+      if (on) replaying.add(user);
+      else replaying.delete(user);
+      if (userId() === user) setState({ isSyncing: on });
+    },
     loadData: () => loadData(),
     syncQueue: () => syncQueue(),
     track,

@@ -74,12 +74,8 @@ async function rewriteStoredCache(core: EngineCore, user: string, kind: CacheKin
 
 export async function runReplay(core: EngineCore): Promise<void> {
   const user = core.userId();
-  if (!user || core.replaying.has(user)) return;
-  core.replaying.add(user);
-  const setMark = (isSyncing: boolean) => {
-    if (core.userId() === user) core.setState({ isSyncing });
-  };
-  setMark(true);
+  if (!user || core.isReplaying(user)) return;
+  core.markReplaying(user, true);
 
   const ids = core.ids(user);
   const { backend, reminders, logger } = core.deps;
@@ -257,8 +253,7 @@ export async function runReplay(core: EngineCore): Promise<void> {
     reload = written && kept.length === 0 && stillHere();
   } finally {
     if (capture) core.queue.dropReplay(user, capture);
-    core.replaying.delete(user);
-    setMark(false);
+    core.markReplaying(user, false);
   }
   if (reload) void core.loadData();
 }

@@ -1,20 +1,6 @@
 // The Reminders tab; for now only its title, until the reminder list is built.
-import { StyleSheet } from 'react-native';
-
-import { AnimatedTabScreen } from '@/components/animated-tab-screen';
-import { ThemedText } from '@/components/themed-text';
-import { ThemedView } from '@/components/themed-view';
+import { TabPlaceholder } from '@/screens/tabs/tab-placeholder';
 
 export function RemindersScreen() {
-  return (
-    <AnimatedTabScreen>
-      <ThemedView style={styles.container}>
-        <ThemedText type="title">Reminders</ThemedText>
-      </ThemedView>
-    </AnimatedTabScreen>
-  );
+  return <TabPlaceholder title="Reminders" />;
 }
-
-const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

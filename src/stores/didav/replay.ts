@@ -122,6 +122,35 @@ export async function runReplay(core: EngineCore): Promise<void> {
     return answer.data;
   }
 
+  /** A queued update under the item's current id; kept while that id is still temporary. */
+  async function update(id: string, send: (target: string) => Promise<BackendResult<null>>): Promise<Outcome> {
+    const target = await currentId(id);
+    if (isTemporaryId(target)) return ids.isGone(id) ? 'done' : 'keep';
+    const answer = await send(target);
+    if (answer.error) throw answer.error;
+    return 'done';
+  }
+
+  /**
+   * A queued delete under the item's current id. An item whose id is still temporary never reached the
+   * backend: nothing is sent, and its kept add and updates are forgotten with it.
+   */
+  async function remove(
+    id: string,
+    kind: 'note' | 'category',
+    kept: PendingOp[],
+    send: (target: string) => Promise<BackendResult<null>>,
+  ): Promise<Outcome> {
+    const target = await currentId(id);
+    if (isTemporaryId(target)) {
+      forgetDeleted(kept, id, kind);
+      return 'done';
+    }
+    const answer = await send(target);
+    if (answer.error) throw answer.error;
+    return 'done';
+  }
+
   async function replayOne(op: PendingOp, kept: PendingOp[]): Promise<Outcome> {
     switch (op.type) {
       case 'add_note': {
@@ -136,31 +165,20 @@ export async function runReplay(core: EngineCore): Promise<void> {
         }
         return 'done';
       }
-      case 'update_note': {
-        const target = await currentId(op.id);
-        if (isTemporaryId(target)) return ids.isGone(op.id) ? 'done' : 'keep';
-        let patch: { title: string; content: string; category_id?: string | null } = {
-          title: op.title,
-          content: op.content,
-        };
-        if (op.categoryId === null) patch = { ...patch, category_id: null };
-        else if (typeof op.categoryId === 'string') {
-          patch = { ...patch, category_id: ids.isGone(op.categoryId) ? null : await currentId(op.categoryId) };
-        }
-        const answer = await backend.updateNote(target, patch);
-        if (answer.error) throw answer.error;
-        return 'done';
-      }
-      case 'delete_note': {
-        const target = await currentId(op.id);
-        if (isTemporaryId(target)) {
-          forgetDeleted(kept, op.id, 'note');
-          return 'done';
-        }
-        const answer = await backend.deleteNote(target);
-        if (answer.error) throw answer.error;
-        return 'done';
-      }
+      case 'update_note':
+        return update(op.id, async (target) => {
+          let patch: { title: string; content: string; category_id?: string | null } = {
+            title: op.title,
+            content: op.content,
+          };
+          if (op.categoryId === null) patch = { ...patch, category_id: null };
+          else if (typeof op.categoryId === 'string') {
+            patch = { ...patch, category_id: ids.isGone(op.categoryId) ? null : await currentId(op.categoryId) };
+          }
+          return backend.updateNote(target, patch);
+        });
+      case 'delete_note':
+        return remove(op.id, 'note', kept, (target) => backend.deleteNote(target));
       case 'add_category': {
         const row = await insertOnce(op.localId, () =>
           backend.insertCategory({ user_id: op.userId, name: op.name, icon: op.icon, sort_order: op.sortOrder }),
@@ -168,23 +186,10 @@ export async function runReplay(core: EngineCore): Promise<void> {
         if (row && stillHere()) core.adoptCategory(op.localId, row, op);
         return 'done';
       }
-      case 'update_category': {
-        const target = await currentId(op.id);
-        if (isTemporaryId(target)) return ids.isGone(op.id) ? 'done' : 'keep';
-        const answer = await backend.updateCategory(target, { name: op.name, icon: op.icon });
-        if (answer.error) throw answer.error;
-        return 'done';
-      }
-      case 'delete_category': {
-        const target = await currentId(op.id);
-        if (isTemporaryId(target)) {
-          forgetDeleted(kept, op.id, 'category');
-          return 'done';
-        }
-        const answer = await backend.deleteCategory(target);
-        if (answer.error) throw answer.error;
-        return 'done';
-      }
+      case 'update_category':
+        return update(op.id, (target) => backend.updateCategory(target, { name: op.name, icon: op.icon }));
+      case 'delete_category':
+        return remove(op.id, 'category', kept, (target) => backend.deleteCategory(target));
       default:
         return 'done';
     }

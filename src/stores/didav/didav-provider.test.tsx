@@ -63,6 +63,17 @@ beforeEach(() => {
   seen = [];
 });
 
+/** The provider around `Titles`, for one user; `follow` moves the same tree to another user. */
+function renderFor(user: { id: string } | null, deps: ReturnType<typeof makeDeps>) {
+  const tree = (who: { id: string } | null) => (
+    <DidavProvider user={who} deps={deps}>
+      <Titles />
+    </DidavProvider>
+  );
+  const { rerender } = render(tree(user));
+  return { follow: (who: { id: string } | null) => rerender(tree(who)) };
+}
+
 describe('DidavProvider', () => {
   it('fails at once when useDidav is called outside it', () => {
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -74,29 +85,17 @@ describe('DidavProvider', () => {
     listenAll();
     const deps = makeDeps();
     deps.backend.signedInAs = 'alice';
-    const { rerender } = render(
-      <DidavProvider user={{ id: 'alice' }} deps={deps}>
-        <Titles />
-      </DidavProvider>,
-    );
+    const { follow } = renderFor({ id: 'alice' }, deps);
     await settle();
     expect(screen.getByText("alice's note")).toBeTruthy();
     expect(seen.at(-1)?.allCategories.map((c) => c.id)).toEqual(['uncategorized']);
 
     deps.backend.signedInAs = 'bob';
-    rerender(
-      <DidavProvider user={{ id: 'bob' }} deps={deps}>
-        <Titles />
-      </DidavProvider>,
-    );
+    follow({ id: 'bob' });
     await settle();
     expect(screen.getByText("bob's note")).toBeTruthy();
 
-    rerender(
-      <DidavProvider user={null} deps={deps}>
-        <Titles />
-      </DidavProvider>,
-    );
+    follow(null);
     await settle();
     expect(screen.getByText('none')).toBeTruthy();
   });
@@ -105,30 +104,18 @@ describe('DidavProvider', () => {
     const net = listenAll();
     const deps = makeDeps();
     deps.backend.signedInAs = 'alice';
-    const { rerender } = render(
-      <DidavProvider user={{ id: 'alice' }} deps={deps}>
-        <Titles />
-      </DidavProvider>,
-    );
+    const { follow } = renderFor({ id: 'alice' }, deps);
     await settle();
     net.report(false);
     expect(seen.at(-1)?.isOnline).toBe(false);
     const renders = seen.length;
 
-    rerender(
-      <DidavProvider user={{ id: 'alice', email: 'a@example.test' } as { id: string }} deps={deps}>
-        <Titles />
-      </DidavProvider>,
-    );
+    follow({ id: 'alice', email: 'a@example.test' } as { id: string });
     // Same id: the same value object, no renewal.
     expect(seen.at(-1)).toBe(seen[renders - 1]);
     expect(net.unsubscribes[0]).not.toHaveBeenCalled();
 
-    rerender(
-      <DidavProvider user={{ id: 'bob' }} deps={deps}>
-        <Titles />
-      </DidavProvider>,
-    );
+    follow({ id: 'bob' });
     await settle();
     expect(net.unsubscribes[0]).toHaveBeenCalled();
     // Coming back online starts a replay; let it end.

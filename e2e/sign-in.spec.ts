@@ -1,28 +1,8 @@
 // Sign-in end to end in the browser: the web export against the local backend, through the popup
 // that the sign-in button opens, and the session kept across a reload until signing out.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-const signInButton = (page: Page) => page.getByText('Continue with Google');
-
-async function signIn(page: Page, email: string, fullName: string) {
-  await page.goto('/');
-  await expect(signInButton(page)).toBeVisible();
-  const popupOpened = page.waitForEvent('popup');
-  await signInButton(page).click();
-  const popup = await popupOpened;
-  await popup.getByLabel('Email').fill(email);
-  await popup.getByLabel('Full name').fill(fullName);
-  await popup.getByRole('button', { name: 'Sign in' }).click();
-  // The callback page hands the address back to this window and is closed by it.
-  await popup.waitForEvent('close');
-}
-
-/** The Home tab is shown: its title, and the tab bar with the Settings tab. */
-async function expectHome(page: Page) {
-  await expect(page.getByText('Settings', { exact: true }).last()).toBeVisible();
-  await expect(page).toHaveURL(/\/$/);
-  await expect(signInButton(page)).toHaveCount(0);
-}
+import { expectHome, signIn, signInButton } from './support';
 
 test('a signed-out visitor lands on the sign-in screen', async ({ page }) => {
   await page.goto('/settings');

@@ -21,7 +21,7 @@ const port = Number(option('--port', '8099'));
 if (args.includes('--build')) {
   const result = spawnSync(
     path.join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', path.relative(root, dir)],
+    ['export', '--clear', '--platform', 'web', '--output-dir', path.relative(root, dir)],
     { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } },
   );
   if (result.status !== 0) {

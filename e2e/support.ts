@@ -29,3 +29,46 @@ export async function expectHome(page: Page) {
 export function uniqueEmail(name: string): string {
   return `${name}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
 }
+
+// The backend the suite starts (playwright.config.ts) and its development anon key, which the
+// in-memory backend keeps.
+export const BACKEND_URL = `http://127.0.0.1:${Number(process.env.E2E_BACKEND_PORT ?? 54399)}`;
+export const ANON_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJpYXQiOjE3NjY0NDgwMDAsImV4cCI6MjA4MTgwODAwMH0.PKyI-QLZcZn2829Uscs7qPQtoALngJgLrBiv6qBModk';
+
+/** The signed-in page's stored session: its access token and user id. */
+export async function storedSession(page: Page): Promise<{ accessToken: string; userId: string }> {
+  return page.evaluate(() => {
+    const key = Object.keys(localStorage).find((name) => /^sb-.*-auth-token$/.test(name));
+    if (!key) throw new Error('no stored session');
+    const stored = JSON.parse(localStorage.getItem(key)!);
+    return { accessToken: stored.access_token as string, userId: stored.user.id as string };
+  });
+}
+
+/**
+ * One REST call to the backend as the page's signed-in user, for seeding rows and checking what the
+ * backend holds: `rest('GET', 'didav?select=*')`, `rest('POST', 'didav', [{ title: 'a', ... }])`.
+ */
+export async function backendRest<T = unknown>(
+  page: Page,
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  pathAndQuery: string,
+  body?: unknown,
+): Promise<T> {
+  const { accessToken, userId } = await storedSession(page);
+  const rows = Array.isArray(body) ? body.map((row) => ({ user_id: userId, ...row })) : body;
+  const response = await page.request.fetch(`${BACKEND_URL}/rest/v1/${pathAndQuery}`, {
+    method,
+    headers: {
+      apikey: ANON_KEY,
+      Authorization: `Bearer ${accessToken}`,
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+    },
+    data: rows === undefined ? undefined : JSON.stringify(rows),
+  });
+  if (!response.ok()) throw new Error(`${method} ${pathAndQuery}: ${response.status()} ${await response.text()}`);
+  const text = await response.text();
+  return (text ? JSON.parse(text) : null) as T;
+}

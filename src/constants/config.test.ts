@@ -7,6 +7,7 @@ describe('resolveBuildSettings', () => {
       supabaseAnonKey: LOCAL_ANON_KEY,
       webUrl: 'http://127.0.0.1:8081',
       googleLogoUrl: `${LOCAL_BACKEND_URL}/assets/google-logo.png`,
+      developerUrl: 'http://127.0.0.1:8081',
     });
   });
 
@@ -27,5 +28,13 @@ describe('resolveBuildSettings', () => {
     ['ftp://host', /must be an http\(s\) address/],
   ])('refuses the endpoint %j', (value, message) => {
     expect(() => resolveBuildSettings({ supabaseUrl: value })).toThrow(message);
+  });
+
+  it('points the credit link at the web version unless it is set, and checks it like any address', () => {
+    expect(resolveBuildSettings({ webUrl: 'https://didav.example.org/' }).developerUrl).toBe('https://didav.example.org');
+    expect(resolveBuildSettings({ developerUrl: 'https://project.example.org' }).developerUrl).toBe(
+      'https://project.example.org',
+    );
+    expect(() => resolveBuildSettings({ developerUrl: 'javascript:alert(1)' })).toThrow(/EXPO_PUBLIC_DEVELOPER_URL/);
   });
 });

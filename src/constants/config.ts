@@ -14,6 +14,8 @@ export type BuildSettings = {
   supabaseAnonKey: string;
   webUrl: string;
   googleLogoUrl: string;
+  /** The Settings screen's credit link; the web version's address unless set. */
+  developerUrl: string;
 };
 
 type RawSettings = Partial<Record<keyof BuildSettings, string | undefined>>;
@@ -41,7 +43,8 @@ export function resolveBuildSettings(raw: RawSettings): BuildSettings {
     'EXPO_PUBLIC_GOOGLE_LOGO_URL',
     pick(raw.googleLogoUrl) ?? `${supabaseUrl}/assets/google-logo.png`,
   );
-  return { supabaseUrl, supabaseAnonKey, webUrl, googleLogoUrl };
+  const developerUrl = httpUrl('EXPO_PUBLIC_DEVELOPER_URL', pick(raw.developerUrl) ?? webUrl);
+  return { supabaseUrl, supabaseAnonKey, webUrl, googleLogoUrl, developerUrl };
 }
 
 // Expo only inlines `process.env.EXPO_PUBLIC_*` when each is written out in full.
@@ -50,4 +53,5 @@ export const buildSettings: BuildSettings = resolveBuildSettings({
   supabaseAnonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
   webUrl: process.env.EXPO_PUBLIC_WEB_URL,
   googleLogoUrl: process.env.EXPO_PUBLIC_GOOGLE_LOGO_URL,
+  developerUrl: process.env.EXPO_PUBLIC_DEVELOPER_URL,
 });

@@ -89,3 +89,34 @@ export async function presentTestNotification(
       : null;
   return Notifications.scheduleNotificationAsync({ content: { title, body }, trigger });
 }
+
+/** A tap on a reminder's notification: the note it names and the notification's identifier. */
+export type NotificationTap = { noteId: string; notificationId: string };
+
+/** The tap a response stands for, or null for another action or a notification that names no note. */
+export function tapFromResponse(response: Notifications.NotificationResponse | null | undefined): NotificationTap | null {
+  if (!response || response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return null;
+  const { request } = response.notification;
+  const noteId: unknown = request.content.data?.noteId;
+  if (typeof noteId !== 'string' || noteId === '') return null;
+  return { noteId, notificationId: request.identifier };
+}
+
+/** Calls `listener` for every tap on a reminder while the app runs; answers the unsubscribe. */
+export function addNotificationTapListener(listener: (tap: NotificationTap) => void): () => void {
+  const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+    const tap = tapFromResponse(response);
+    if (tap) listener(tap);
+  });
+  return () => subscription.remove();
+}
+
+/**
+ * The tap that launched the app, if a reminder's notification did. It is taken once: the service
+ * forgets it, so a reload of the app's code does not open the note again.
+ */
+export async function takeLaunchNotificationTap(): Promise<NotificationTap | null> {
+  const response = Notifications.getLastNotificationResponse();
+  if (response) Notifications.clearLastNotificationResponse();
+  return tapFromResponse(response);
+}

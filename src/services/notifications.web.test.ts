@@ -3,12 +3,16 @@
 type WebAdapter = typeof import('@/services/notifications.web');
 
 const shown: { title: string; options?: NotificationOptions }[] = [];
+const instances: FakeNotification[] = [];
 
 class FakeNotification {
   static permission: NotificationPermission = 'granted';
   static requestPermission = jest.fn(async (): Promise<NotificationPermission> => 'granted');
+  onclick: ((event: { preventDefault(): void }) => void) | null = null;
+  close = jest.fn();
   constructor(title: string, options?: NotificationOptions) {
     shown.push({ title, options });
+    instances.push(this);
   }
 }
 
@@ -47,6 +51,7 @@ const DAY = 86_400_000;
 beforeEach(() => {
   jest.useFakeTimers({ now: T0 });
   shown.length = 0;
+  instances.length = 0;
   storage = new FakeStorage();
   FakeNotification.permission = 'granted';
   FakeNotification.requestPermission.mockReset();
@@ -175,6 +180,40 @@ describe('the test notification', () => {
     expect(shown).toEqual([
       { title: '📝 Tavri Didav', options: expect.objectContaining({ body: 'Notifications are working!' }) },
     ]);
+  });
+});
+
+describe('clicking a notification', () => {
+  it("focuses the page, closes the notification and reports the reminder's note", async () => {
+    const web = loadPage();
+    const taps = jest.fn();
+    const focus = jest.fn();
+    const page = window as unknown as Record<string, unknown>;
+    const originalFocus = page.focus;
+    page.focus = focus;
+    const unsubscribe = web.addNotificationTapListener(taps);
+    const id = await web.scheduleNotificationAt(content, new Date(T0 + 1000));
+    jest.advanceTimersByTime(1000);
+
+    const preventDefault = jest.fn();
+    instances[0].onclick?.({ preventDefault });
+    expect(taps).toHaveBeenCalledWith({ noteId: 'n1', notificationId: id });
+    expect(preventDefault).toHaveBeenCalled();
+    expect(focus).toHaveBeenCalled();
+    expect(instances[0].close).toHaveBeenCalled();
+
+    unsubscribe();
+    instances[0].onclick?.({ preventDefault });
+    expect(taps).toHaveBeenCalledTimes(1);
+    page.focus = originalFocus;
+  });
+
+  it('leaves a notification without a note (the test notification) alone', async () => {
+    const web = loadPage();
+    await web.presentTestNotification('📝 Tavri Didav', 'Notifications are working!', 0);
+    jest.advanceTimersByTime(0);
+    expect(instances[0].onclick).toBeNull();
+    await expect(web.takeLaunchNotificationTap()).resolves.toBeNull();
   });
 });
 

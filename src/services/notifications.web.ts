@@ -3,9 +3,9 @@
 // while the page is open, answering an identifier that cancels it, as on the phone. Scheduled
 // reminders are also written to localStorage, so a reload re-arms those still in the future and a
 // cancellation made in another tab stops this tab's timer from showing a stale reminder.
-import type { LocalNotificationContent } from './notifications';
+import type { LocalNotificationContent, NotificationTap } from './notifications';
 
-export type { LocalNotificationContent } from './notifications';
+export type { LocalNotificationContent, NotificationTap } from './notifications';
 
 export const REMINDER_CHANNEL_ID = 'reminders';
 
@@ -26,6 +26,7 @@ type Pending = {
 type Armed = { pending: Pending; timer: ReturnType<typeof setTimeout>; persisted: boolean };
 
 const armed = new Map<string, Armed>();
+const tapListeners = new Set<(tap: NotificationTap) => void>();
 
 function notificationApi(): typeof Notification | undefined {
   return typeof Notification === 'undefined' ? undefined : Notification;
@@ -96,7 +97,18 @@ function show(pending: Pending): void {
   // The tag makes two tabs firing the same reminder show it once.
   const options: NotificationOptions = { body: pending.body, data: pending.data, tag: pending.id };
   try {
-    new api(pending.title, options);
+    const notification = new api(pending.title, options);
+    const noteId = pending.data?.noteId;
+    if (typeof noteId === 'string' && noteId !== '') {
+      notification.onclick = (event) => {
+        // Without this the browser may also focus the tab on its own; the page does it once here.
+        event.preventDefault();
+        if (typeof window !== 'undefined' && typeof window.focus === 'function') window.focus();
+        notification.close();
+        const tap: NotificationTap = { noteId, notificationId: pending.id };
+        for (const listener of tapListeners) listener(tap);
+      };
+    }
   } catch {
     // Mobile browsers refuse the constructor and only show notifications through a service worker.
     if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
@@ -202,6 +214,19 @@ export async function presentTestNotification(
   // Nothing is remembered about a test notification: it lives only in this page.
   arm(pending, false);
   return pending.id;
+}
+
+/** Calls `listener` when a reminder's browser notification is clicked while this page is open. */
+export function addNotificationTapListener(listener: (tap: NotificationTap) => void): () => void {
+  tapListeners.add(listener);
+  return () => {
+    tapListeners.delete(listener);
+  };
+}
+
+/** A page is never launched by a notification it showed itself. */
+export async function takeLaunchNotificationTap(): Promise<NotificationTap | null> {
+  return null;
 }
 
 restoreWebSchedule();

@@ -24,6 +24,8 @@ jest.mock('@/services/backend', () => ({
 jest.mock('@/services/notifications', () => ({
   installForegroundPolicy: jest.fn(),
   ensureReminderChannel: jest.fn(() => Promise.reject(new Error('no channels here'))),
+  addNotificationTapListener: jest.fn(() => () => {}),
+  takeLaunchNotificationTap: jest.fn(async () => null),
 }));
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve()),

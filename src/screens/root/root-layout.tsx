@@ -16,6 +16,7 @@ import { ThemeProvider } from '@/stores/theme';
 
 import { RootLayoutNav } from './root-layout-nav';
 import { runStartUp } from './start-up';
+import { NotificationTaps } from './use-notification-taps';
 
 // The router reads the stack's settings from the root route's module.
 export { unstable_settings } from './root-layout-nav';
@@ -44,6 +45,7 @@ export function RootLayout() {
         <AuthProvider>
           <DidavForSignedInUser>
             <RootLayoutNav />
+            <NotificationTaps />
           </DidavForSignedInUser>
         </AuthProvider>
       </ThemeProvider>

@@ -46,9 +46,9 @@ function renderSettings(options: Parameters<typeof testSession>[0] | null = {}, 
   return { signOut };
 }
 
-const checked = (mode: string) =>
-  screen.getByTestId(`theme-option-${mode}`).props.accessibilityState?.checked as boolean;
-const selectedModes = () => ['device', 'light', 'dark'].filter(checked);
+/** The modes whose rows screen readers hear as checked. */
+const selectedModes = () =>
+  screen.queryAllByRole('radio', { checked: true }).map((row) => String(row.props.testID).replace('theme-option-', ''));
 
 describe('InfoScreen account card', () => {
   it('shows the name, the Google tag, the e-mail and the initial, and signs out at once', async () => {

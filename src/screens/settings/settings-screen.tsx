@@ -81,7 +81,7 @@ export function InfoScreen() {
 
   return (
     <AnimatedTabScreen>
-      <ThemedView style={[styles.screen, { paddingTop: insets.top }]}>
+      <ThemedView testID="settings-screen" style={[styles.screen, { paddingTop: insets.top }]}>
         <View style={styles.header}>
           <ThemedText type="title">Settings</ThemedText>
           <OfflineBadge isConnected={isConnected} />

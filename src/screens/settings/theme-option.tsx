@@ -19,7 +19,7 @@ export function ThemeOption({ label, description, selected, onSelect, colors, te
     <Pressable
       testID={testID}
       accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={`${label}: ${description}`}
       onPress={onSelect}
       style={styles.row}

@@ -1,5 +1,6 @@
 // The root of the interface: loads the fonts behind the held splash screen, then creates the
-// app-wide stores from the outside in and draws the root navigator inside them.
+// app-wide stores from the outside in and draws the root navigator inside them, beside the listener
+// that opens a tapped reminder's note.
 import {
   Poppins_400Regular,
   Poppins_600SemiBold,

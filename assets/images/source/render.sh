@@ -11,3 +11,4 @@ render rounded.svg 1024x1024 splash-icon.png
 render rounded.svg 48x48 favicon.png
 render icon.svg 192x192 icon-192.png
 render icon.svg 512x512 icon-512.png
+"$C" -density 96 source/notification-icon.svg -resize 96x96 -colorspace Gray -alpha copy -fill white -colorize 100 -depth 8 notification-icon.png

@@ -163,6 +163,14 @@ test.describe('the installed web app', () => {
     const before = await storedToken(page);
     await waitForServiceWorker(page);
 
+    const refreshes: { ok: boolean }[] = [];
+    page.on('requestfailed', (request) => {
+      if (request.url().includes('grant_type=refresh_token')) refreshes.push({ ok: false });
+    });
+    page.on('response', (response) => {
+      if (response.url().includes('grant_type=refresh_token')) refreshes.push({ ok: response.ok() });
+    });
+
     await context.setOffline(true);
     const queueKey = `offline_queue_${userId}`;
     const queue = JSON.stringify(queuedNote(userId, 'Queued past the token'));
@@ -171,6 +179,9 @@ test.describe('the installed web app', () => {
     const now = await page.evaluate(() => Date.now());
     await page.clock.fastForward(before.expiresAt * 1000 - now + 60_000);
     await expectHome(page);
+    // The client saw the token run out and tried to refresh it, in vain.
+    await expect.poll(() => refreshes.length).toBeGreaterThan(0);
+    expect(refreshes.filter((refresh) => refresh.ok)).toEqual([]);
 
     await page.reload();
     await expectHome(page);
@@ -181,6 +192,7 @@ test.describe('the installed web app', () => {
 
     await context.setOffline(false);
     await expect.poll(async () => (await storedToken(page)).accessToken).not.toBe(before.accessToken);
+    expect(refreshes.some((refresh) => refresh.ok)).toBe(true);
     // The browser's clock ran ahead of the backend's; bring it back so the new token is not taken
     // for an expired one in turn.
     await page.clock.setSystemTime(Date.now());

@@ -148,7 +148,7 @@ test.describe('the installed web app', () => {
     }
     const response = await page.goto('/auth/callback?code=offline-code');
     expect(response?.fromServiceWorker()).toBe(true);
-    // The exchange cannot reach the backend; the screen says so instead of spinning.
+    // No sign-in was started on this device, so the exchange fails; the screen says so instead of spinning.
     await expect(page.getByText(/^Sign-in failed: /)).toBeVisible();
   });
 

@@ -1,5 +1,6 @@
-// The browser suite: the web export of the app, served on loopback, against the local backend
-// started in memory on a test port. `npm run test:e2e` builds, starts and stops everything itself.
+// The browser suite: the web release build of the app (`npm run build:web`: export, manifest and
+// service worker), served on loopback, against the local backend started in memory on a test port.
+// `npm run test:e2e` builds, starts and stops everything itself.
 import { defineConfig } from '@playwright/test';
 
 const webPort = Number(process.env.E2E_WEB_PORT ?? 8099);

@@ -25,6 +25,15 @@ export async function expectHome(page: Page) {
   await expect(signInButton(page)).toHaveCount(0);
 }
 
+/**
+ * Waits until the release build's service worker is active and serves this page, as it does once
+ * the first visit has installed it.
+ */
+export async function waitForServiceWorker(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+}
+
 /** An e-mail address no other flow of this run uses. */
 export function uniqueEmail(name: string): string {
   return `${name}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;

@@ -2,7 +2,9 @@
 // path answered with index.html (the router resolves it in the page), and HEAD / answered with 200
 // because NetInfo probes the page's own origin to decide whether the device is online.
 //   node scripts/serve-web.mjs [--build] [--dir dist/e2e-web] [--port 8099]
-// With --build it first exports the web bundle into --dir with the environment it was given.
+// With --build it first makes the release build (`npm run build:web`: export, manifest, service
+// worker) into --dir with the environment it was given. --port 0 takes any free port; the line it
+// prints names the one taken.
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -20,12 +22,12 @@ const port = Number(option('--port', '8099'));
 
 if (args.includes('--build')) {
   const result = spawnSync(
-    path.join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '--clear', '--platform', 'web', '--output-dir', path.relative(root, dir)],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } },
+    path.join(root, 'node_modules', '.bin', 'tsx'),
+    ['scripts/build-web.ts', '--out', path.relative(root, dir)],
+    { cwd: root, stdio: 'inherit', env: process.env },
   );
   if (result.status !== 0) {
-    console.error('[serve-web] The web export failed');
+    console.error('[serve-web] The web build failed');
     process.exit(result.status ?? 1);
   }
 }
@@ -41,6 +43,7 @@ const TYPES = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -85,6 +88,6 @@ const server = http.createServer((req, res) => {
 });
 
 server.listen(port, '127.0.0.1', () => {
-  console.log(`[serve-web] Serving ${path.relative(root, dir)} at http://127.0.0.1:${port}`);
+  console.log(`[serve-web] Serving ${path.relative(root, dir)} at http://127.0.0.1:${server.address().port}`);
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.close(() => process.exit(0)));

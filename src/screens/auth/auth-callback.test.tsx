@@ -2,15 +2,21 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
-import { exchangeAuthCode } from '@/stores/auth';
+import { exchangeAuthCode, useAuth } from '@/stores/auth';
 
 import { AuthCallback } from './auth-callback';
 
-jest.mock('expo-router', () => ({ useLocalSearchParams: jest.fn() }));
-jest.mock('@/stores/auth', () => ({ exchangeAuthCode: jest.fn(), authHandedToOpener: () => false }));
+const mockReplace = jest.fn();
+jest.mock('expo-router', () => ({ useLocalSearchParams: jest.fn(), useRouter: () => ({ replace: mockReplace }) }));
+jest.mock('@/stores/auth', () => ({
+  exchangeAuthCode: jest.fn(),
+  authHandedToOpener: () => false,
+  useAuth: jest.fn(),
+}));
 
 const params = useLocalSearchParams as jest.Mock;
 const exchange = exchangeAuthCode as jest.Mock;
+const auth = useAuth as jest.Mock;
 
 function deferred() {
   let resolve!: (value: { error: { message: string } | null }) => void;
@@ -24,6 +30,7 @@ let error: jest.SpyInstance;
 
 beforeEach(() => {
   jest.clearAllMocks();
+  auth.mockReturnValue({ session: null, isLoading: false });
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   error = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -32,12 +39,28 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('AuthCallback', () => {
-  it.each([[undefined], ['']])('keeps its spinner and warns when the code is %p', (code) => {
+  it.each([
+    [undefined, null, '/auth'],
+    ['', null, '/auth'],
+    [undefined, { user: { id: 'u1' } }, '/(tabs)'],
+  ])('warns when the code is %p and, with session %p, goes to %s', (code, session, target) => {
+    auth.mockReturnValue({ session, isLoading: false });
     params.mockReturnValue({ code });
     render(<AuthCallback />);
-    expect(screen.getByTestId('auth-callback-spinner')).toBeTruthy();
     expect(warn).toHaveBeenCalledWith('[AuthCallback] No code param in URL');
+    expect(mockReplace).toHaveBeenCalledTimes(1);
+    expect(mockReplace).toHaveBeenCalledWith(target);
     expect(exchange).not.toHaveBeenCalled();
+  });
+
+  it('waits for the session restore before it sends a callback without a code anywhere', () => {
+    auth.mockReturnValue({ session: null, isLoading: true });
+    params.mockReturnValue({});
+    const { rerender } = render(<AuthCallback />);
+    expect(mockReplace).not.toHaveBeenCalled();
+    auth.mockReturnValue({ session: null, isLoading: false });
+    rerender(<AuthCallback />);
+    expect(mockReplace).toHaveBeenCalledWith('/auth');
   });
 
   it('exchanges the code and keeps the spinner on success', async () => {
@@ -49,6 +72,8 @@ describe('AuthCallback', () => {
     expect(log).toHaveBeenCalledWith('[AuthCallback] Exchanging PKCE code…');
     expect(log).toHaveBeenCalledWith('[AuthCallback] Session established!');
     expect(screen.getByTestId('auth-callback-spinner')).toBeTruthy();
+    // The gate moves on once the session arrives; the screen itself stays put.
+    expect(mockReplace).not.toHaveBeenCalled();
   });
 
   it('shows the message of a failed exchange', async () => {
@@ -100,6 +125,7 @@ describe('AuthCallback', () => {
     render(<AuthCallback />);
     expect(screen.getByText('Sign-in failed: The user cancelled')).toBeTruthy();
     expect(exchange).not.toHaveBeenCalled();
+    expect(mockReplace).not.toHaveBeenCalled();
     // Still a redirect without a code: the same warning, then the provider's reason.
     expect(warn).toHaveBeenCalledWith('[AuthCallback] No code param in URL');
     expect(error).toHaveBeenCalledWith('[AuthCallback] Sign-in refused:', 'The user cancelled');

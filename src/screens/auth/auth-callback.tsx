@@ -1,10 +1,11 @@
-// The sign-in callback route: exchanges the redirect's authorisation code for a session. It never
-// navigates; once the session arrives through the store's subscription the root gate moves on.
-import { useLocalSearchParams } from 'expo-router';
+// The sign-in callback route: exchanges the redirect's authorisation code for a session. Once the
+// session arrives through the store's subscription the root gate moves on; an address with nothing
+// to exchange goes back where the user belongs instead of spinning with no way out.
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { authHandedToOpener, exchangeAuthCode } from '@/stores/auth';
+import { authHandedToOpener, exchangeAuthCode, useAuth } from '@/stores/auth';
 
 function firstParam(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
@@ -14,6 +15,8 @@ export function AuthCallback() {
   const params = useLocalSearchParams<{ code?: string; error?: string; error_description?: string }>();
   const code = firstParam(params.code);
   const redirectError = firstParam(params.error_description) || firstParam(params.error);
+  const { session, isLoading } = useAuth();
+  const router = useRouter();
   // The failure of the exchange for one code; a new code hides what an earlier run reported.
   const [failure, setFailure] = useState<{ code: string; message: string } | null>(null);
 
@@ -40,6 +43,13 @@ export function AuthCallback() {
     if (code || authHandedToOpener()) return;
     console.warn('[AuthCallback] No code param in URL');
   }, [code]);
+
+  // Nothing to exchange and no reason to show: the gate does not run on a route change, so this
+  // screen sends the user on itself, to the sign-in screen (or, already signed in, to the tabs).
+  const nothingToDo = !code && !redirectError && !isLoading && !authHandedToOpener();
+  useEffect(() => {
+    if (nothingToDo) router.replace(session ? '/(tabs)' : '/auth');
+  }, [nothingToDo, session, router]);
 
   // A provider that refused the sign-in says why in place of the code; that reason is worth a line
   // of its own beside the warning above.

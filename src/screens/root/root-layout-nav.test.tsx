@@ -124,6 +124,13 @@ describe('the navigation gate', () => {
     expect(screen.getByText('Home tab')).toBeTruthy();
   });
 
+  it('sends a signed-out user on a callback address without a code back to the sign-in screen, and keeps them there', async () => {
+    await start('/auth/callback', null);
+    expect(screen).toHavePathname('/auth');
+    expect(screen.getByText('Sign-in screen')).toBeTruthy();
+    expect(mockAuth.exchangeCodeForSession).not.toHaveBeenCalled();
+  });
+
   it('stays on the callback route while the exchange is pending', async () => {
     mockAuth.exchangeCodeForSession.mockReturnValue(new Promise(() => {}));
     await start('/auth/callback?code=abc', null);

@@ -1,12 +1,12 @@
 // The root of the interface: loads the fonts behind the held splash screen, then creates the
 // app-wide stores from the outside in and draws the root navigator inside them, beside the listener
 // that opens a tapped reminder's note.
-import {
-  Poppins_400Regular,
-  Poppins_600SemiBold,
-  Poppins_700Bold,
-  useFonts,
-} from '@expo-google-fonts/poppins';
+// One module per weight: the package's index names all eighteen, and every font it names is
+// exported with the web build and precached by its service worker.
+import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
+import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
+import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
+import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';

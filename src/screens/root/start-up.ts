@@ -1,8 +1,10 @@
 // What runs once when the app's code is loaded, before anything is drawn: the foreground policy for
-// notifications, the "reminders" channel, and holding the splash screen until the fonts settle.
+// notifications, the "reminders" channel, holding the splash screen until the fonts settle, and on the
+// web the service worker that keeps the app usable offline.
 import * as SplashScreen from 'expo-splash-screen';
 
 import { ensureReminderChannel, installForegroundPolicy } from '@/services/notifications';
+import { registerServiceWorker } from '@/services/service-worker';
 
 function attempt(step: () => unknown): void {
   // None of these is waited for; a failure only leaves the app without that effect.
@@ -17,4 +19,5 @@ export function runStartUp(): void {
   attempt(installForegroundPolicy);
   attempt(ensureReminderChannel);
   attempt(() => SplashScreen.preventAutoHideAsync());
+  attempt(registerServiceWorker);
 }

@@ -59,10 +59,9 @@ test('a category is created with an icon, renamed, and opened as the filter of H
   // Home takes the filter over when it gains focus and shows it as the chosen chip. While Home is
   // still its placeholder there is no chip row to look at, and only the landing can be checked.
   if ((await page.getByTestId('tab-placeholder').filter({ visible: true }).count()) === 0) {
-    await expect(page.getByRole('button', { name: 'Cooking', exact: true }).filter({ visible: true })).toHaveAttribute(
-      'aria-selected',
-      'true',
-    );
+    await expect(
+      page.locator('[aria-selected="true"]').filter({ hasText: /^\W*Cooking$/ }).filter({ visible: true }),
+    ).toHaveCount(1);
   }
 });
 

@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { BackHandler, RefreshControl, Text } from 'react-native';
+import { BackHandler, Modal, RefreshControl, StyleSheet, Text } from 'react-native';
 
 import { FakeBackend, FakeReminders, MemoryStorage } from '@/stores/didav/test-support';
 import { useDidav } from '@/stores/didav';
@@ -33,7 +33,10 @@ function HomeStub() {
   return <Text>{`Home filter: ${activeHomeCategoryId}`}</Text>;
 }
 
-async function renderCategories({ categories = [], notes = [] }: Fixture = FULL) {
+async function renderCategories(
+  { categories = [], notes = [] }: Fixture = FULL,
+  colorScheme: 'light' | 'dark' = 'light',
+) {
   const backend = new FakeBackend();
   categories.forEach(([id, name, icon], index) =>
     backend.categories.push({ id, user_id: 'user-1', name, icon, sort_order: index, created_at: AT }),
@@ -54,7 +57,7 @@ async function renderCategories({ categories = [], notes = [] }: Fixture = FULL)
   const result = renderRouter(
     {
       _layout: () => (
-        <Providers session={testSession()} didav={didav}>
+        <Providers session={testSession()} didav={didav} colorScheme={colorScheme}>
           <Stack screenOptions={{ headerShown: false }} />
         </Providers>
       ),
@@ -82,6 +85,10 @@ const rowNames = () =>
 const countLine = (id: string) => within(row(id)).getByText(/^\d+ (note|didav)$/).props.children;
 const editButton = () => screen.getByLabelText('Edit the selected category');
 const deleteButton = () => screen.getByLabelText('Delete the selected categories');
+
+/** The colour of the glyph inside a control. */
+const iconColour = (control: ReturnType<typeof screen.getByTestId>) =>
+  StyleSheet.flatten(within(control).getByText(/./).props.style).color;
 
 function select(...ids: string[]) {
   fireEvent(row(ids[0]), 'longPress');
@@ -158,6 +165,7 @@ describe('header and selection', () => {
     expect(rowNames()).toEqual(['Uncategorized', 'Work', 'Home']);
     expect(editButton()).toBeEnabled();
     expect(deleteButton()).toBeEnabled();
+    expect([iconColour(editButton()), iconColour(deleteButton())]).toEqual(['#000000', '#ff3b30']);
 
     fireEvent.press(row('c-home'));
     expect(screen.getByText('2 selected')).toBeOnTheScreen();
@@ -174,6 +182,7 @@ describe('header and selection', () => {
     expect(screen.getByLabelText('Select Home')).not.toBeChecked();
     expect(editButton()).toBeDisabled();
     expect(deleteButton()).toBeDisabled();
+    expect([iconColour(editButton()), iconColour(deleteButton())]).toEqual(['#687076', '#687076']);
 
     fireEvent.press(screen.getByText('Cancel'));
     expect(screen.getByPlaceholderText('Search categories...').props.value).toBe('o');
@@ -273,6 +282,11 @@ describe('the category form', () => {
     fireEvent.press(screen.getByLabelText('Close the category form'));
     expect(screen.queryByTestId('category-form')).toBeNull();
 
+    // The Android back button reaches an open form as its modal's close request.
+    fireEvent.press(screen.getByText('New Category'));
+    act(() => screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props.visible)!.props.onRequestClose());
+    expect(screen.queryByTestId('category-form')).toBeNull();
+
     fireEvent.press(screen.getByText('New Category'));
     expect(screen.getByPlaceholderText('Enter category name').props.value).toBe('');
     expect(screen.getByLabelText('Icon work')).toBeSelected();
@@ -281,6 +295,21 @@ describe('the category form', () => {
     expect(backend.callsOf('updateCategory')).toEqual([]);
     expect(backend.callsOf('insertCategory')).toEqual([]);
   });
+});
+
+it.each([
+  ['light', '#000000', '#fff'],
+  ['dark', '#fff', '#000'],
+] as const)('in the %s scheme a category circle and the chosen icon cell are %s with %s glyphs', async (scheme, fill, glyph) => {
+  await renderCategories({ categories: [['c-work', 'Work', 'work']] }, scheme);
+  const circle = within(row('c-work')).getByTestId('category-circle');
+  expect(StyleSheet.flatten(circle.props.style).backgroundColor).toBe(fill);
+  expect(iconColour(circle)).toBe(glyph);
+
+  fireEvent.press(screen.getByText('New Category'));
+  const cell = screen.getByLabelText('Icon work');
+  expect(StyleSheet.flatten(cell.props.style).backgroundColor).toBe(fill);
+  expect(iconColour(cell)).toBe(glyph);
 });
 
 describe('opening a category on Home', () => {

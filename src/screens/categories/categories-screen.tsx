@@ -313,7 +313,7 @@ export function CategoriesScreen() {
         onLongPress={() => handleCategoryLongPress(item.id)}
         style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       >
-        <View style={[styles.circle, { backgroundColor: dark ? '#fff' : palette.tint }]}>
+        <View testID="category-circle" style={[styles.circle, { backgroundColor: dark ? '#fff' : palette.tint }]}>
           <MaterialIcons name={item.icon as GlyphName} size={24} color={dark ? '#000' : '#fff'} />
         </View>
         <View style={styles.rowText}>

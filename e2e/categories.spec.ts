@@ -36,10 +36,11 @@ test('a category is created with an icon, renamed, and opened as the filter of H
   await expect
     .poll(async () => (await backendRest<CategoryRow[]>(page, 'GET', 'categories?select=*')).map(({ name, icon }) => ({ name, icon })))
     .toEqual([{ name: 'Recipes', icon: 'restaurant' }]);
-  // The row is drawn anew once the app has taken the backend's id in place of its temporary one;
-  // a press held across that redraw would not last long enough to count as a long press.
+  // A press begun while the form still slides away, or held across the redraw of the row once the
+  // app has the backend's id for it, never lasts long enough to count as a long press.
   const [created] = await backendRest<CategoryRow[]>(page, 'GET', 'categories?select=*');
   await expect(page.getByTestId(`category-row-${created.id}`)).toBeVisible();
+  await expect(page.getByTestId('category-form')).toHaveCount(0);
 
   await longPress(page, 'Recipes');
   await expect(page.getByText('1 selected')).toBeVisible();
@@ -47,6 +48,7 @@ test('a category is created with an icon, renamed, and opened as the filter of H
   await expect(page.getByText('Edit Category')).toBeVisible();
   await page.getByPlaceholder('Enter category name').fill('Cooking');
   await page.getByText('Update', { exact: true }).click();
+  await expect(page.getByTestId('category-form')).toHaveCount(0);
 
   await expect(categoryRow(page, 'Cooking')).toBeVisible();
   await expect(categoryRow(page, 'Recipes')).toHaveCount(0);

@@ -56,6 +56,12 @@ test('a category is created with an icon, renamed, and opened as the filter of H
     .poll(async () => (await backendRest<CategoryRow[]>(page, 'GET', 'categories?select=*')).map(({ name, icon }) => ({ name, icon })))
     .toEqual([{ name: 'Cooking', icon: 'restaurant' }]);
 
+  // The search field takes the keyboard as it shows.
+  await page.getByLabel('Search categories').click();
+  await page.keyboard.type('COOK');
+  await expect(categoryRow(page, 'Uncategorized')).toHaveCount(0);
+  await expect(categoryRow(page, 'Cooking')).toBeVisible();
+
   await categoryRow(page, 'Cooking').click();
   await expect(page).toHaveURL(/\/$/);
   // Home takes the filter over when it gains focus and shows it as the chosen chip. While Home is

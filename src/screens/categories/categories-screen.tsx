@@ -420,6 +420,8 @@ const styles = StyleSheet.create({
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   searchInput: {
     flex: 1,
+    // The web's text field has an intrinsic width that would push Cancel out of the row.
+    minWidth: 0,
     borderRadius: 12,
     paddingHorizontal: 14,
     paddingVertical: 10,

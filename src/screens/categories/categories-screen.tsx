@@ -1,6 +1,465 @@
-// The Categories tab; for now only its title, until the category list is built.
-import { TabPlaceholder } from '@/screens/tabs/tab-placeholder';
+// The Categories tab: Uncategorized and the user's categories with their note counts, a search by
+// name, a form to create a category or change its name and icon, the deletion of several at once
+// (their notes move to Uncategorized), and a tap that opens Home filtered by the category. Every
+// change goes through the notes store; the screen holds only its own transient state.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useFocusEffect, useRouter } from 'expo-router';
+import type { ComponentProps } from 'react';
+import { useCallback, useMemo, useState } from 'react';
+import {
+  BackHandler,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AnimatedTabScreen } from '@/components/animated-tab-screen';
+import { CustomDialog } from '@/components/custom-dialog';
+import { IconSymbol } from '@/components/icon-symbol';
+import { OfflineBadge } from '@/components/offline-badge';
+import { ThemedText } from '@/components/themed-text';
+import { ThemedView } from '@/components/themed-view';
+import { DEFAULT_CATEGORY_ICON } from '@/constants/category-icons';
+import {
+  UNCATEGORIZED_CATEGORY,
+  UNCATEGORIZED_ID,
+  useDidav,
+  useNetworkStatus,
+  type Category,
+} from '@/stores/didav';
+import { useColorScheme, usePalette } from '@/stores/theme';
+
+import { CategoryForm } from './category-form';
+import { deletionMessage, matchesCategorySearch, noteCountText } from './category-text';
+
+type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
+
+const DANGER = '#ff3b30';
+const UNCATEGORIZED_GREY = '#8e8e93';
 
 export function CategoriesScreen() {
-  return <TabPlaceholder title="Categories" />;
+  const {
+    categories,
+    didav,
+    addCategory,
+    updateCategory,
+    deleteCategory,
+    setActiveHomeCategoryId,
+    refreshData,
+  } = useDidav();
+  const { isConnected } = useNetworkStatus();
+  const palette = usePalette();
+  const dark = useColorScheme() === 'dark';
+  const router = useRouter();
+  const { top } = useSafeAreaInsets();
+
+  const [showCategoryForm, setShowCategoryForm] = useState(false);
+  const [editingCategoryId, setEditingCategoryId] = useState<string | null>(null);
+  const [categoryName, setCategoryName] = useState('');
+  const [selectedIcon, setSelectedIcon] = useState<string>(DEFAULT_CATEGORY_ICON);
+  const [isSelectionMode, setIsSelectionMode] = useState(false);
+  const [selectedCategoryIds, setSelectedCategoryIds] = useState<string[]>([]);
+  const [isSearchMode, setIsSearchMode] = useState(false);
+  const [searchQuery, setSearchQuery] = useState('');
+  const [infoDialog, setInfoDialog] = useState<{ title: string; message: string } | null>(null);
+  const [showDeleteDialog, setShowDeleteDialog] = useState(false);
+  // Built when the deletion dialog opens, from the counts at that moment.
+  const [deleteMessage, setDeleteMessage] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+
+  const noteCounts = useMemo(() => {
+    const counts = new Map<string, number>();
+    for (const note of didav) counts.set(note.categoryId, (counts.get(note.categoryId) ?? 0) + 1);
+    return counts;
+  }, [didav]);
+
+  const getCategoryNoteCount = (id: string) => noteCounts.get(id) ?? 0;
+
+  const query = isSearchMode ? searchQuery : '';
+  const listed = categories.filter((category) => matchesCategorySearch(category.name, query));
+  const showUncategorized = matchesCategorySearch(UNCATEGORIZED_CATEGORY.name, query);
+  const searching = isSearchMode && searchQuery.trim() !== '';
+
+  const cancelSelection = useCallback(() => {
+    setIsSelectionMode(false);
+    setSelectedCategoryIds([]);
+  }, []);
+
+  // Back ends the selection and goes no further. Bound to this tab's focus, so a back press on
+  // another tab is never spent on a selection the user cannot see.
+  useFocusEffect(
+    useCallback(() => {
+      if (!isSelectionMode) return undefined;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        cancelSelection();
+        return true;
+      });
+      return () => subscription.remove();
+    }, [isSelectionMode, cancelSelection]),
+  );
+
+  const toggleCategorySelection = (id: string) => {
+    setSelectedCategoryIds((ids) => (ids.includes(id) ? ids.filter((each) => each !== id) : [...ids, id]));
+  };
+
+  const handleCategoryPress = (id: string) => {
+    if (isSelectionMode) {
+      toggleCategorySelection(id);
+      return;
+    }
+    setActiveHomeCategoryId(id);
+    router.navigate('/');
+  };
+
+  const handleCategoryLongPress = (id: string) => {
+    if (isSelectionMode) return;
+    setIsSelectionMode(true);
+    setSelectedCategoryIds([id]);
+  };
+
+  const handleEditCategory = (id: string) => {
+    const category = categories.find((each) => each.id === id);
+    if (!category) return;
+    setEditingCategoryId(id);
+    setCategoryName(category.name);
+    setSelectedIcon(category.icon);
+    setShowCategoryForm(true);
+  };
+
+  const handleEditSelected = () => {
+    if (selectedCategoryIds.length !== 1) return;
+    handleEditCategory(selectedCategoryIds[0]);
+    cancelSelection();
+  };
+
+  const handleDeleteSelected = () => {
+    if (selectedCategoryIds.length === 0) return;
+    const total = selectedCategoryIds.reduce((sum, id) => sum + getCategoryNoteCount(id), 0);
+    setDeleteMessage(deletionMessage(selectedCategoryIds.length, total));
+    setShowDeleteDialog(true);
+  };
+
+  const confirmDeleteCategories = () => {
+    setShowDeleteDialog(false);
+    for (const id of selectedCategoryIds) deleteCategory(id);
+    cancelSelection();
+  };
+
+  const handleAddCategory = () => {
+    setEditingCategoryId(null);
+    setCategoryName('');
+    setSelectedIcon(DEFAULT_CATEGORY_ICON);
+    setShowCategoryForm(true);
+  };
+
+  const handleSaveCategory = () => {
+    if (categoryName.trim() === '') {
+      setInfoDialog({ title: 'Error', message: 'Please enter a category name' });
+      return;
+    }
+    // The store trims the name and answers at once; its backend failures are its own to handle.
+    if (editingCategoryId !== null) updateCategory(editingCategoryId, categoryName, selectedIcon);
+    else addCategory(categoryName, selectedIcon);
+    setShowCategoryForm(false);
+    setCategoryName('');
+    setSelectedIcon(DEFAULT_CATEGORY_ICON);
+  };
+
+  const handleStartSearch = () => setIsSearchMode(true);
+
+  const handleCancelSearch = () => {
+    setIsSearchMode(false);
+    setSearchQuery('');
+  };
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await refreshData();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  const selectedCount = selectedCategoryIds.length;
+  const canEdit = selectedCount === 1;
+  const canDelete = selectedCount > 0;
+
+  let header;
+  if (isSelectionMode) {
+    header = (
+      <View style={styles.header} testID="selection-header">
+        <ThemedText type="subtitle">{`${selectedCount} selected`}</ThemedText>
+        <View style={styles.headerRight}>
+          <Pressable accessibilityRole="button" onPress={cancelSelection} hitSlop={8}>
+            <ThemedText type="defaultSemiBold">Cancel</ThemedText>
+          </Pressable>
+          <Pressable
+            testID="edit-category-button"
+            accessibilityRole="button"
+            accessibilityLabel="Edit the selected category"
+            accessibilityState={{ disabled: !canEdit }}
+            disabled={!canEdit}
+            onPress={handleEditSelected}
+            hitSlop={8}
+          >
+            <IconSymbol name="pencil" size={24} color={canEdit ? palette.tint : palette.icon} />
+          </Pressable>
+          <Pressable
+            testID="delete-categories-button"
+            accessibilityRole="button"
+            accessibilityLabel="Delete the selected categories"
+            accessibilityState={{ disabled: !canDelete }}
+            disabled={!canDelete}
+            onPress={handleDeleteSelected}
+            hitSlop={8}
+          >
+            <IconSymbol name="trash" size={24} color={canDelete ? DANGER : palette.icon} />
+          </Pressable>
+        </View>
+      </View>
+    );
+  } else if (isSearchMode) {
+    header = (
+      <View style={styles.header}>
+        <TextInput
+          testID="category-search-input"
+          value={searchQuery}
+          onChangeText={setSearchQuery}
+          placeholder="Search categories..."
+          placeholderTextColor={palette.icon}
+          autoFocus
+          autoCorrect={false}
+          style={[
+            styles.searchInput,
+            { color: palette.text, backgroundColor: dark ? '#2c2c2e' : '#f2f2f7' },
+          ]}
+        />
+        <Pressable accessibilityRole="button" onPress={handleCancelSearch} hitSlop={8}>
+          <ThemedText type="defaultSemiBold">Cancel</ThemedText>
+        </Pressable>
+      </View>
+    );
+  } else {
+    header = (
+      <View style={styles.header}>
+        <ThemedText type="title">Categories</ThemedText>
+        <View style={styles.headerRight}>
+          <OfflineBadge isConnected={isConnected} />
+          <Pressable
+            testID="search-categories-button"
+            accessibilityRole="button"
+            accessibilityLabel="Search categories"
+            onPress={handleStartSearch}
+            hitSlop={8}
+          >
+            <MaterialIcons name="search" size={26} color={palette.text} />
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
+
+  const uncategorizedRow = showUncategorized ? (
+    <Pressable
+      testID="category-row-uncategorized"
+      accessibilityRole={isSelectionMode ? undefined : 'button'}
+      // In selection mode the row is inert: no feedback, no check box, never selected.
+      disabled={isSelectionMode}
+      onPress={() => handleCategoryPress(UNCATEGORIZED_ID)}
+      style={({ pressed }) => [styles.row, pressed && !isSelectionMode && styles.pressed]}
+    >
+      <View style={[styles.circle, { backgroundColor: UNCATEGORIZED_GREY }]}>
+        <MaterialIcons name={UNCATEGORIZED_CATEGORY.icon as GlyphName} size={24} color="#fff" />
+      </View>
+      <View style={styles.rowText}>
+        <ThemedText testID="category-name" type="defaultSemiBold">
+          {UNCATEGORIZED_CATEGORY.name}
+        </ThemedText>
+        <ThemedText style={[styles.count, { color: palette.icon }]}>
+          {noteCountText(getCategoryNoteCount(UNCATEGORIZED_ID))}
+        </ThemedText>
+      </View>
+      {isSelectionMode ? null : <IconSymbol name="chevron.right" size={24} color={palette.icon} />}
+    </Pressable>
+  ) : null;
+
+  const emptyState = (
+    <View style={styles.empty}>
+      <MaterialIcons name="category" size={64} color={palette.icon} style={styles.faint} />
+      <ThemedText type="subtitle" style={styles.emptyTitle}>
+        {searching ? 'No results found' : 'No categories yet'}
+      </ThemedText>
+      <ThemedText style={[styles.emptyText, { color: palette.icon }]}>
+        {searching ? 'Try a different name' : 'Tap the + button to create your first category'}
+      </ThemedText>
+    </View>
+  );
+
+  const renderCategory = ({ item }: { item: Category }) => {
+    const selected = selectedCategoryIds.includes(item.id);
+    return (
+      <Pressable
+        testID={`category-row-${item.id}`}
+        // In selection mode the whole row is the check box a screen reader announces.
+        accessibilityRole={isSelectionMode ? 'checkbox' : 'button'}
+        accessibilityLabel={isSelectionMode ? `Select ${item.name}` : undefined}
+        accessibilityState={isSelectionMode ? { checked: selected } : undefined}
+        onPress={() => handleCategoryPress(item.id)}
+        onLongPress={() => handleCategoryLongPress(item.id)}
+        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      >
+        <View testID="category-circle" style={[styles.circle, { backgroundColor: dark ? '#fff' : palette.tint }]}>
+          <MaterialIcons name={item.icon as GlyphName} size={24} color={dark ? '#000' : '#fff'} />
+        </View>
+        <View style={styles.rowText}>
+          <ThemedText testID="category-name" type="defaultSemiBold" numberOfLines={1}>
+            {item.name}
+          </ThemedText>
+          <ThemedText style={[styles.count, { color: palette.icon }]}>
+            {noteCountText(getCategoryNoteCount(item.id))}
+          </ThemedText>
+        </View>
+        {isSelectionMode ? (
+          <View
+            testID="category-checkbox"
+            style={[
+              styles.checkbox,
+              { borderColor: selected ? palette.tint : palette.icon },
+              selected && { backgroundColor: palette.tint },
+            ]}
+          >
+            {selected ? <IconSymbol name="checkmark" size={16} color={dark ? '#000' : '#fff'} /> : null}
+          </View>
+        ) : (
+          <IconSymbol name="chevron.right" size={24} color={palette.icon} />
+        )}
+      </Pressable>
+    );
+  };
+
+  return (
+    <AnimatedTabScreen>
+      <ThemedView style={[styles.container, { paddingTop: top }]}>
+        {header}
+        <FlatList
+          data={listed}
+          keyExtractor={(category) => category.id}
+          renderItem={renderCategory}
+          extraData={[isSelectionMode, selectedCategoryIds, noteCounts, dark]}
+          ListHeaderComponent={uncategorizedRow}
+          ListEmptyComponent={emptyState}
+          contentContainerStyle={styles.listContent}
+          keyboardShouldPersistTaps="handled"
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        />
+        {isSelectionMode ? null : (
+          <Pressable
+            testID="new-category-button"
+            accessibilityRole="button"
+            onPress={handleAddCategory}
+            style={({ pressed }) => [
+              styles.fab,
+              { backgroundColor: dark ? '#fff' : palette.tint },
+              pressed && styles.pressed,
+            ]}
+          >
+            <IconSymbol name="plus" size={22} color={dark ? '#000' : '#fff'} />
+            <ThemedText type="defaultSemiBold" style={{ color: dark ? '#000' : '#fff' }}>
+              New Category
+            </ThemedText>
+          </Pressable>
+        )}
+      </ThemedView>
+      <CategoryForm
+        visible={showCategoryForm}
+        isEditing={editingCategoryId !== null}
+        name={categoryName}
+        onChangeName={setCategoryName}
+        selectedIcon={selectedIcon}
+        onSelectIcon={setSelectedIcon}
+        onClose={() => setShowCategoryForm(false)}
+        onSave={handleSaveCategory}
+      />
+      <CustomDialog
+        visible={showDeleteDialog}
+        title="Delete Categories"
+        message={deleteMessage}
+        buttons={[
+          { text: 'Cancel', style: 'cancel', onPress: () => setShowDeleteDialog(false) },
+          { text: 'Delete', style: 'destructive', onPress: confirmDeleteCategories },
+        ]}
+      />
+      {/* Last, so a notice raised from the form shows above it. */}
+      <CustomDialog
+        visible={infoDialog !== null}
+        title={infoDialog?.title ?? ''}
+        message={infoDialog?.message}
+        buttons={[{ text: 'OK', style: 'default', onPress: () => setInfoDialog(null) }]}
+      />
+    </AnimatedTabScreen>
+  );
 }
+
+const styles = StyleSheet.create({
+  container: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    paddingHorizontal: 20,
+    paddingTop: 16,
+    paddingBottom: 12,
+    minHeight: 64,
+  },
+  headerRight: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  searchInput: {
+    flex: 1,
+    // The web's text field has an intrinsic width that would push Cancel out of the row.
+    minWidth: 0,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    fontSize: 16,
+    fontFamily: 'Poppins_400Regular',
+  },
+  listContent: { paddingHorizontal: 20, paddingBottom: 120, flexGrow: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
+  pressed: { opacity: 0.6 },
+  circle: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  rowText: { flex: 1, minWidth: 0 },
+  count: { fontSize: 13, lineHeight: 18 },
+  checkbox: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  empty: { alignItems: 'center', paddingHorizontal: 32, paddingVertical: 48 },
+  faint: { opacity: 0.5 },
+  emptyTitle: { marginTop: 16, textAlign: 'center' },
+  emptyText: { marginTop: 6, textAlign: 'center', fontSize: 14, lineHeight: 20 },
+  fab: {
+    position: 'absolute',
+    right: 20,
+    bottom: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 28,
+    paddingHorizontal: 18,
+    paddingVertical: 12,
+    shadowColor: '#000',
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    elevation: 6,
+  },
+});

@@ -9,7 +9,7 @@ import { ThemedView } from '@/components/themed-view';
 export function TabPlaceholder({ title }: { title: string }) {
   return (
     <AnimatedTabScreen>
-      <ThemedView style={styles.container}>
+      <ThemedView testID="tab-placeholder" style={styles.container}>
         <ThemedText type="title">{title}</ThemedText>
       </ThemedView>
     </AnimatedTabScreen>

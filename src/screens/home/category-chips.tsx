@@ -45,7 +45,7 @@ export const CategoryChips = forwardRef<ScrollView, CategoryChipsProps>(function
             key={category.id}
             testID={`category-chip-${category.id}`}
             accessibilityRole="button"
-            accessibilityState={{ selected: chosen }}
+            aria-selected={chosen}
             onPress={() => onPress(category.id)}
             onLayout={(event) => onChipLayout(category.id, event.nativeEvent.layout)}
             style={[

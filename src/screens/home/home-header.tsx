@@ -66,7 +66,7 @@ export function HomeHeader(props: HomeHeaderProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Delete selected notes"
-            accessibilityState={{ disabled: !canDelete }}
+            aria-disabled={!canDelete}
             disabled={!canDelete}
             onPress={props.onDeleteSelected}
             hitSlop={8}

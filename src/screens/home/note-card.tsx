@@ -50,7 +50,7 @@ export const NoteCard = memo(function NoteCard({
     <Pressable
       testID={`note-card-${note.id}`}
       accessibilityRole="button"
-      accessibilityState={isSelectionMode ? { selected } : undefined}
+      aria-selected={isSelectionMode ? selected : undefined}
       onPress={() => onPress(note.id)}
       onLongPress={() => onLongPress(note.id)}
       style={({ pressed }) => [
@@ -76,7 +76,7 @@ export const NoteCard = memo(function NoteCard({
         {isSelectionMode ? (
           <Pressable
             accessibilityRole="checkbox"
-            accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             accessibilityLabel={`Select ${title}`}
             hitSlop={8}
             onPress={() => onPress(note.id)}

@@ -1,6 +1,6 @@
 // Which notes the Home grid shows, in which order: the category filter, the search over the whole
-// store, and newest first. Pure, so the rules are tested as a table; the lower-cased search text of
-// each note is kept per note object, so a keystroke does not lower-case the whole store again.
+// store, and newest first. Pure, so the rules are tested as a table; what a keystroke would otherwise
+// redo over the whole store (lower-casing, sorting) is kept in a cache between calls.
 import type { Category, Note } from '@/stores/didav';
 
 export type VisibleListInput = {
@@ -11,24 +11,48 @@ export type VisibleListInput = {
   searchQuery: string;
 };
 
-type LowerText = { title: string; content: string };
+type SearchEntry = { note: Note; title: string; content: string };
 
 /**
- * Lower-cased title and content per note. The store replaces a note's object when the note changes
- * and keeps the others, so keying by identity rebuilds only what changed; notes that leave the store
- * are dropped with their objects.
+ * What the list keeps between redraws: per note, its lower-cased title and content, keyed by the
+ * note's object (the store replaces a note's object when it changes and keeps the others, so only
+ * changed notes are lower-cased again, and notes that leave the store are dropped with their
+ * objects); and per store list, that list sorted newest first with its search texts, so a keystroke
+ * only scans, and neither sorts nor looks anything up.
  */
 export class SearchTextCache {
-  private readonly texts = new WeakMap<Note, LowerText>();
+  private readonly texts = new WeakMap<Note, SearchEntry>();
+  private sortedFor: readonly Note[] | null = null;
+  private sortedNotes: readonly Note[] = [];
+  private entriesFor: readonly Note[] | null = null;
+  private sortedEntries: SearchEntry[] = [];
 
-  of(note: Note): LowerText {
-    let text = this.texts.get(note);
-    if (!text) {
-      // toLowerCase is the default Unicode mapping, the same whatever the device's language.
-      text = { title: note.title.toLowerCase(), content: note.content.toLowerCase() };
-      this.texts.set(note, text);
+  /** The store's list newest first; equal times keep their store order (the sort is stable). */
+  sorted(didav: readonly Note[]): readonly Note[] {
+    if (this.sortedFor !== didav) {
+      this.sortedNotes = [...didav].sort(byLatest);
+      this.sortedFor = didav;
     }
-    return text;
+    return this.sortedNotes;
+  }
+
+  /** `sorted(didav)` with each note's lower-cased texts. */
+  entries(didav: readonly Note[]): SearchEntry[] {
+    if (this.entriesFor !== didav) {
+      this.sortedEntries = this.sorted(didav).map((note) => this.of(note));
+      this.entriesFor = didav;
+    }
+    return this.sortedEntries;
+  }
+
+  private of(note: Note): SearchEntry {
+    let entry = this.texts.get(note);
+    if (!entry) {
+      // toLowerCase is the default Unicode mapping, the same whatever the device's language.
+      entry = { note, title: note.title.toLowerCase(), content: note.content.toLowerCase() };
+      this.texts.set(note, entry);
+    }
+    return entry;
   }
 }
 
@@ -54,28 +78,29 @@ function searchMatches(
   for (const category of allCategories) {
     if (category.name.toLowerCase().includes(query)) categoryHit.add(category.id);
   }
-  return didav.filter((note) => {
-    if (categoryHit.has(note.categoryId)) return true;
-    const text = cache.of(note);
+  const found: Note[] = [];
+  for (const entry of cache.entries(didav)) {
     // The stored content, markup included: a tag name finds its note although the preview hides it.
-    return text.title.includes(query) || text.content.includes(query);
-  });
+    if (categoryHit.has(entry.note.categoryId) || entry.title.includes(query) || entry.content.includes(query)) {
+      found.push(entry.note);
+    }
+  }
+  return found;
 }
 
 /**
  * The notes to show: the selected category's (or all), or in a search every note of the store that
- * matches on title, stored content or category name; sorted newest first, equal times in store order.
+ * matches on title, stored content or category name; newest first, equal times in store order.
+ * Filtering the store's list once sorted gives the same order as sorting the filtered notes, since
+ * the sort is stable.
  */
-export function visibleDidav(input: VisibleListInput, cache: SearchTextCache = new SearchTextCache()): Note[] {
+export function visibleDidav(
+  input: VisibleListInput,
+  cache: SearchTextCache = new SearchTextCache(),
+): readonly Note[] {
   const { didav, allCategories, selectedCategoryId, isSearchMode, searchQuery } = input;
-  let result: readonly Note[];
-  if (isSearching(isSearchMode, searchQuery)) {
-    result = searchMatches(didav, allCategories, searchQuery, cache);
-  } else if (selectedCategoryId !== null) {
-    result = didav.filter((note) => note.categoryId === selectedCategoryId);
-  } else {
-    result = didav;
-  }
-  // Array sort is stable, so notes updated at the same moment keep their store order.
-  return [...result].sort(byLatest);
+  if (isSearching(isSearchMode, searchQuery)) return searchMatches(didav, allCategories, searchQuery, cache);
+  const sorted = cache.sorted(didav);
+  // The unfiltered list is the cached one itself: the same store list gives the grid the same array.
+  return selectedCategoryId === null ? sorted : sorted.filter((note) => note.categoryId === selectedCategoryId);
 }

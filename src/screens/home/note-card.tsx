@@ -6,8 +6,7 @@ import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol } from '@/components/icon-symbol';
-import { ThemedText } from '@/components/themed-text';
-import type { ColorScheme, Palette } from '@/constants/colors';
+import { Colors, type ColorScheme, type Palette } from '@/constants/colors';
 import type { Category, Note } from '@/stores/didav';
 
 import { formatDate, getPreview } from './note-format';
@@ -27,10 +26,27 @@ export type NoteCardProps = {
   onLongPress: (id: string) => void;
 };
 
-const CARD_BACKGROUND = { light: '#f4f4f5', dark: '#1f2224' } as const;
-const CARD_BORDER = { light: '#e6e6e8', dark: '#2c3033' } as const;
 /** The tick's colour on the tint-filled check box. */
 const ON_TINT = { light: '#fff', dark: '#000' } as const;
+
+// Colours as registered styles, one set per scheme: the web renderer resolves a registered style once,
+// where an inline colour object is resolved again on every draw of every card.
+function schemeSheet(palette: Readonly<Palette>, cardBackground: string, cardBorder: string) {
+  return StyleSheet.create({
+    card: { backgroundColor: cardBackground, borderColor: cardBorder },
+    selected: { borderWidth: 2, borderColor: palette.tint },
+    primary: { color: palette.text },
+    secondary: { color: palette.icon },
+    badge: { borderColor: palette.icon },
+    checkBoxOn: { borderColor: palette.tint, backgroundColor: palette.tint },
+    checkBoxOff: { borderColor: palette.icon },
+  });
+}
+
+const schemeStyles = {
+  light: schemeSheet(Colors.light, '#f4f4f5', '#e6e6e8'),
+  dark: schemeSheet(Colors.dark, '#1f2224', '#2c3033'),
+} as const;
 
 export const NoteCard = memo(function NoteCard({
   note,
@@ -45,6 +61,7 @@ export const NoteCard = memo(function NoteCard({
   onLongPress,
 }: NoteCardProps) {
   const preview = useMemo(() => getPreview(note.content), [note.content]);
+  const themed = schemeStyles[scheme];
   const title = note.title || 'Untitled';
   return (
     <Pressable
@@ -53,17 +70,12 @@ export const NoteCard = memo(function NoteCard({
       aria-selected={isSelectionMode ? selected : undefined}
       onPress={() => onPress(note.id)}
       onLongPress={() => onLongPress(note.id)}
-      style={({ pressed }) => [
-        styles.card,
-        { backgroundColor: CARD_BACKGROUND[scheme], borderColor: CARD_BORDER[scheme] },
-        selected && { borderWidth: 2, borderColor: palette.tint },
-        pressed && styles.pressed,
-      ]}
+      style={({ pressed }) => [styles.card, themed.card, selected && themed.selected, pressed && styles.pressed]}
     >
       <View style={styles.titleRow}>
-        <ThemedText type="defaultSemiBold" numberOfLines={1} style={styles.title}>
+        <Text numberOfLines={1} style={[styles.title, themed.primary]}>
           {note.title}
-        </ThemedText>
+        </Text>
         {hasReminder ? (
           <MaterialIcons
             name="notifications-active"
@@ -80,33 +92,29 @@ export const NoteCard = memo(function NoteCard({
             accessibilityLabel={`Select ${title}`}
             hitSlop={8}
             onPress={() => onPress(note.id)}
-            style={[
-              styles.checkBox,
-              { borderColor: selected ? palette.tint : palette.icon },
-              selected && { backgroundColor: palette.tint },
-            ]}
+            style={[styles.checkBox, selected ? themed.checkBoxOn : themed.checkBoxOff]}
           >
             {selected ? <IconSymbol name="checkmark" size={16} color={ON_TINT[scheme]} /> : null}
           </Pressable>
         ) : null}
       </View>
-      <Text numberOfLines={wide ? 3 : 2} style={[styles.preview, { color: palette.icon }]}>
+      <Text numberOfLines={wide ? 3 : 2} style={[styles.preview, themed.secondary]}>
         {preview}
       </Text>
       <View style={styles.footer}>
         {category ? (
-          <View style={[styles.badge, { borderColor: palette.icon }]}>
+          <View style={[styles.badge, themed.badge]}>
             <MaterialIcons
               name={category.icon as keyof typeof MaterialIcons.glyphMap}
               size={12}
               color={palette.icon}
             />
-            <Text numberOfLines={1} style={[styles.badgeLabel, { color: palette.icon }]}>
+            <Text numberOfLines={1} style={[styles.badgeLabel, themed.secondary]}>
               {category.name}
             </Text>
           </View>
         ) : null}
-        <Text style={[styles.updated, { color: palette.icon }]}>
+        <Text style={[styles.updated, themed.secondary]}>
           {`Updated ${formatDate(note.updatedAt)}`}
         </Text>
       </View>
@@ -133,6 +141,7 @@ const styles = StyleSheet.create({
     flexShrink: 1,
     fontSize: 16,
     lineHeight: 22,
+    fontFamily: 'Poppins_600SemiBold',
   },
   checkBox: {
     marginLeft: 'auto',

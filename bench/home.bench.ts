@@ -10,6 +10,9 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 
+import { SearchTextCache, visibleDidav } from '../src/screens/home/visible-list';
+import { UNCATEGORIZED_CATEGORY, type Note } from '../src/stores/didav/types';
+
 const ROOT = path.resolve(__dirname, '..');
 const SIZES = [100, 10_000];
 const LOADS = 5;
@@ -121,7 +124,8 @@ async function seed(backendUrl: string, token: string, userId: string, count: nu
   }
 }
 
-type Figures = { firstCardsMs: number; backendReadMs: number; cards: number; keystrokeScriptMs: number; keystrokeWallMs: number; matches: string };
+type Figures = {
+  size: number; firstCardsMs: number; backendReadMs: number; cards: number; keystrokeScriptMs: number; keystrokeWallMs: number; matches: string };
 
 async function loadTimes(page: Page): Promise<{ firstCardsMs: number[]; backendReadMs: number[] }> {
   const firstCardsMs: number[] = [];
@@ -216,6 +220,7 @@ async function measure(browser: Browser, webUrl: string, backendUrl: string, siz
   }
   await context.close();
   return {
+    size,
     firstCardsMs: median(loads.firstCardsMs),
     backendReadMs: median(loads.backendReadMs),
     cards,
@@ -223,6 +228,25 @@ async function measure(browser: Browser, webUrl: string, backendUrl: string, siz
     keystrokeWallMs: median(wall),
     matches: [...counts].join(', '),
   };
+}
+
+/** The visible-list work of one keystroke alone, in Node: the part of a keystroke that grows with the store. */
+function searchAlone(size: number): number {
+  const didav: Note[] = [];
+  for (let n = 0; n < size; n += 1) {
+    const at = new Date(Date.UTC(2026, 0, 1) + n * 60_000);
+    didav.push({ id: `n${n}`, title: `Note ${n}`, content: `<p>Body of note ${n}, kind${n % 4}.</p>`, categoryId: 'uncategorized', createdAt: at, updatedAt: at });
+  }
+  const cache = new SearchTextCache();
+  const input = { didav, allCategories: [UNCATEGORIZED_CATEGORY], selectedCategoryId: null, isSearchMode: true };
+  visibleDidav({ ...input, searchQuery: 'kind' }, cache);
+  const samples: number[] = [];
+  for (let run = 0; run < 50; run += 1) {
+    const started = performance.now();
+    visibleDidav({ ...input, searchQuery: run % 2 ? 'kind' : 'kind1' }, cache);
+    samples.push(performance.now() - started);
+  }
+  return median(samples);
 }
 
 async function main() {
@@ -258,6 +282,7 @@ async function main() {
   row('  of which the notes read from the backend, ms', (f) => f.backendReadMs.toFixed(0));
   row('note card elements in the page', (f) => String(f.cards));
   row(`search keystroke, script time (median of ${KEYSTROKES}), ms`, (f) => f.keystrokeScriptMs.toFixed(1));
+  row('  of which working out the list (in Node), ms', (f) => searchAlone(f.size).toFixed(2));
   row('search keystroke to last page change, ms', (f) => f.keystrokeWallMs.toFixed(1));
   for (const size of SIZES) console.log(`  ${size}: ${results.get(size)!.matches}`);
 

@@ -157,7 +157,10 @@ const styles = StyleSheet.create({
     fontSize: 16,
     fontFamily: 'Poppins_400Regular',
     height: '100%',
-    // The field's rounded border is its focus mark; the browser's own outline would box it again.
+    // A browser input keeps a width of its own unless allowed to shrink.
+    minWidth: 0,
+    // The field's rounded border is its focus mark; the browser's own focus ring would box it again.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
 });

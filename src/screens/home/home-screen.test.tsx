@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import { BackHandler, Pressable, RefreshControl, StyleSheet, Text } from 'react-native';
+import { BackHandler, Pressable, RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useDidav } from '@/stores/didav';
 import { FakeBackend, FakeReminders, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
@@ -189,6 +189,21 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByText('See All Didav'));
     expect(cardTitles()).toHaveLength(4);
     expect(screen.getByTestId('daily-quote-card')).toBeOnTheScreen();
+  });
+
+  it('scrolls the chip row to a newly chosen chip, and not when the chip is chosen off', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    await renderHome();
+    const chip = screen.getByTestId('category-chip-c-home');
+    fireEvent(chip, 'layout', { nativeEvent: { layout: { x: 236, y: 6, width: 110, height: 34 } } });
+    fireEvent.press(chip);
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    expect(scrollTo).toHaveBeenCalledWith({ x: 216, y: 0, animated: true });
+    expect(chip).toBeSelected();
+    fireEvent.press(chip);
+    expect(chip).not.toBeSelected();
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    scrollTo.mockRestore();
   });
 
   it.each([

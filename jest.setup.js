@@ -5,3 +5,5 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+// FlashList measures its views natively; its own setup gives it fixed sizes under Jest.
+require('@shopify/flash-list/jestSetup');

@@ -1,0 +1,305 @@
+// The Home tab with 100 and with 10,000 notes, side by side, in Chromium against a web export and an
+// in-memory local backend that this benchmark starts itself on loopback. For each size: the time
+// from a page load of the signed-in app to the first drawn note cards (the load's backend read
+// included), the number of card elements in the page, and the script time from one search
+// keystroke to the updated list. The goal is 10,000 within 1.5 times 100 on both times, and a
+// keystroke well inside one 60 Hz frame.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from '@playwright/test';
+
+import { SearchTextCache, visibleDidav } from '../src/screens/home/visible-list';
+import { UNCATEGORIZED_CATEGORY, type Note } from '../src/stores/didav/types';
+
+const ROOT = path.resolve(__dirname, '..');
+const SIZES = [100, 10_000];
+const LOADS = 5;
+const KEYSTROKES = 8;
+const BATCH = 2_000;
+const FRAME_MS = 1000 / 60;
+// The local backend's development anon key (server/settings.ts).
+const ANON_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJpYXQiOjE3NjY0NDgwMDAsImV4cCI6MjA4MTgwODAwMH0.PKyI-QLZcZn2829Uscs7qPQtoALngJgLrBiv6qBModk';
+
+const children: ChildProcess[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function start(args: string[], env: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  return child;
+}
+
+async function waitFor(url: string, child: ChildProcess, seconds: number): Promise<void> {
+  const deadline = Date.now() + seconds * 1000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${url}: the server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url, { method: 'HEAD' })).status < 500) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`${url} did not come up in ${seconds} s`);
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+// Runs in the page before the app: notes the moment the first note card is in the document, and the
+// frame after it, when it has been drawn.
+function watchFirstCard() {
+  const w = window as unknown as { __firstCardAt?: number; __firstCardDrawnAt?: number };
+  const observer = new MutationObserver(() => {
+    if (w.__firstCardAt === undefined && document.querySelector('[data-testid^="note-card-"]')) {
+      w.__firstCardAt = performance.now();
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        w.__firstCardDrawnAt = performance.now();
+      });
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+async function signIn(page: Page, email: string): Promise<{ token: string; userId: string }> {
+  await page.goto('/');
+  const button = page.getByText('Continue with Google');
+  await button.waitFor();
+  const popupOpened = page.waitForEvent('popup');
+  await button.click();
+  const popup = await popupOpened;
+  await popup.getByLabel('Email').fill(email);
+  await popup.getByLabel('Full name').fill('Bench User');
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await popup.waitForEvent('close');
+  await page.getByText('Hey, Bench').waitFor();
+  return page.evaluate(() => {
+    const key = Object.keys(localStorage).find((name) => /^sb-.*-auth-token$/.test(name));
+    if (!key) throw new Error('no stored session');
+    const stored = JSON.parse(localStorage.getItem(key)!);
+    return { token: stored.access_token as string, userId: stored.user.id as string };
+  });
+}
+
+/** Bulk inserts through the REST API, a few thousand rows per request. */
+async function seed(backendUrl: string, token: string, userId: string, count: number): Promise<void> {
+  const base = Date.UTC(2026, 0, 1);
+  for (let from = 0; from < count; from += BATCH) {
+    const rows = [];
+    for (let n = from; n < Math.min(count, from + BATCH); n += 1) {
+      const at = new Date(base + n * 60_000).toISOString();
+      rows.push({
+        user_id: userId,
+        title: `Note ${n}`,
+        // One note in four carries "kind1": the keystroke below switches between all notes and those.
+        content: `<p>Body of note ${n}, kind${n % 4}, long enough to look like a <b>short</b> note.</p><ul><li>one</li><li>two</li></ul>`,
+        category_id: null,
+        created_at: at,
+        updated_at: at,
+      });
+    }
+    const response = await fetch(`${backendUrl}/rest/v1/didav`, {
+      method: 'POST',
+      headers: { apikey: ANON_KEY, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
+      body: JSON.stringify(rows),
+    });
+    if (!response.ok) throw new Error(`seeding failed: ${response.status} ${await response.text()}`);
+  }
+}
+
+type Figures = {
+  size: number; firstCardsMs: number; backendReadMs: number; cards: number; keystrokeScriptMs: number; keystrokeWallMs: number; matches: string };
+
+async function loadTimes(page: Page): Promise<{ firstCardsMs: number[]; backendReadMs: number[] }> {
+  const firstCardsMs: number[] = [];
+  const backendReadMs: number[] = [];
+  for (let run = -1; run < LOADS; run += 1) {
+    await page.reload();
+    const drawn = await page.waitForFunction(
+      () => (window as unknown as { __firstCardDrawnAt?: number }).__firstCardDrawnAt,
+      undefined,
+      { timeout: 120_000 },
+    );
+    const at = (await drawn.jsonValue()) as number;
+    const read = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => /\/rest\/v1\/didav\?/.test(entry.name))
+          .map((entry) => entry.duration)[0] ?? NaN,
+    );
+    if (run >= 0) {
+      firstCardsMs.push(at);
+      backendReadMs.push(read);
+    }
+  }
+  return { firstCardsMs, backendReadMs };
+}
+
+/**
+ * One keystroke into the search field: the script time the page spends on it (the renderer's own
+ * count, from the keystroke until the page has been quiet for 300 ms), and the wall time from the
+ * key to the last change of the page.
+ */
+async function keystroke(page: Page, key: string): Promise<{ scriptMs: number; wallMs: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const scriptSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((metric: { name: string }) => metric.name === 'ScriptDuration')!.value as number;
+  };
+  await page.evaluate(() => {
+    const w = window as unknown as { __quiet?: Promise<number>; __keyAt?: number };
+    w.__quiet = new Promise<number>((resolve) => {
+      let last = 0;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const observer = new MutationObserver(() => {
+        last = performance.now();
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          observer.disconnect();
+          resolve(last);
+        }, 300);
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    });
+    document.addEventListener('keydown', () => (w.__keyAt = performance.now()), { once: true, capture: true });
+  });
+  const before = await scriptSeconds();
+  await page.keyboard.press(key);
+  const lastChange = await page.evaluate(() => (window as unknown as { __quiet: Promise<number> }).__quiet);
+  const after = await scriptSeconds();
+  const keyAt = await page.evaluate(() => (window as unknown as { __keyAt: number }).__keyAt);
+  await cdp.detach();
+  return { scriptMs: (after - before) * 1000, wallMs: lastChange - keyAt };
+}
+
+async function measure(browser: Browser, webUrl: string, backendUrl: string, size: number): Promise<Figures> {
+  const context = await browser.newContext({ baseURL: webUrl, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const { token, userId } = await signIn(page, `bench-${size}-${Date.now()}@example.com`);
+  await seed(backendUrl, token, userId, size);
+  await context.addInitScript(watchFirstCard);
+
+  const loads = await loadTimes(page);
+  await page.waitForTimeout(1000);
+  const cards = await page.locator('[data-testid^="note-card-"]').count();
+
+  await page.getByRole('button', { name: 'Search notes' }).click();
+  const field = page.getByPlaceholder('Search notes...');
+  await field.fill('kind');
+  await page.locator('[data-testid^="note-card-"]').first().waitFor();
+  await page.waitForTimeout(500);
+  const script: number[] = [];
+  const wall: number[] = [];
+  const counts = new Set<string>();
+  for (let run = 0; run < KEYSTROKES; run += 1) {
+    // "kind" (every note) to "kind1" (one in four) and back: at both sizes the screen fills with
+    // other cards each time, so what differs between the sizes is the work that grows with the store.
+    const { scriptMs, wallMs } = await keystroke(page, run % 2 === 0 ? '1' : 'Backspace');
+    script.push(scriptMs);
+    wall.push(wallMs);
+    counts.add(`${await field.inputValue()}: ${await page.locator('[data-testid^="note-card-"]').count()} cards`);
+  }
+  await context.close();
+  return {
+    size,
+    firstCardsMs: median(loads.firstCardsMs),
+    backendReadMs: median(loads.backendReadMs),
+    cards,
+    keystrokeScriptMs: median(script),
+    keystrokeWallMs: median(wall),
+    matches: [...counts].join(', '),
+  };
+}
+
+/** The visible-list work of one keystroke alone, in Node: the part of a keystroke that grows with the store. */
+function searchAlone(size: number): number {
+  const didav: Note[] = [];
+  for (let n = 0; n < size; n += 1) {
+    const at = new Date(Date.UTC(2026, 0, 1) + n * 60_000);
+    didav.push({ id: `n${n}`, title: `Note ${n}`, content: `<p>Body of note ${n}, kind${n % 4}.</p>`, categoryId: 'uncategorized', createdAt: at, updatedAt: at });
+  }
+  const cache = new SearchTextCache();
+  const input = { didav, allCategories: [UNCATEGORIZED_CATEGORY], selectedCategoryId: null, isSearchMode: true };
+  visibleDidav({ ...input, searchQuery: 'kind' }, cache);
+  const samples: number[] = [];
+  for (let run = 0; run < 50; run += 1) {
+    const started = performance.now();
+    visibleDidav({ ...input, searchQuery: run % 2 ? 'kind' : 'kind1' }, cache);
+    samples.push(performance.now() - started);
+  }
+  return median(samples);
+}
+
+async function main() {
+  const backendPort = await freePort();
+  const webPort = await freePort();
+  const backendUrl = `http://127.0.0.1:${backendPort}`;
+  const webUrl = `http://127.0.0.1:${webPort}`;
+
+  const backend = start(['--import', 'tsx', 'server/main.ts', '--memory', '--port', String(backendPort)], { WEB_ORIGINS: webUrl });
+  console.log('building the web export…');
+  const web = start(['scripts/serve-web.mjs', '--build', '--dir', 'dist/bench-web', '--port', String(webPort)], {
+    EXPO_PUBLIC_SUPABASE_URL: backendUrl,
+    EXPO_PUBLIC_WEB_URL: webUrl,
+  });
+  web.stdout?.resume();
+  backend.stdout?.resume();
+  await waitFor(`${backendUrl}/`, backend, 120);
+  await waitFor(`${webUrl}/`, web, 300);
+
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  const results = new Map<number, Figures>();
+  try {
+    for (const size of SIZES) results.set(size, await measure(browser, webUrl, backendUrl, size));
+  } finally {
+    await browser.close();
+  }
+
+  const [small, large] = SIZES.map((size) => results.get(size)!);
+  const row = (label: string, pick: (figures: Figures) => string) =>
+    console.log(`${label.padEnd(44)}${SIZES.map((size) => pick(results.get(size)!).padStart(14)).join('')}`);
+  console.log(`\n${''.padEnd(44)}${SIZES.map((size) => `${size} notes`.padStart(14)).join('')}`);
+  row(`page load to first drawn cards (median of ${LOADS}), ms`, (f) => f.firstCardsMs.toFixed(0));
+  row('  of which the notes read from the backend, ms', (f) => f.backendReadMs.toFixed(0));
+  row('note card elements in the page', (f) => String(f.cards));
+  row(`search keystroke, script time (median of ${KEYSTROKES}), ms`, (f) => f.keystrokeScriptMs.toFixed(1));
+  row('  of which working out the list (in Node), ms', (f) => searchAlone(f.size).toFixed(2));
+  row('search keystroke to last page change, ms', (f) => f.keystrokeWallMs.toFixed(1));
+  for (const size of SIZES) console.log(`  ${size}: ${results.get(size)!.matches}`);
+
+  const loadRatio = large.firstCardsMs / small.firstCardsMs;
+  const keyRatio = large.keystrokeScriptMs / small.keystrokeScriptMs;
+  console.log(`\nratio 10,000 / 100: first cards ${loadRatio.toFixed(2)} (goal ≤ 1.5), keystroke script ${keyRatio.toFixed(2)} (goal ≤ 1.5)`);
+  console.log(
+    `keystroke script time at 10,000: ${large.keystrokeScriptMs.toFixed(1)} ms, ` +
+      `${((large.keystrokeScriptMs / FRAME_MS) * 100).toFixed(0)}% of one 60 Hz frame (${FRAME_MS.toFixed(1)} ms)`,
+  );
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    for (const child of children) child.kill('SIGTERM');
+  });

@@ -1,0 +1,96 @@
+// The Home filter row: one chip per category, Uncategorized first, the chosen one filled. The row
+// reports where each chip lies so the screen can bring a newly chosen chip to the row's start.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { forwardRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, type LayoutRectangle } from 'react-native';
+
+import type { ColorScheme, Palette } from '@/constants/colors';
+import type { Category } from '@/stores/didav';
+
+/** The row's content starts this far in; a chip scrolled to (left edge − inset) rests where the first one does. */
+export const CHIP_ROW_INSET = 20;
+
+export type CategoryChipsProps = {
+  categories: readonly Category[];
+  selectedCategoryId: string | null;
+  scheme: ColorScheme;
+  palette: Readonly<Palette>;
+  onPress: (id: string) => void;
+  onChipLayout: (id: string, layout: LayoutRectangle) => void;
+};
+
+const FILLED = {
+  light: { fill: '#000000', content: '#fff' },
+  dark: { fill: '#fff', content: '#000' },
+} as const;
+
+export const CategoryChips = forwardRef<ScrollView, CategoryChipsProps>(function CategoryChips(
+  { categories, selectedCategoryId, scheme, palette, onPress, onChipLayout },
+  ref,
+) {
+  return (
+    <ScrollView
+      ref={ref}
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.row}
+      contentContainerStyle={styles.content}
+      testID="category-chips"
+    >
+      {categories.map((category) => {
+        const chosen = category.id === selectedCategoryId;
+        const content = chosen ? FILLED[scheme].content : palette.text;
+        return (
+          <Pressable
+            key={category.id}
+            testID={`category-chip-${category.id}`}
+            accessibilityRole="button"
+            aria-selected={chosen}
+            onPress={() => onPress(category.id)}
+            onLayout={(event) => onChipLayout(category.id, event.nativeEvent.layout)}
+            style={[
+              styles.chip,
+              chosen
+                ? { backgroundColor: FILLED[scheme].fill, borderColor: FILLED[scheme].fill }
+                : { borderColor: palette.icon },
+            ]}
+          >
+            <MaterialIcons
+              name={category.icon as keyof typeof MaterialIcons.glyphMap}
+              size={16}
+              color={chosen ? content : palette.icon}
+            />
+            <Text style={[styles.label, { color: content }, chosen && styles.chosenLabel]}>{category.name}</Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexGrow: 0,
+  },
+  content: {
+    paddingHorizontal: CHIP_ROW_INSET,
+    paddingVertical: 6,
+    gap: 8,
+  },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderWidth: 1,
+    borderRadius: 18,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  label: {
+    fontSize: 13,
+    fontFamily: 'Poppins_400Regular',
+  },
+  chosenLabel: {
+    fontFamily: 'Poppins_600SemiBold',
+  },
+});

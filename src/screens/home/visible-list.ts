@@ -1,0 +1,106 @@
+// Which notes the Home grid shows, in which order: the category filter, the search over the whole
+// store, and newest first. Pure, so the rules are tested as a table; what a keystroke would otherwise
+// redo over the whole store (lower-casing, sorting) is kept in a cache between calls.
+import type { Category, Note } from '@/stores/didav';
+
+export type VisibleListInput = {
+  didav: readonly Note[];
+  allCategories: readonly Category[];
+  selectedCategoryId: string | null;
+  isSearchMode: boolean;
+  searchQuery: string;
+};
+
+type SearchEntry = { note: Note; title: string; content: string };
+
+/**
+ * What the list keeps between redraws: per note, its lower-cased title and content, keyed by the
+ * note's object (the store replaces a note's object when it changes and keeps the others, so only
+ * changed notes are lower-cased again, and notes that leave the store are dropped with their
+ * objects); and per store list, that list sorted newest first with its search texts, so a keystroke
+ * only scans, and neither sorts nor looks anything up.
+ */
+export class SearchTextCache {
+  private readonly texts = new WeakMap<Note, SearchEntry>();
+  private sortedFor: readonly Note[] | null = null;
+  private sortedNotes: readonly Note[] = [];
+  private entriesFor: readonly Note[] | null = null;
+  private sortedEntries: SearchEntry[] = [];
+
+  /** The store's list newest first; equal times keep their store order (the sort is stable). */
+  sorted(didav: readonly Note[]): readonly Note[] {
+    if (this.sortedFor !== didav) {
+      this.sortedNotes = [...didav].sort(byLatest);
+      this.sortedFor = didav;
+    }
+    return this.sortedNotes;
+  }
+
+  /** `sorted(didav)` with each note's lower-cased texts. */
+  entries(didav: readonly Note[]): SearchEntry[] {
+    if (this.entriesFor !== didav) {
+      this.sortedEntries = this.sorted(didav).map((note) => this.of(note));
+      this.entriesFor = didav;
+    }
+    return this.sortedEntries;
+  }
+
+  private of(note: Note): SearchEntry {
+    let entry = this.texts.get(note);
+    if (!entry) {
+      // toLowerCase is the default Unicode mapping, the same whatever the device's language.
+      entry = { note, title: note.title.toLowerCase(), content: note.content.toLowerCase() };
+      this.texts.set(note, entry);
+    }
+    return entry;
+  }
+}
+
+/** Newest update first. */
+export function byLatest(a: Note, b: Note): number {
+  return b.updatedAt.getTime() - a.updatedAt.getTime();
+}
+
+/** The search applies only in search mode and to a query that is not blank. */
+export function isSearching(isSearchMode: boolean, searchQuery: string): boolean {
+  return isSearchMode && searchQuery.trim() !== '';
+}
+
+function searchMatches(
+  didav: readonly Note[],
+  allCategories: readonly Category[],
+  searchQuery: string,
+  cache: SearchTextCache,
+): Note[] {
+  // The query is matched as typed (lower-cased, not trimmed): a leading space finds only a space.
+  const query = searchQuery.toLowerCase();
+  const categoryHit = new Set<string>();
+  for (const category of allCategories) {
+    if (category.name.toLowerCase().includes(query)) categoryHit.add(category.id);
+  }
+  const found: Note[] = [];
+  for (const entry of cache.entries(didav)) {
+    // The stored content, markup included: a tag name finds its note although the preview hides it.
+    if (categoryHit.has(entry.note.categoryId) || entry.title.includes(query) || entry.content.includes(query)) {
+      found.push(entry.note);
+    }
+  }
+  return found;
+}
+
+/**
+ * The notes to show: the selected category's (or all), or in a search every note of the store that
+ * matches on title, stored content or category name; newest first, equal times in store order.
+ * Filtering the store's list once sorted gives the same order as sorting the filtered notes, since
+ * the sort is stable.
+ */
+export function visibleDidav(
+  input: VisibleListInput,
+  cache: SearchTextCache = new SearchTextCache(),
+): readonly Note[] {
+  const { didav, allCategories, selectedCategoryId, isSearchMode, searchQuery } = input;
+  if (isSearching(isSearchMode, searchQuery)) return searchMatches(didav, allCategories, searchQuery, cache);
+  const sorted = cache.sorted(didav);
+  // The unfiltered list is the cached one itself: the same store list gives the grid the same array.
+  return selectedCategoryId === null ? sorted : sorted.filter((note) => note.categoryId === selectedCategoryId);
+}

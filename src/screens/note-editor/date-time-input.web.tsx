@@ -1,8 +1,9 @@
 // The reminder sheet's date or time picker in the browser: the browser's own date or time input,
-// shown in place and focused. Its value is taken when the user leaves it or presses Enter (typing
-// a date segment by segment passes through values nobody meant, so each keystroke is not an
-// answer); Escape, or leaving it unchanged or emptied, dismisses it.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+// shown in place and focused. A changed value is taken when the user leaves the input or presses
+// Enter (typing a date segment by segment passes through values nobody meant, so each keystroke is
+// not an answer); Escape dismisses it. Leaving it unchanged keeps it shown: the button that opened
+// it may take the focus back as it is pressed.
+import { useEffect, useRef, type KeyboardEvent } from 'react';
 
 import { useColorScheme, usePalette } from '@/stores/theme';
 
@@ -33,21 +34,13 @@ export function DateTimeInput({ mode, value, minimumDate, onAnswer, testID }: Da
   const palette = usePalette();
   const scheme = useColorScheme();
   const initial = mode === 'date' ? dateText(value) : timeText(value);
-  const [text, setText] = useState(initial);
   const ref = useRef<HTMLInputElement>(null);
   const answered = useRef(false);
 
+  // Focused, not opened: the browser's own calendar or clock popup would take the keyboard from the
+  // input, and its indicator inside the input opens it with one click.
   useEffect(() => {
-    const input = ref.current;
-    if (!input) return;
-    input.focus();
-    try {
-      // Opens the browser's calendar or clock at once, as the phone's dialog does; refused
-      // without a recent click, when the input stays as it is.
-      input.showPicker?.();
-    } catch {
-      // Nothing to do: the focused input takes the keyboard.
-    }
+    ref.current?.focus();
   }, []);
 
   const answer = (picked: Date | null) => {
@@ -57,10 +50,15 @@ export function DateTimeInput({ mode, value, minimumDate, onAnswer, testID }: Da
   };
 
   const commit = () => {
-    if (text === initial) return answer(null);
+    // Read from the element: the browser (or a script filling the form) may set it without an
+    // input event that React would see.
+    const text = ref.current?.value ?? initial;
+    if (text === initial) return;
     const picked = parse(mode, text, value);
-    // A day before the earliest allowed one cannot be picked on the phone either.
-    if (picked && mode === 'date' && minimumDate && text < dateText(minimumDate)) return answer(null);
+    // An incomplete value, or a day before the earliest allowed one (which the phone's picker does
+    // not offer either), is not an answer.
+    if (!picked) return;
+    if (mode === 'date' && minimumDate && text < dateText(minimumDate)) return;
     answer(picked);
   };
 
@@ -75,9 +73,8 @@ export function DateTimeInput({ mode, value, minimumDate, onAnswer, testID }: Da
       data-testid={testID}
       aria-label={mode === 'date' ? 'Reminder date' : 'Reminder time'}
       type={mode}
-      value={text}
+      defaultValue={initial}
       min={mode === 'date' && minimumDate ? dateText(minimumDate) : undefined}
-      onChange={(event) => setText(event.target.value)}
       onBlur={commit}
       onKeyDown={handleKeyDown}
       style={{

@@ -5,7 +5,7 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { BackHandler, Text } from 'react-native';
 
 import { cancelScheduledNotification, requestNotificationPermission, scheduleNotificationAt } from '@/services/notifications';
-import { FakeBackend, FakeReminders, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
+import { FakeBackend, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
 import { Providers, testSession } from '@/test-utils';
 
 import { NoteEditorScreen } from './note-editor-screen';
@@ -63,14 +63,18 @@ async function settle() {
   });
 }
 
-/** The app's stack with Home beneath the editor, then the editor opened at `path` as Home opens it. */
+/**
+ * The app's stack with Home beneath the editor, the notes store over the fake backend (and the
+ * app's own reminder service, which moves a replayed note's reminder on the device), then the
+ * editor opened at `path` as Home opens it.
+ */
 async function openEditor(path: string) {
   renderRouter(
     {
       _layout: () => (
         <Providers
           session={testSession({ id: USER })}
-          didav={{ backend, storage, reminders: new FakeReminders(storage), logger: new RecordingLogger() }}
+          didav={{ backend, storage, logger: new RecordingLogger() }}
         >
           <Stack />
         </Providers>
@@ -446,5 +450,29 @@ describe('NoteEditorScreen: reminders', () => {
     expect(screen.getByTestId('reminder-sheet')).toBeTruthy();
     expect(await AsyncStorage.getItem('reminder_n1')).toBeNull();
     expect(within(screen.getByTestId('reminder-control')).getByText('Set Reminder')).toBeTruthy();
+  });
+
+  it('follows a note created offline for a reminder to its backend id once the replay sends it', async () => {
+    await openEditor('/note-editor');
+    reportConnected(false);
+    fireEvent.changeText(titleField(), 'Offline idea');
+    await press({ id: 'reminder-control' });
+    await press({ text: 'In 1 hour' });
+    await press({ text: 'OK' });
+    const temporaryKey = (await AsyncStorage.getAllKeys()).find((key) => key.startsWith('reminder_local-'));
+    expect(temporaryKey).toBeDefined();
+    expect(backend.notes).toHaveLength(0);
+
+    reportConnected(true);
+    await settle();
+    expect(backend.notes).toEqual([expect.objectContaining({ id: 'n1', title: 'Offline idea' })]);
+    expect(await AsyncStorage.getItem('reminder_n1')).not.toBeNull();
+    expect(within(screen.getByTestId('reminder-control')).getByText(/^Today at /)).toBeTruthy();
+
+    // Later changes from the same open editor reach the replayed note, not a new one.
+    fireEvent.changeText(contentField(), 'written after the replay');
+    await press({ id: 'save-button' });
+    expect(backend.callsOf('insertNote')).toHaveLength(1);
+    expect(backend.notes[0]).toMatchObject({ id: 'n1', content: 'written after the replay' });
   });
 });

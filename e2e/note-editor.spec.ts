@@ -177,6 +177,14 @@ test('a custom moment in the past is refused, one in the future is set', async (
   await expect(page.getByText('Invalid Time')).toBeVisible();
   await dialogButton(page, 'OK').click();
 
+  // Left unchanged, the date input is dismissed and the chosen day stays.
+  const dateShown = await page.getByTestId('reminder-date-button').textContent();
+  await page.getByTestId('reminder-date-button').click();
+  await expect(dateInput).toBeFocused();
+  await page.getByText('Custom date & time').click();
+  await expect(dateInput).toHaveCount(0);
+  await expect(page.getByTestId('reminder-date-button')).toHaveText(dateShown!);
+
   // Two days ahead at 09:30.
   const ahead = new Date(Date.now() + 2 * 86_400_000);
   await page.getByTestId('reminder-date-button').click();

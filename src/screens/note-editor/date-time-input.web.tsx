@@ -1,8 +1,7 @@
 // The reminder sheet's date or time picker in the browser: the browser's own date or time input,
-// shown in place and focused. A changed value is taken when the user leaves the input or presses
-// Enter (typing a date segment by segment passes through values nobody meant, so each keystroke is
-// not an answer); Escape dismisses it. Leaving it unchanged keeps it shown: the button that opened
-// it may take the focus back as it is pressed.
+// shown in place and focused. Its value is taken when the user leaves the input or presses Enter
+// (typing a date segment by segment passes through values nobody meant, so each keystroke is not
+// an answer); leaving it unchanged or incomplete, or Escape, dismisses it.
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 
 import { useColorScheme, usePalette } from '@/stores/theme';
@@ -38,9 +37,11 @@ export function DateTimeInput({ mode, value, minimumDate, onAnswer, testID }: Da
   const answered = useRef(false);
 
   // Focused, not opened: the browser's own calendar or clock popup would take the keyboard from the
-  // input, and its indicator inside the input opens it with one click.
+  // input, and its indicator inside the input opens it with one click. Focused a turn later, once
+  // the press on the button that showed it has finished moving the focus itself.
   useEffect(() => {
-    ref.current?.focus();
+    const timer = setTimeout(() => ref.current?.focus(), 0);
+    return () => clearTimeout(timer);
   }, []);
 
   const answer = (picked: Date | null) => {
@@ -49,21 +50,19 @@ export function DateTimeInput({ mode, value, minimumDate, onAnswer, testID }: Da
     onAnswer(picked);
   };
 
-  const commit = () => {
+  /** The input's value as an answer; null when unchanged, incomplete or before the earliest day. */
+  const picked = (): Date | null => {
     // Read from the element: the browser (or a script filling the form) may set it without an
     // input event that React would see.
     const text = ref.current?.value ?? initial;
-    if (text === initial) return;
-    const picked = parse(mode, text, value);
-    // An incomplete value, or a day before the earliest allowed one (which the phone's picker does
-    // not offer either), is not an answer.
-    if (!picked) return;
-    if (mode === 'date' && minimumDate && text < dateText(minimumDate)) return;
-    answer(picked);
+    if (text === initial) return null;
+    // The phone's picker does not offer a day before the earliest one either.
+    if (mode === 'date' && minimumDate && text < dateText(minimumDate)) return null;
+    return parse(mode, text, value);
   };
 
   const handleKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') commit();
+    if (event.key === 'Enter') answer(picked());
     else if (event.key === 'Escape') answer(null);
   };
 
@@ -75,7 +74,7 @@ export function DateTimeInput({ mode, value, minimumDate, onAnswer, testID }: Da
       type={mode}
       defaultValue={initial}
       min={mode === 'date' && minimumDate ? dateText(minimumDate) : undefined}
-      onBlur={commit}
+      onBlur={() => answer(picked())}
       onKeyDown={handleKeyDown}
       style={{
         fontFamily: 'Poppins_400Regular',

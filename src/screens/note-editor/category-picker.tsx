@@ -5,6 +5,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol } from '@/components/icon-symbol';
+import { CATEGORY_ICONS } from '@/constants/category-icons';
 import { ThemedText } from '@/components/themed-text';
 import type { Category } from '@/stores/didav';
 import { useColorScheme, usePalette } from '@/stores/theme';
@@ -12,32 +13,6 @@ import { useColorScheme, usePalette } from '@/stores/theme';
 import { BottomSheet, SheetBackdrop, SheetCard, StackedSheet, useSheetColors } from './bottom-sheet';
 
 export type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
-
-/** The glyphs offered for a new category, "work" first and the default. */
-export const CATEGORY_ICONS = [
-  'work',
-  'person',
-  'lightbulb',
-  'checklist',
-  'folder',
-  'label',
-  'star',
-  'favorite',
-  'home',
-  'shopping-cart',
-  'receipt',
-  'school',
-  'fitness-center',
-  'travel-explore',
-  'restaurant',
-  'music-note',
-  'sports-soccer',
-  'videogame-asset',
-  'palette',
-  'code',
-] as const satisfies readonly GlyphName[];
-
-export const DEFAULT_CATEGORY_ICON = CATEGORY_ICONS[0];
 
 type CategoryPickerProps = {
   visible: boolean;

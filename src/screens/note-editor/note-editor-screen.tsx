@@ -20,6 +20,7 @@ import {
 
 import { CustomDialog, type DialogButtonStyle } from '@/components/custom-dialog';
 import { IconSymbol } from '@/components/icon-symbol';
+import { DEFAULT_CATEGORY_ICON } from '@/constants/category-icons';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
 import { requestNotificationPermission } from '@/services/notifications';
@@ -35,7 +36,7 @@ import { stripHtml } from '@/services/strip-html';
 import { UNCATEGORIZED_ID, useDidav } from '@/stores/didav';
 import { useColorScheme, usePalette } from '@/stores/theme';
 
-import { CategoryPicker, DEFAULT_CATEGORY_ICON, type GlyphName } from './category-picker';
+import { CategoryPicker, type GlyphName } from './category-picker';
 import { applyContentChange, toggleListLine } from './list-mode';
 import { ReminderControl, ReminderSheet } from './reminder-sheet';
 

@@ -7,6 +7,7 @@ import { Alert, Linking, StyleSheet } from 'react-native';
 import { Colors } from '@/constants/colors';
 import { buildSettings } from '@/constants/config';
 import { THEME_STORAGE_KEY, ThemeProvider } from '@/stores/theme';
+import { FakeBackend } from '@/stores/didav/test-support';
 import { renderWithProviders, testSession } from '@/test-utils';
 
 import { InfoScreen } from './settings-screen';
@@ -41,7 +42,7 @@ function renderSettings(options: Parameters<typeof testSession>[0] | null = {}, 
     <ThemeProvider>
       <InfoScreen />
     </ThemeProvider>,
-    { session, signOut },
+    { session, signOut, didav: { backend: new FakeBackend() } },
   );
   return { signOut };
 }
@@ -70,7 +71,7 @@ describe('InfoScreen account card', () => {
   ])('with %s shows the name %j and the initial %j', (_, name, initial, metadata) => {
     const session = testSession();
     session.user.user_metadata = metadata;
-    renderWithProviders(<InfoScreen />, { session });
+    renderWithProviders(<InfoScreen />, { session, didav: { backend: new FakeBackend() } });
     const initialText = screen.getByTestId('account-initial');
     expect(screen.queryAllByText(name, { exact: true }).length).toBeGreaterThan(0);
     expect(initialText).toHaveTextContent(initial, { exact: true });

@@ -1,6 +1,8 @@
 // The local backend as one Hono app over a prepared database: REST at /rest/v1, auth at /auth/v1, the
-// sign-in button's logo at /assets/google-logo.png, and CORS on every route for the web build.
-// Tests and benchmarks create it in-process; server/main.ts serves it over HTTP.
+// sign-in button's logo at /assets/google-logo.png. Every request first passes the Host check (against
+// DNS rebinding), and CORS lets in the configured web origins only, so that a page elsewhere cannot
+// read or write through the user's browser. Tests and benchmarks create it in-process; server/main.ts
+// serves it over HTTP.
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
@@ -13,7 +15,6 @@ import { prepareDatabase, readCatalog } from './schema';
 import { defaultSettings, type BackendSettings } from './settings';
 
 const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET,POST,PATCH,DELETE,OPTIONS,HEAD,PUT',
   'Access-Control-Allow-Headers':
     'apikey,authorization,content-type,x-client-info,x-supabase-api-version,accept,accept-profile,content-profile,prefer,range,x-retry-count',
@@ -48,9 +49,17 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
 
   const app = new Hono();
   app.use('*', async (c, next) => {
-    if (c.req.method === 'OPTIONS') return c.body(null, 204, CORS_HEADERS);
+    const url = new URL(c.req.url);
+    const host = `${url.hostname}:${url.port || (url.protocol === 'https:' ? '443' : '80')}`;
+    if (!settings.allowedHosts.includes(host)) {
+      return c.json({ code: 'host_not_allowed', message: `Host ${url.host} is not served here` }, 403);
+    }
+    const origin = c.req.header('origin');
+    const headers: Record<string, string> = { ...CORS_HEADERS, Vary: 'Origin' };
+    if (origin !== undefined && settings.webOrigins.includes(origin)) headers['Access-Control-Allow-Origin'] = origin;
+    if (c.req.method === 'OPTIONS') return c.body(null, 204, headers);
     await next();
-    for (const [name, value] of Object.entries(CORS_HEADERS)) c.res.headers.set(name, value);
+    for (const [name, value] of Object.entries(headers)) c.res.headers.set(name, value);
   });
 
   // Each area refuses an oversized body in the error shape its client library reads.

@@ -2,11 +2,13 @@
 // through supabase-js over HTTP next to the same SQL run straight on the database (as the same role,
 // with the same claims, in one transaction each, and with the client's JSON parse of the answer): the
 // ratio is what the REST and auth layers cost. The two sides take turns run by run, so that a noisy
-// neighbour slows both alike. Each call is also sent as a bare fetch over HTTP and in-process through
-// the app, which splits the difference into the client library, the HTTP hop and the backend's own
-// work. Then 20 signed-in clients making 200 changes each at the same time: every change must be
+// neighbour slows both alike. Each call is also sent as a bare fetch over HTTP, as a bare request of
+// Node's http module and in-process through the app, which splits the difference into the client
+// library, the fetch implementation, the HTTP hop and the backend's own work. Then 20 signed-in clients making 200 changes each at the same time: every change must be
 // applied, and every client must see exactly its own rows. PGlite by default; DATABASE_URL for
 // PostgreSQL.
+import { Agent, request as httpRequest } from 'node:http';
+
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Sql } from '../server/database';
@@ -103,6 +105,26 @@ async function main() {
     return text ? JSON.parse(text) : null;
   };
   const viaFetch = bare(overHttp);
+  const agent = new Agent({ keepAlive: true });
+  const viaNodeHttp = bare(
+    (url, init) =>
+      new Promise<Response>((resolve, reject) => {
+        const request = httpRequest(
+          url.replace(TEST_URL, base),
+          { method: init.method ?? 'GET', headers: init.headers as Record<string, string>, agent },
+          (answer) => {
+            const chunks: Buffer[] = [];
+            answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+            answer.on('end', () => {
+              const status = answer.statusCode ?? 0;
+              resolve(new Response(status === 204 ? null : Buffer.concat(chunks), { status }));
+            });
+          },
+        );
+        request.on('error', reject);
+        request.end(init.body as string | undefined);
+      }),
+  );
   const inProcess = bare((url, init) => Promise.resolve(backend.app.request(url, init)));
 
   type Row = { label: string; samples: number[][] };
@@ -120,12 +142,13 @@ async function main() {
       async () => checkPage(unwrap(await client.from('didav').select('*').order('updated_at').order('id').range(0, PAGE - 1))),
       async () => checkPage(await asUser(backend, ana.userId, pageSql)),
       async () => checkPage(await viaFetch(pageQuery)),
+      async () => checkPage(await viaNodeHttp(pageQuery)),
       async () => checkPage(await inProcess(pageQuery)),
     ]),
   });
 
   // Every side inserts its own notes, which the update and delete rounds then use.
-  const ids: string[][] = [[], [], [], []];
+  const ids: string[][] = [[], [], [], [], []];
   const note = { user_id: ana.userId, title: 'bench', content: 'x', category_id: null };
   const keep = (side: number) => (row: unknown) => void ids[side].push((row as { id: string }).id);
   const object = { accept: 'application/vnd.pgrst.object+json', prefer: 'return=representation' };
@@ -144,7 +167,8 @@ async function main() {
           ),
         ),
       async () => keep(2)(await viaFetch('didav?select=*', { method: 'POST', body: JSON.stringify(note), headers: object })),
-      async () => keep(3)(await inProcess('didav?select=*', { method: 'POST', body: JSON.stringify(note), headers: object })),
+      async () => keep(3)(await viaNodeHttp('didav?select=*', { method: 'POST', body: JSON.stringify(note), headers: object })),
+      async () => keep(4)(await inProcess('didav?select=*', { method: 'POST', body: JSON.stringify(note), headers: object })),
     ]),
   });
 
@@ -155,7 +179,8 @@ async function main() {
       async (i) => unwrap(await client.from('didav').update({ title: `edited ${i}`, content: 'y' }).eq('id', idFor(0, i))),
       (i) => asUser(backend, ana.userId, `update public.didav set title = $1, content = 'y' where id = $2`, [`edited ${i}`, idFor(1, i)]),
       (i) => viaFetch(`didav?id=eq.${idFor(2, i)}`, { method: 'PATCH', body: JSON.stringify({ title: `edited ${i}`, content: 'y' }) }),
-      (i) => inProcess(`didav?id=eq.${idFor(3, i)}`, { method: 'PATCH', body: JSON.stringify({ title: `edited ${i}`, content: 'y' }) }),
+      (i) => viaNodeHttp(`didav?id=eq.${idFor(3, i)}`, { method: 'PATCH', body: JSON.stringify({ title: `edited ${i}`, content: 'y' }) }),
+      (i) => inProcess(`didav?id=eq.${idFor(4, i)}`, { method: 'PATCH', body: JSON.stringify({ title: `edited ${i}`, content: 'y' }) }),
     ]),
   });
 
@@ -167,23 +192,30 @@ async function main() {
       async (i) => unwrap(await client.from('didav').delete().eq('id', doomed(0, i))),
       (i) => asUser(backend, ana.userId, `delete from public.didav where id = $1`, [doomed(1, i)]),
       (i) => viaFetch(`didav?id=eq.${doomed(2, i)}`, { method: 'DELETE' }),
-      (i) => inProcess(`didav?id=eq.${doomed(3, i)}`, { method: 'DELETE' }),
+      (i) => viaNodeHttp(`didav?id=eq.${doomed(3, i)}`, { method: 'DELETE' }),
+      (i) => inProcess(`didav?id=eq.${doomed(4, i)}`, { method: 'DELETE' }),
     ]),
   });
 
   const ms = (value: number) => value.toFixed(2).padStart(6);
   console.log(
-    '\ncall                            supabase-js  (p95)   direct  (p95)  ratio | bare fetch  in-process  -> client lib  HTTP  backend',
+    '\ncall                            supabase-js  (p95)   direct  (p95)  ratio |  fetch  node http  in-process | client lib  fetch  HTTP hop  backend',
   );
   for (const { label, samples } of rows) {
-    const [viaClient, direct, fetched, inside] = samples.map(median);
+    const [viaClient, direct, fetched, nodeHttp, inside] = samples.map(median);
     console.log(
       `${label.padEnd(31)} ${ms(viaClient)} ${ms(p95(samples[0]))}  ${ms(direct)} ${ms(p95(samples[1]))}  ${(viaClient / direct)
         .toFixed(2)
-        .padStart(4)}x | ${ms(fetched)}      ${ms(inside)}      ${ms(viaClient - fetched)} ${ms(fetched - inside)} ${ms(inside - direct)}`,
+        .padStart(4)}x | ${ms(fetched)}   ${ms(nodeHttp)}      ${ms(inside)} |     ${ms(viaClient - fetched)} ${ms(fetched - nodeHttp)}    ${ms(
+        nodeHttp - inside,
+      )}   ${ms(inside - direct)}`,
     );
   }
-  console.log('(medians in ms; the last three columns split supabase-js minus direct into its parts)');
+  console.log(
+    '(medians in ms; the last four columns split supabase-js minus direct: the client library, Node fetch over a bare\n' +
+      ' http request, the socket and the server adapter, and the backend itself: routing, checks, statement and JSON)',
+  );
+  agent.destroy();
 
   // 20 clients at once: each inserts 150 notes, edits 30 and deletes 20 of them, all in flight together.
   const writers = await Promise.all(

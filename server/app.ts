@@ -3,7 +3,9 @@
 // DNS rebinding), and CORS lets in the configured web origins only, so that a page elsewhere cannot
 // read or write through the user's browser. Tests and benchmarks create it in-process; server/main.ts
 // serves it over HTTP.
-import { Hono } from 'hono';
+import type { IncomingMessage } from 'node:http';
+
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
 import { authRoutes } from './auth';
@@ -24,6 +26,26 @@ const CORS_HEADERS: Record<string, string> = {
 
 /** Auth bodies are a few short fields; anything larger is refused before it is read. */
 const AUTH_BODY_LIMIT = 16 * 1024;
+
+/**
+ * Hono's body limit, without its cost on most requests: over HTTP a body comes with Content-Length
+ * (judged from the header alone) or chunked (counted as it is read), and a request with neither has
+ * none. Asking a Node request for its body stream, as Hono's limit does first, builds a second
+ * request object and costs a large part of a millisecond; in-process requests have no such cost.
+ */
+function limitBody(maxSize: number, onError: (c: Context) => Response): MiddlewareHandler {
+  const counted = bodyLimit({ maxSize, onError });
+  return async (c, next) => {
+    const overHttp = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming !== undefined;
+    const chunked = c.req.header('transfer-encoding') !== undefined;
+    const length = c.req.header('content-length');
+    if (overHttp && !chunked) {
+      if (length !== undefined && Number(length) > maxSize) return onError(c);
+      return next();
+    }
+    return counted(c, next);
+  };
+}
 
 export type Backend = {
   app: Hono;
@@ -65,17 +87,13 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   // Each area refuses an oversized body in the error shape its client library reads.
   app.use(
     '/rest/v1/*',
-    bodyLimit({
-      maxSize: settings.maxBodyBytes,
-      onError: (c) => c.json(restError(413, 'PGRST413', 'Request body is too large').body, 413),
-    }),
+    limitBody(settings.maxBodyBytes, (c) => c.json(restError(413, 'PGRST413', 'Request body is too large').body, 413)),
   );
   app.use(
     '/auth/v1/*',
-    bodyLimit({
-      maxSize: AUTH_BODY_LIMIT,
-      onError: (c) => c.json(new AuthError(413, 'request_too_large', 'Request body is too large').body, 413),
-    }),
+    limitBody(AUTH_BODY_LIMIT, (c) =>
+      c.json(new AuthError(413, 'request_too_large', 'Request body is too large').body, 413),
+    ),
   );
 
   app.route('/rest/v1', restRoutes(database, settings, catalog));

@@ -142,6 +142,20 @@ describe('oversized uploads', () => {
     assert.deepEqual(statuses, Array(12).fill('413 PGRST413'));
   });
 
+  it('sent in chunks without a length, are counted as they come and answered 413', async () => {
+    const conn = await connect();
+    conn.socket.write(
+      head(['POST /rest/v1/didav HTTP/1.1', `Host: 127.0.0.1:${port}`, `apikey: ${backend.settings.anonKey}`, 'Transfer-Encoding: chunked', '']),
+    );
+    const chunk = 'x'.repeat(64 * 1024);
+    for (let sent = 0; sent <= backend.settings.maxBodyBytes && !conn.socket.destroyed; sent += chunk.length) {
+      conn.socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
+    }
+    conn.socket.write('0\r\n\r\n');
+    await Promise.race([conn.closed, pause(3000)]);
+    assert.match(conn.received(), /^HTTP\/1\.1 413 [\s\S]*PGRST413/);
+  });
+
   it('past the drain cap the connection closes, after the answer was sent', async () => {
     const conn = await connect();
     const total = 64 * 1024 * 1024;

@@ -67,7 +67,8 @@ export function listen(
       connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
     },
     (request: IncomingMessage, response: ServerResponse) => {
-      response.once('finish', () => drainRest(request, limits));
+      // Before 'finish': there Node would discard the rest unseen and without end.
+      response.once('prefinish', () => drainRest(request, limits));
       return listener(request, response);
     },
   );

@@ -213,7 +213,8 @@ async function main() {
   }
   console.log(
     '(medians in ms; the last four columns split supabase-js minus direct: the client library, Node fetch over a bare\n' +
-      ' http request, the socket and the server adapter, and the backend itself: routing, checks, statement and JSON)',
+      ' http request, the socket and the server adapter, and the backend itself: routing, checks, statement and JSON.\n' +
+      ' In-process calls build a full fetch Request, which the server adapter does not: the backend column is an upper bound)',
   );
   agent.destroy();
 

@@ -30,6 +30,7 @@ async function main(): Promise<void> {
       settings.anonKey = anonKeyFor(settings.jwtSecret);
     }
     publishAnonKey(server.dataDir, settings.jwtSecret, settings.anonKey);
+    checkListenSecret(server.host, settings.jwtSecret);
     where = `PGlite in ${server.dataDir}`;
   } else {
     checkListenSecret(server.host, settings.jwtSecret);

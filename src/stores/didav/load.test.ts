@@ -269,15 +269,20 @@ describe('damaged device records', () => {
     h.backend.offline = true;
     const queued = JSON.stringify([{ type: 'delete_note', id: 'n-1', ts: 1 }]);
     h.storage.data.set(queueKey(USER), queued);
+    h.storage.failReads.add(queueKey(USER));
     h.store.handleConnectivity(false);
     h.store.setUser(USER);
     await h.store.whenIdle();
-    h.storage.failReads.add(queueKey(USER));
     h.store.deleteNote('n-2');
     await h.store.whenIdle();
 
     expect(h.storage.data.get(queueKey(USER))).toBe(queued);
-    expect(h.logger.texts('error')).toEqual(['Error deleting note:']);
+    expect(h.logger.texts('error')).toContain('Error deleting note:');
+
+    // Once the queue can be read, the change held in memory is written behind the stored ones.
+    h.storage.failReads.clear();
+    await h.store.flush();
+    expect((h.storage.json(queueKey(USER)) as { id: string }[]).map((op) => op.id)).toEqual(['n-1', 'n-2']);
   });
 });
 

@@ -54,6 +54,11 @@ export type DidavStore = {
   flush(): Promise<void>;
   /** Completes when every write, send and replay started so far has ended (tests, benchmarks). */
   whenIdle(): Promise<void>;
+  /**
+   * Completes when every change made so far is on the device and, online, sent: the end of the
+   * interaction path, without waiting for the cache rewrite (benchmarks).
+   */
+  whenSaved(): Promise<void>;
   /** Stops the store's timers (it is going away). */
   dispose(): void;
 };
@@ -150,7 +155,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     };
     const index = core.noteIndex();
     index.set(note.id, note);
-    core.setNotes([note, ...core.state().didav], index);
+    core.setNotes([note].concat(core.state().didav), index);
     const online = core.state().isOnline;
     const outbox = core.outbox(user);
     const entry = append(user, {
@@ -366,6 +371,15 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     await Promise.all([core.cache.flush(), user ? core.outbox(user).flush() : undefined]);
   }
 
+  async function whenSaved(): Promise<void> {
+    for (;;) {
+      const user = core.userId();
+      if (user) await core.outbox(user).whenWritten();
+      if (tasks.size === 0) return;
+      await Promise.allSettled([...tasks]);
+    }
+  }
+
   async function whenIdle(): Promise<void> {
     for (;;) {
       await core.cache.flush();
@@ -402,6 +416,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     syncQueue,
     flush,
     whenIdle,
+    whenSaved,
     dispose() {
       sender.dispose();
       core.cache.dispose();

@@ -300,3 +300,24 @@ describe('a change of user during a load or a replay', () => {
     expect(cached.map((row) => row.id)).not.toContain(tempId);
   });
 });
+
+describe('adds queued before inserts carried references', () => {
+  it('gives such an add a reference and writes it before the insert goes out', async () => {
+    const h = createHarness();
+    const legacy = { type: 'add_note', localId: 'local-7', title: 'old', content: '', categoryId: null, userId: USER, ts: 7 };
+    h.storage.data.set(queueKey(USER), JSON.stringify([legacy]));
+    const writes: string[] = [];
+    const setItem = h.storage.setItem.bind(h.storage);
+    h.storage.setItem = async (key, value) => {
+      if (key === queueKey(USER)) writes.push(value);
+      return setItem(key, value);
+    };
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+
+    const [[sent]] = h.backend.callsOf('insertNote') as [{ reference: string }][];
+    expect(sent.reference).toEqual(expect.any(String));
+    expect(JSON.parse(writes[0])).toEqual([{ ...legacy, ref: sent.reference }]);
+    expect(h.backend.notes).toHaveLength(1);
+  });
+});

@@ -6,6 +6,12 @@
 // backend has it, which is what makes a late cache write safe.
 import type { KeyValueStorage } from './types';
 
+/** A timer that does not keep a Node process alive (tests, benchmarks); platforms without `unref` ignore it. */
+export function unrefed<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
 export interface CacheWriter {
   /** Queues a write; `produce` runs when the write happens, so superseded values are never serialised. */
   write(key: string, produce: () => string): void;
@@ -45,7 +51,7 @@ export function createCacheWriter(storage: KeyValueStorage, delayMs: number): Ca
   return {
     write(key, produce) {
       waiting.set(key, produce);
-      if (timer === null) timer = setTimeout(startAll, delayMs);
+      if (timer === null) timer = unrefed(setTimeout(startAll, delayMs));
     },
     async flush() {
       startAll();

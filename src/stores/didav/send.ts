@@ -18,6 +18,7 @@ import {
 } from '@/services/table-calls';
 
 import { adoptCategory, adoptNote } from './adopt';
+import { unrefed } from './cache';
 import type { EngineCore } from './core';
 import { cacheKey } from './keys';
 import type { Entry, Outbox } from './outbox';
@@ -350,10 +351,12 @@ export function createSender(core: EngineCore): Sender {
     if (state.timer !== null || disposed) return;
     const wait = state.retryMs;
     state.retryMs = Math.min(state.retryMs * 2, LONGEST_RETRY_MS);
-    state.timer = setTimeout(() => {
-      state.timer = null;
-      if (here(userId) && core.state().isOnline) void core.syncQueue();
-    }, wait);
+    state.timer = unrefed(
+      setTimeout(() => {
+        state.timer = null;
+        if (here(userId) && core.state().isOnline) void core.syncQueue();
+      }, wait),
+    );
   }
 
   async function drain(userId: string): Promise<void> {

@@ -25,8 +25,6 @@ import {
   type PendingOp,
 } from './types';
 
-export { INITIAL_STATE } from './core';
-
 export type DidavStore = {
   getSnapshot(): DidavState;
   subscribe(listener: () => void): () => void;

@@ -81,22 +81,6 @@ export function readCachedRows<T>(json: string, what: string): T[] {
   return parsed.filter(hasId) as unknown as T[];
 }
 
-/**
- * Reads a cached notes record. Throws when the text is not a JSON array (the caller treats that as
- * "no usable cache"); entries that are not rows with an id are skipped.
- */
-export function parseNoteRows(json: string): Note[] {
-  const parsed: unknown = JSON.parse(json);
-  if (!Array.isArray(parsed)) throw new Error('notes cache is not a list');
-  return parsed.filter(hasId).map((row) => dbNoteToApp(row as unknown as NoteRow));
-}
-
-export function parseCategoryRows(json: string): Category[] {
-  const parsed: unknown = JSON.parse(json);
-  if (!Array.isArray(parsed)) throw new Error('categories cache is not a list');
-  return parsed.filter(hasId).map((row) => dbCategoryToApp(row as unknown as CategoryRow));
-}
-
 // The row each note and category is written to the cache as: the backend's row as it came, or the row
 // made once when the item changed here. Items are immutable, so a rewrite of the cache never remakes a row.
 const noteRows = new WeakMap<Note, NoteRow>();

@@ -157,9 +157,27 @@ async function replayAgainstBackend() {
     );
   };
   const viaStore = await signedInClient(backend, 'bench-replay@example.com');
-  const direct = await signedInClient(backend, 'bench-direct@example.com');
-  await seed(viaStore.userId);
-  await seed(direct.userId);
+  // The direct calls run once before the replay and once after it, on users of their own; the faster
+  // run counts, so neither side pays alone for a cold start.
+  const directBefore = await signedInClient(backend, 'bench-direct-1@example.com');
+  const directAfter = await signedInClient(backend, 'bench-direct-2@example.com');
+  for (const user of [viaStore, directBefore, directAfter]) await seed(user.userId);
+
+  const directRun = async (direct: typeof viaStore) => {
+    const directTables = createDidavBackend(direct.client);
+    const directIds = (await directTables.selectPage('didav', { after: null, limit: NOTES })).data!.map((row) => row.id);
+    const calls: Call[] = [];
+    for (let index = 0; index < OPS; index += 1) {
+      if (index % 3 === 0) {
+        calls.push((t) => t.insertNote({ user_id: direct.userId, title: `Offline ${index}`, content: 'x', category_id: null, reference: `r${index}` }));
+      } else if (index % 3 === 1) calls.push((t, list) => t.updateNote(list[index], { title: `Edited ${index}`, content: 'y' }));
+      else calls.push((t, list) => t.deleteNote(list[index]));
+    }
+    const directStart = performance.now();
+    for (const call of calls) await call(directTables, directIds);
+    return performance.now() - directStart;
+  };
+  const firstDirectMs = await directRun(directBefore);
 
   const tables = createDidavBackend(viaStore.client);
   const h = createHarness({ backend: tables, now: () => Date.now() });
@@ -183,18 +201,7 @@ async function replayAgainstBackend() {
   const replayMs = performance.now() - started;
   await h.store.whenIdle();
 
-  const directTables = createDidavBackend(direct.client);
-  const directIds = (await directTables.selectPage('didav', { after: null, limit: NOTES })).data!.map((row) => row.id);
-  const calls: Call[] = [];
-  for (let index = 0; index < OPS; index += 1) {
-    if (index % 3 === 0) {
-      calls.push((t) => t.insertNote({ user_id: direct.userId, title: `Offline ${index}`, content: 'x', category_id: null, reference: `r${index}` }));
-    } else if (index % 3 === 1) calls.push((t, list) => t.updateNote(list[index], { title: `Edited ${index}`, content: 'y' }));
-    else calls.push((t, list) => t.deleteNote(list[index]));
-  }
-  const directStart = performance.now();
-  for (const call of calls) await call(directTables, directIds);
-  const directMs = performance.now() - directStart;
+  const directMs = Math.min(firstDirectMs, await directRun(directAfter));
 
   console.log('\n%d queued operations replayed in a store of %d notes, against the local backend', OPS, NOTES);
   console.log(`replay (ms)                               ${fmt(replayMs)}`);

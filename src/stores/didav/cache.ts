@@ -1,5 +1,5 @@
 // Background writes of the device cache, off the interaction path. A change only marks its record; the
-// rewrite runs once the record has been quiet for a short interval (or at once on `flush`, which the
+// rewrite runs once the records have been quiet for a short interval (or at once on `flush`, which the
 // provider calls when the app goes to the background), so a burst of edits costs one rewrite. Each
 // record has at most one write in flight and always ends up holding the last list written. Failures
 // are ignored: the cache is only a picture for the next start; the queue holds every change until the
@@ -21,10 +21,15 @@ export interface CacheWriter {
   dispose(): void;
 }
 
+/** How many pauses a burst of changes may push the rewrite back. */
+const LONGEST_POSTPONE = 10;
+
 export function createCacheWriter(storage: KeyValueStorage, delayMs: number): CacheWriter {
   const waiting = new Map<string, () => string>();
   const running = new Map<string, Promise<void>>();
   let timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the oldest write still waiting was issued. */
+  let firstWaiting: number | null = null;
 
   async function drain(key: string): Promise<void> {
     for (;;) {
@@ -43,6 +48,7 @@ export function createCacheWriter(storage: KeyValueStorage, delayMs: number): Ca
   function startAll(): void {
     if (timer !== null) clearTimeout(timer);
     timer = null;
+    firstWaiting = null;
     for (const key of [...waiting.keys()]) {
       if (!running.has(key)) running.set(key, drain(key));
     }
@@ -51,7 +57,13 @@ export function createCacheWriter(storage: KeyValueStorage, delayMs: number): Ca
   return {
     write(key, produce) {
       waiting.set(key, produce);
-      if (timer === null) timer = unrefed(setTimeout(startAll, delayMs));
+      // Each change pushes the rewrite back by the pause, so a burst (a replay adopting hundreds of
+      // rows) costs one rewrite at its end; never further than a few pauses after the first change.
+      const now = Date.now();
+      if (firstWaiting === null) firstWaiting = now;
+      if (timer !== null && now - firstWaiting >= delayMs * LONGEST_POSTPONE) return;
+      if (timer !== null) clearTimeout(timer);
+      timer = unrefed(setTimeout(startAll, delayMs));
     },
     async flush() {
       startAll();

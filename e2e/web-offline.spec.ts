@@ -27,6 +27,15 @@ async function storageItem(page: Page, key: string): Promise<string | null> {
   return page.evaluate((name) => localStorage.getItem(name), key);
 }
 
+/**
+ * The queue as the device holds it. A queued add written before inserts carried a reference is given
+ * one when the app reads the queue, so the comparison leaves `ref` out.
+ */
+async function storedQueue(page: Page, key: string): Promise<unknown[]> {
+  const ops = JSON.parse((await storageItem(page, key)) ?? '[]') as Record<string, unknown>[];
+  return ops.map(({ ref: _ref, ...op }) => op);
+}
+
 async function storedToken(page: Page): Promise<StoredToken> {
   return page.evaluate(() => {
     const key = Object.keys(localStorage).find((name) => /^sb-.*-auth-token$/.test(name));
@@ -68,7 +77,8 @@ test.describe('the installed web app', () => {
 
     await context.setOffline(true);
     const queueKey = `offline_queue_${userId}`;
-    const queue = JSON.stringify(queuedNote(userId, 'Queued while offline'));
+    const queued = queuedNote(userId, 'Queued while offline');
+    const queue = JSON.stringify(queued);
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [queueKey, queue]);
 
     const response = await page.reload();
@@ -79,7 +89,7 @@ test.describe('the installed web app', () => {
     // The offline start may lay the queued note over the cached rows; the seeded one stays.
     const cachedTitles = (JSON.parse((await storageItem(page, notesKey)) ?? '[]') as NoteRow[]).map((row) => row.title);
     expect(cachedTitles).toContain('Seeded before going offline');
-    expect(await storageItem(page, queueKey)).toBe(queue);
+    expect(await storedQueue(page, queueKey)).toEqual(queued);
 
     // Back online, the queued note reaches the backend and leaves the queue.
     await context.setOffline(false);
@@ -173,7 +183,8 @@ test.describe('the installed web app', () => {
 
     await context.setOffline(true);
     const queueKey = `offline_queue_${userId}`;
-    const queue = JSON.stringify(queuedNote(userId, 'Queued past the token'));
+    const queued = queuedNote(userId, 'Queued past the token');
+    const queue = JSON.stringify(queued);
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [queueKey, queue]);
     // Past the access token's expiry by the browser's clock; the refresh it tries fails offline.
     const now = await page.evaluate(() => Date.now());
@@ -188,7 +199,7 @@ test.describe('the installed web app', () => {
     await page.getByText('Settings', { exact: true }).last().click();
     await expect(page.getByText('Tom Token')).toBeVisible();
     expect((await storedToken(page)).accessToken).toBe(before.accessToken);
-    expect(await storageItem(page, queueKey)).toBe(queue);
+    expect(await storedQueue(page, queueKey)).toEqual(queued);
 
     await context.setOffline(false);
     await expect.poll(async () => (await storedToken(page)).accessToken).not.toBe(before.accessToken);

@@ -1,8 +1,13 @@
-// The notes store's costs that grow with the number of notes: a multi-deletion made offline (every
-// deletion is an append to the queue and a rewrite of the notes cache) and the first picture from
-// the device cache at start-up. Figures only; nothing here asserts.
+// The notes store's costs that grow with the number of notes: one change with 100, 1,000 and 10,000
+// notes (its interaction path, and the cache rewrite beside a bare JSON.stringify of the same rows), a
+// multi-deletion made offline, the first picture from the device cache at start-up, and 1,000 queued
+// operations replayed against the local backend beside the same calls made one after another with
+// supabase-js. Figures only; nothing here asserts.
+import { createDidavBackend, type DidavBackend } from '../src/services/table-calls';
 import { cacheKey } from '../src/stores/didav/keys';
+import { noteRowOf } from '../src/stores/didav/rows';
 import { createHarness } from '../src/stores/didav/test-support';
+import { signedInClient, startTestBackend } from '../server/test-support';
 
 const USER = 'bench-user';
 const RUNS = 5;
@@ -66,8 +71,148 @@ async function cacheLoad(text: string, count: number): Promise<number> {
   return ms;
 }
 
+const fmt = (value: number, digits = 1) => value.toFixed(digits).padStart(9);
+
+/**
+ * One change in a store of `count` notes: the interaction path (the state update and the queue append,
+ * online also the send to an in-memory backend and the drop), then the cache rewrite it leaves behind,
+ * beside a bare JSON.stringify of the same rows.
+ */
+async function oneChange(count: number, online: boolean) {
+  const edits = 200;
+  const h = createHarness({ cacheDelayMs: 60_000 });
+  h.backend.offline = !online;
+  h.storage.data.set(cacheKey(USER, 'didav'), JSON.stringify(noteRows(count)));
+  h.backend.notes = noteRows(count);
+  h.store.handleConnectivity(online);
+  h.store.setUser(USER);
+  await h.store.whenIdle();
+  const ids = h.store.getSnapshot().didav.map((note) => note.id);
+  const paths: number[] = [];
+  for (let index = 0; index < edits; index += 1) {
+    const start = performance.now();
+    h.store.updateNote(ids[(index * 37) % ids.length], `Edited ${index}`, `<p>Edit ${index}</p>`);
+    await h.store.whenSaved();
+    paths.push(performance.now() - start);
+  }
+  const adds: number[] = [];
+  for (let index = 0; index < edits; index += 1) {
+    h.tick();
+    const start = performance.now();
+    await h.store.addNote(`Added ${index}`, 'x');
+    adds.push(performance.now() - start);
+  }
+  const rewrites: number[] = [];
+  const bare: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    h.store.updateNote(ids[run], `Again ${run}`, 'y');
+    let start = performance.now();
+    await h.store.flush();
+    rewrites.push(performance.now() - start);
+    const rows = h.store.getSnapshot().didav.map(noteRowOf);
+    start = performance.now();
+    JSON.stringify(rows);
+    bare.push(performance.now() - start);
+  }
+  h.store.dispose();
+  return { edit: median(paths), add: median(adds), rewrite: median(rewrites), bare: median(bare) };
+}
+
+async function changesBySize() {
+  for (const online of [false, true]) {
+    const results = new Map<number, Awaited<ReturnType<typeof oneChange>>>();
+    for (const count of [100, 1000, 10_000]) {
+      await oneChange(count, online); // warm-up
+      results.set(count, await oneChange(count, online));
+    }
+    const small = results.get(100)!;
+    console.log('\none change, %s (median; ms)', online ? 'online, to an in-memory backend' : 'offline');
+    console.log('                           100 notes  1000 notes 10000 notes  10000/100');
+    const line = (label: string, pick: (r: Awaited<ReturnType<typeof oneChange>>) => number) =>
+      console.log(
+        `${label.padEnd(24)} ${[100, 1000, 10_000].map((n) => fmt(pick(results.get(n)!), 3)).join('   ')} ${fmt(pick(results.get(10_000)!) / pick(small), 2)}`,
+      );
+    line('edit: interaction path', (r) => r.edit);
+    line('add: interaction path', (r) => r.add);
+    line('cache rewrite', (r) => r.rewrite);
+    line('bare JSON.stringify', (r) => r.bare);
+    const large = results.get(10_000)!;
+    console.log(`cache rewrite / bare JSON.stringify at 10000 notes: ${(large.rewrite / large.bare).toFixed(2)}`);
+  }
+}
+
+type Call = (tables: DidavBackend, ids: string[]) => Promise<unknown>;
+
+/** 1,000 operations queued offline in a store of 10,000 notes, replayed, beside the same calls made directly. */
+async function replayAgainstBackend() {
+  const NOTES = 10_000;
+  const OPS = 1000;
+  const backend = await startTestBackend();
+  const seed = async (userId: string) => {
+    await backend.database.query(
+      `insert into public.didav (user_id, title, content)
+       select $1, 'Note ' || n, '<p>Body of note ' || n || ', long enough to look like a short note.</p>'
+         from generate_series(1, $2::int) n`,
+      [userId, NOTES],
+    );
+  };
+  const viaStore = await signedInClient(backend, 'bench-replay@example.com');
+  // The direct calls run once before the replay and once after it, on users of their own; the faster
+  // run counts, so neither side pays alone for a cold start.
+  const directBefore = await signedInClient(backend, 'bench-direct-1@example.com');
+  const directAfter = await signedInClient(backend, 'bench-direct-2@example.com');
+  for (const user of [viaStore, directBefore, directAfter]) await seed(user.userId);
+
+  const directRun = async (direct: typeof viaStore) => {
+    const directTables = createDidavBackend(direct.client);
+    const directIds = (await directTables.selectPage('didav', { after: null, limit: NOTES })).data!.map((row) => row.id);
+    const calls: Call[] = [];
+    for (let index = 0; index < OPS; index += 1) {
+      if (index % 3 === 0) {
+        calls.push((t) => t.insertNote({ user_id: direct.userId, title: `Offline ${index}`, content: 'x', category_id: null, reference: `r${index}` }));
+      } else if (index % 3 === 1) calls.push((t, list) => t.updateNote(list[index], { title: `Edited ${index}`, content: 'y' }));
+      else calls.push((t, list) => t.deleteNote(list[index]));
+    }
+    const directStart = performance.now();
+    for (const call of calls) await call(directTables, directIds);
+    return performance.now() - directStart;
+  };
+  const firstDirectMs = await directRun(directBefore);
+
+  const tables = createDidavBackend(viaStore.client);
+  const h = createHarness({ backend: tables, now: () => Date.now() });
+  h.store.handleConnectivity(true);
+  h.store.setUser(viaStore.userId);
+  await h.store.whenIdle();
+  const ids = h.store.getSnapshot().didav.map((note) => note.id);
+  if (ids.length !== NOTES) throw new Error(`loaded ${ids.length} notes`);
+  h.store.handleConnectivity(false);
+  // A third of each: adds, edits of existing notes, deletions of existing notes.
+  for (let index = 0; index < OPS; index += 1) {
+    if (index % 3 === 0) await h.store.addNote(`Offline ${index}`, 'x');
+    else if (index % 3 === 1) h.store.updateNote(ids[index], `Edited ${index}`, 'y');
+    else h.store.deleteNote(ids[index]);
+  }
+  await h.store.whenIdle();
+
+  const started = performance.now();
+  h.store.handleConnectivity(true);
+  await h.store.syncQueue();
+  const replayMs = performance.now() - started;
+  await h.store.whenIdle();
+
+  const directMs = Math.min(firstDirectMs, await directRun(directAfter));
+
+  console.log('\n%d queued operations replayed in a store of %d notes, against the local backend', OPS, NOTES);
+  console.log(`replay (ms)                               ${fmt(replayMs)}`);
+  console.log(`the same calls one after another (ms)     ${fmt(directMs)}`);
+  console.log(`ratio                                     ${fmt(replayMs / directMs, 2)}`);
+  h.store.dispose();
+  await backend.drop();
+}
+
 async function main() {
-  const fmt = (value: number, digits = 1) => value.toFixed(digits).padStart(9);
+  await changesBySize();
 
   // Each deletion also makes a new in-memory list (a copy of what is left), so with a store that
   // holds only the deleted notes the time has a part that grows with the store's size; the second
@@ -105,6 +250,8 @@ async function main() {
   console.log(`device cache into the store (ms) ${fmt(median(loads))}`);
   console.log(`bare JSON.parse of the text (ms) ${fmt(median(parses))}`);
   console.log(`ratio                            ${fmt(median(loads) / median(parses))}`);
+
+  await replayAgainstBackend();
 }
 
 void main();

@@ -29,7 +29,7 @@ async function openEditor(page: Page, id?: string) {
 test('a new note is saved to the backend, then opened, changed and saved through "Unsaved Changes"', async ({ page }) => {
   await signedIn(page, 'writer');
   await openEditor(page);
-  await expect(page.getByText('New Note')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'New Note' })).toBeVisible();
   await titleField(page).fill('Weekend');
   await contentField(page).fill('Visit the market');
   await page.getByTestId('save-button').click();
@@ -41,7 +41,7 @@ test('a new note is saved to the backend, then opened, changed and saved through
   const [saved] = await notes(page);
 
   await openEditor(page, saved.id);
-  await expect(page.getByText('Edit Note')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Edit Note' })).toBeVisible();
   await expect(titleField(page)).toHaveValue('Weekend');
   await expect(contentField(page)).toHaveValue('Visit the market');
   await contentField(page).fill('Visit the market and the museum');
@@ -131,7 +131,7 @@ test('a preset reminder creates the note and is shown, with the notification per
 
   await page.getByLabel('Set Reminder').click();
   await expect(page.getByText('For: "Call the dentist"')).toBeVisible();
-  await expect(page.getByText('Edit Note')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Edit Note' })).toBeVisible();
   await page.getByText('In 30 minutes').click();
 
   await expect(page.getByText('Reminder Set!')).toBeVisible();
@@ -218,7 +218,7 @@ test('with notifications denied, "Permission Denied" shows and no note is create
   await expect(page.getByText('Permission Denied')).toBeVisible();
   await expect(page.getByText('Enable notifications in your device settings to set reminders.')).toBeVisible();
   await dialogButton(page, 'OK').click();
-  await expect(page.getByText('New Note')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'New Note' })).toBeVisible();
   await expect(page.getByTestId('reminder-sheet')).toHaveCount(0);
   expect(await notes(page)).toEqual([]);
 });

@@ -1,7 +1,11 @@
 // `npm start`: the local backend and the Expo development server (web included) together, stopped
 // together. A backend already listening on its port is reused and left running. Extra arguments go
 // to `expo start`. Pointing EXPO_PUBLIC_SUPABASE_URL at a hosted project starts no local backend.
+// The backend keeps its data in a folder with a signing secret of its own; the anon key it derives
+// from it, written beside the data, is handed to the app's build here.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -110,14 +114,54 @@ async function startBackend() {
   console.log(`[start] Local backend ready at http://127.0.0.1:${backendPort}`);
 }
 
+/** The backend's anon key for the app: given in the environment, or the one the backend wrote. */
+function appAnonKey() {
+  if (process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY) return process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY;
+  if (process.env.ANON_KEY) return process.env.ANON_KEY;
+  // On PostgreSQL the backend keeps no folder of its own, and signs with JWT_SECRET or the development secret.
+  if (!localBackend || process.env.DATABASE_URL) return undefined;
+  const dataDir = process.env.DATA_DIR ? path.resolve(process.env.DATA_DIR) : path.join(root, '.data', 'pglite');
+  try {
+    return readFileSync(path.join(dataDir, 'anon-key'), 'utf8').trim() || undefined;
+  } catch {
+    console.warn(`[start] No anon key in ${dataDir}; the app keeps its development key`);
+    return undefined;
+  }
+}
+
+/**
+ * Whether the bundler's cache must be cleared: it keeps the EXPO_PUBLIC_* values of the build that
+ * filled it, so a new key (a data folder made afresh) would otherwise not reach the app.
+ */
+function keyChanged(key) {
+  const file = path.join(root, '.expo', 'anon-key.sha256');
+  const digest = createHash('sha256').update(key ?? '').digest('hex');
+  let previous = null;
+  try {
+    previous = readFileSync(file, 'utf8').trim();
+  } catch {
+    // No record yet: the first start through this script.
+  }
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, `${digest}\n`);
+  return previous !== null && previous !== digest;
+}
+
 await startBackend();
 if (!stopping) {
+  const anonKey = appAnonKey();
+  if (keyChanged(anonKey) && !expoArgs.includes('--clear') && !expoArgs.includes('-c')) expoArgs.push('--clear');
   console.log(`[start] Web app: open http://127.0.0.1:${webPort} in a browser once the bundler is up (or press w)`);
   expo = spawn(bin('expo'), ['start', ...expoArgs], {
     cwd: root,
     stdio: 'inherit',
     // TypeScript is configured by hand here; without this Expo rewrites tsconfig.json on start.
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
+    env: {
+      ...process.env,
+      ...(anonKey ? { EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey } : {}),
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
+    },
   });
   expo.on('exit', (code) => {
     if (!stopping) console.log('[start] Expo stopped; stopping the local backend');

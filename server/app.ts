@@ -1,7 +1,11 @@
 // The local backend as one Hono app over a prepared database: REST at /rest/v1, auth at /auth/v1, the
-// sign-in button's logo at /assets/google-logo.png, and CORS on every route for the web build.
-// Tests and benchmarks create it in-process; server/main.ts serves it over HTTP.
-import { Hono } from 'hono';
+// sign-in button's logo at /assets/google-logo.png. Every request first passes the Host check (against
+// DNS rebinding), and CORS lets in the configured web origins only, so that a page elsewhere cannot
+// read or write through the user's browser. Tests and benchmarks create it in-process; server/main.ts
+// serves it over HTTP.
+import type { IncomingMessage } from 'node:http';
+
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
 import { authRoutes } from './auth';
@@ -13,7 +17,6 @@ import { prepareDatabase, readCatalog } from './schema';
 import { defaultSettings, type BackendSettings } from './settings';
 
 const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET,POST,PATCH,DELETE,OPTIONS,HEAD,PUT',
   'Access-Control-Allow-Headers':
     'apikey,authorization,content-type,x-client-info,x-supabase-api-version,accept,accept-profile,content-profile,prefer,range,x-retry-count',
@@ -23,6 +26,26 @@ const CORS_HEADERS: Record<string, string> = {
 
 /** Auth bodies are a few short fields; anything larger is refused before it is read. */
 const AUTH_BODY_LIMIT = 16 * 1024;
+
+/**
+ * Hono's body limit, without its cost on most requests: over HTTP a body comes with Content-Length
+ * (judged from the header alone) or chunked (counted as it is read), and a request with neither has
+ * none. Asking a Node request for its body stream, as Hono's limit does first, builds a second
+ * request object and costs a large part of a millisecond; in-process requests have no such cost.
+ */
+function limitBody(maxSize: number, onError: (c: Context) => Response): MiddlewareHandler {
+  const counted = bodyLimit({ maxSize, onError });
+  return async (c, next) => {
+    const overHttp = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming !== undefined;
+    const chunked = c.req.header('transfer-encoding') !== undefined;
+    const length = c.req.header('content-length');
+    if (overHttp && !chunked) {
+      if (length !== undefined && Number(length) > maxSize) return onError(c);
+      return next();
+    }
+    return counted(c, next);
+  };
+}
 
 export type Backend = {
   app: Hono;
@@ -48,25 +71,29 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
 
   const app = new Hono();
   app.use('*', async (c, next) => {
-    if (c.req.method === 'OPTIONS') return c.body(null, 204, CORS_HEADERS);
+    const url = new URL(c.req.url);
+    const host = `${url.hostname}:${url.port || (url.protocol === 'https:' ? '443' : '80')}`;
+    if (!settings.allowedHosts.includes(host)) {
+      return c.json({ code: 'host_not_allowed', message: `Host ${url.host} is not served here` }, 403);
+    }
+    const origin = c.req.header('origin');
+    const headers: Record<string, string> = { ...CORS_HEADERS, Vary: 'Origin' };
+    if (origin !== undefined && settings.webOrigins.includes(origin)) headers['Access-Control-Allow-Origin'] = origin;
+    if (c.req.method === 'OPTIONS') return c.body(null, 204, headers);
     await next();
-    for (const [name, value] of Object.entries(CORS_HEADERS)) c.res.headers.set(name, value);
+    for (const [name, value] of Object.entries(headers)) c.res.headers.set(name, value);
   });
 
   // Each area refuses an oversized body in the error shape its client library reads.
   app.use(
     '/rest/v1/*',
-    bodyLimit({
-      maxSize: settings.maxBodyBytes,
-      onError: (c) => c.json(restError(413, 'PGRST413', 'Request body is too large').body, 413),
-    }),
+    limitBody(settings.maxBodyBytes, (c) => c.json(restError(413, 'PGRST413', 'Request body is too large').body, 413)),
   );
   app.use(
     '/auth/v1/*',
-    bodyLimit({
-      maxSize: AUTH_BODY_LIMIT,
-      onError: (c) => c.json(new AuthError(413, 'request_too_large', 'Request body is too large').body, 413),
-    }),
+    limitBody(AUTH_BODY_LIMIT, (c) =>
+      c.json(new AuthError(413, 'request_too_large', 'Request body is too large').body, 413),
+    ),
   );
 
   app.route('/rest/v1', restRoutes(database, settings, catalog));

@@ -76,6 +76,8 @@ create table if not exists auth.flow_state (
   code_issued_at timestamptz,
   created_at timestamptz not null default now()
 );
+-- Every sign-in start purges the lapsed flows and trims the pending ones to a cap, by creation time.
+create index if not exists flow_state_created_at_idx on auth.flow_state (created_at);
 
 create or replace function auth.jwt() returns jsonb
 language sql stable

@@ -223,6 +223,42 @@ describe('the Google sign-in', () => {
   });
 });
 
+describe('a flood of sign-in starts', () => {
+  const start = (on: TestBackend) =>
+    on.request(
+      authorizePath({ provider: 'google', redirect_to: REDIRECT, code_challenge: challengeOf(verifier()), code_challenge_method: 's256' }),
+    );
+  const flowOf = async (answer: Response) => /name="flow_id" value="([^"]+)"/.exec(await answer.text())![1];
+  const submit = (on: TestBackend, flowId: string) =>
+    on.request('/auth/v1/authorize', {
+      method: 'POST',
+      redirect: 'manual',
+      body: new URLSearchParams({ flow_id: flowId, email: 'flood@example.com', full_name: 'Flood' }),
+    });
+  const pending = async () =>
+    (await backend.database.query<{ n: number }>('select count(*)::int as n from auth.flow_state where auth_code_hash is null'))[0].n;
+
+  it('keeps at most the cap of pending sign-ins, the newest, and every one of them still works', async () => {
+    const capped = await sibling(backend, { maxPendingFlows: 25 });
+    await backend.database.query('delete from auth.flow_state');
+    const flows: string[] = [];
+    for (let i = 0; i < 80; i += 1) flows.push(await flowOf(await start(capped)));
+    assert.equal(await pending(), 25);
+    assert.equal((await submit(capped, flows[0])).status, 400, 'the oldest gave way');
+    assert.equal((await submit(capped, flows[54])).status, 400);
+    assert.equal((await submit(capped, flows[55])).status, 302, 'the oldest of those kept');
+    assert.equal((await submit(capped, flows[79])).status, 302);
+  });
+
+  it('a sign-in start purges the ones past their lifetime', async () => {
+    await backend.database.query('delete from auth.flow_state');
+    for (let i = 0; i < 10; i += 1) await start(backend);
+    const later = await sibling(backend, { now: () => Date.now() + 3601_000 });
+    await start(later);
+    assert.equal(await pending(), 1);
+  });
+});
+
 describe('PKCE and code abuse', () => {
   it('the plain method (clients without WebCrypto) works with its own verifier', async () => {
     const value = verifier();
@@ -305,14 +341,50 @@ describe('refresh and sign-out', () => {
     assert.deepEqual(await errorCode(user), [403, 'session_not_found']);
   });
 
-  it('a refresh retried at once with the token just used (its answer was lost) keeps the session', async () => {
-    const { session } = await signedInClient(backend, 'retry@example.com');
-    const first = await exchange(backend, { refresh_token: session.refresh_token }, 'refresh_token');
-    assert.equal(first.status, 200);
-    const retried = await exchange(backend, { refresh_token: session.refresh_token }, 'refresh_token');
-    assert.equal(retried.status, 200);
-    const { refresh_token: next } = await retried.json();
-    assert.equal((await exchange(backend, { refresh_token: next }, 'refresh_token')).status, 200);
+  /** Refresh tokens of the session behind `accessToken` that can still be used. */
+  const liveTokens = async (sessionOf: string) => {
+    const [{ n }] = await backend.database.query<{ n: number }>(
+      'select count(*)::int as n from auth.refresh_tokens where session_id = $1 and not revoked',
+      [sessionOf],
+    );
+    return n;
+  };
+  const sessionIdOf = (accessToken: string) =>
+    JSON.parse(Buffer.from(accessToken.split('.')[1], 'base64url').toString()).session_id as string;
+
+  const replays: [string, number, boolean][] = [
+    ['retried once after its answer was lost', 2, false],
+    ['sent 20 times at once', 20, true],
+    ['sent 5 times, one after another', 5, false],
+  ];
+  for (const [label, times, parallel] of replays) {
+    it(`a refresh token ${label} within the grace answers one child token and leaves one live token`, async () => {
+      const { session } = await signedInClient(backend, `replay-${times}-${parallel}@example.com`);
+      const send = () => exchange(backend, { refresh_token: session.refresh_token }, 'refresh_token');
+      const answers: Response[] = [];
+      if (parallel) answers.push(...(await Promise.all(Array.from({ length: times }, send))));
+      else for (let i = 0; i < times; i += 1) answers.push(await send());
+      assert.deepEqual(
+        answers.map((answer) => answer.status),
+        Array(times).fill(200),
+      );
+      const bodies = (await Promise.all(answers.map((answer) => answer.json()))) as { refresh_token: string }[];
+      const children = new Set(bodies.map((body) => body.refresh_token));
+      assert.equal(children.size, 1);
+      assert.notEqual([...children][0], session.refresh_token);
+      assert.equal(await liveTokens(sessionIdOf(session.access_token)), 1);
+      const { refresh_token: next } = bodies[0];
+      assert.equal((await exchange(backend, { refresh_token: next }, 'refresh_token')).status, 200);
+    });
+  }
+
+  it('a replay after the child was used answers the session’s newest token, not a new branch', async () => {
+    const { session } = await signedInClient(backend, 'replay-chain@example.com');
+    const first = await (await exchange(backend, { refresh_token: session.refresh_token }, 'refresh_token')).json();
+    const second = await (await exchange(backend, { refresh_token: first.refresh_token }, 'refresh_token')).json();
+    const replayed = await (await exchange(backend, { refresh_token: session.refresh_token }, 'refresh_token')).json();
+    assert.equal(replayed.refresh_token, second.refresh_token);
+    assert.equal(await liveTokens(sessionIdOf(session.access_token)), 1);
   });
 
   it('an unknown refresh token is refused', async () => {

@@ -1,12 +1,13 @@
 // /auth/v1: the GoTrue subset the app's sign-in uses. Google sign-in with PKCE (the local sign-in page
 // stands in for Google), the code exchange, refresh with rotation, the user and sign-out. Sessions,
 // refresh tokens and pending sign-ins live in schema `auth`, so they survive a restart.
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 
 import { Hono, type Context } from 'hono';
 
 import type { Database, Sql } from './database';
 import { AuthError } from './errors';
+import { nestsDeeperThan } from './json-depth';
 import { signToken, verifyToken, type Claims } from './jwt';
 import { apiKeyClaims, bearerToken } from './request-auth';
 import { APP_SCHEME, type BackendSettings } from './settings';
@@ -112,9 +113,11 @@ function authJson(c: Context, body: unknown, status = 200): Response {
 }
 
 async function readBody(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  if (nestsDeeperThan(text)) throw new AuthError(400, 'bad_json', 'Request body nests too deeply');
   let body: unknown;
   try {
-    body = JSON.parse(await c.req.text());
+    body = JSON.parse(text);
   } catch {
     throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
   }
@@ -176,13 +179,27 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
     return { claims, user };
   };
 
-  /** A fresh access token and refresh token for a session, in the shape the client stores. */
-  const sessionAnswer = async (tx: Sql, user: UserRow, sessionId: string) => {
-    const refreshToken = randomBytes(24).toString('base64url');
-    await tx.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
-      sha256(refreshToken),
-      sessionId,
-    ]);
+  /**
+   * The token that succeeds `parent` in its session. Derived rather than drawn, so that a replay of the
+   * parent is answered the very token its first use made, with only hashes stored.
+   */
+  const childToken = (parent: string) =>
+    createHmac('sha256', settings.jwtSecret).update(`refresh:${parent}`).digest().subarray(0, 24).toString('base64url');
+
+  /**
+   * A fresh access token for a session and its refresh token (a new random one by default), in the
+   * shape the client stores. A refresh token stored already (a replay's) is not stored again.
+   */
+  const sessionAnswer = async (
+    tx: Sql,
+    user: UserRow,
+    sessionId: string,
+    refreshToken: string = randomBytes(24).toString('base64url'),
+  ) => {
+    await tx.query(
+      'insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2) on conflict (token_hash) do nothing',
+      [sha256(refreshToken), sessionId],
+    );
     const iat = nowSeconds();
     const exp = iat + settings.jwtExpiry;
     const accessToken = await signToken(
@@ -236,7 +253,13 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
     }
     const flowId = randomUUID();
     await database.transaction(async (tx) => {
+      // Both through the index on created_at: the lapsed ones, then the oldest pending ones past the cap.
       await tx.query('delete from auth.flow_state where created_at < $1', [flowCutoff()]);
+      await tx.query(
+        `delete from auth.flow_state where id in (
+           select id from auth.flow_state where auth_code_hash is null order by created_at desc offset $1)`,
+        [settings.maxPendingFlows - 1],
+      );
       await tx.query(
         `insert into auth.flow_state (id, provider, code_challenge, code_challenge_method, redirect_to, created_at)
          values ($1, 'google', $2, $3, $4, $5)`,
@@ -359,7 +382,8 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
   /**
    * Rotation: each refresh token works once. Presenting a used one again ends its whole session (the
    * token is taken to be stolen), except within a few seconds of its use, where it is a client retrying a
-   * refresh whose answer it never received, and the session simply rotates again.
+   * refresh whose answer it never received: that replay gets the session's live token, the one the
+   * first use made (or its own successor), never a second branch of the session.
    */
   const refresh = async (body: Record<string, unknown>) => {
     const token = textField(body, 'refresh_token');
@@ -371,6 +395,7 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
         [hash, now],
       );
       let sessionId = taken?.session_id;
+      let next = childToken(token);
       if (!sessionId) {
         const [used] = await tx.query<{ session_id: string; revoked_at: Date | string | null }>(
           'select session_id, revoked_at from auth.refresh_tokens where token_hash = $1',
@@ -381,11 +406,13 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
         }
         const retry =
           used.revoked_at !== null && settings.now() - millis(used.revoked_at) <= settings.refreshReuseInterval * 1000;
-        if (!retry) {
+        const live = retry ? await liveSuccessor(tx, next, used.session_id) : null;
+        if (!live) {
           await tx.query('delete from auth.sessions where id = $1', [used.session_id]);
           return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
         }
         sessionId = used.session_id;
+        next = live;
       }
       const [user] = await tx.query<UserRow>(
         'select u.* from auth.sessions s join auth.users u on u.id = s.user_id where s.id = $1',
@@ -393,11 +420,29 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
       );
       if (!user) return new AuthError(400, 'session_not_found', 'Invalid Refresh Token: Session Expired');
       await tx.query('update auth.sessions set refreshed_at = $2 where id = $1', [sessionId, now]);
-      return sessionAnswer(tx, user, sessionId);
+      return sessionAnswer(tx, user, sessionId, next);
     });
     // Errors are returned rather than thrown so that the revocation above is committed.
     if (outcome instanceof AuthError) throw outcome;
     return outcome;
+  };
+
+  /**
+   * Follows the chain of successors from `child` to the one still unused in `sessionId`. The chain is
+   * short: it only grows by refreshes made within the reuse interval.
+   */
+  const liveSuccessor = async (tx: Sql, child: string, sessionId: string): Promise<string | null> => {
+    let candidate = child;
+    for (let step = 0; step < 8; step += 1) {
+      const [row] = await tx.query<{ session_id: string; revoked: boolean }>(
+        'select session_id, revoked from auth.refresh_tokens where token_hash = $1',
+        [sha256(candidate)],
+      );
+      if (!row || row.session_id !== sessionId) return null;
+      if (!row.revoked) return candidate;
+      candidate = childToken(candidate);
+    }
+    return null;
   };
 
   auth.get('/user', async (c) => {

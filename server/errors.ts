@@ -37,9 +37,17 @@ export function statusForSqlState(code: string, role: string): number {
   return 400;
 }
 
-/** PostgREST's answer to an error the database raised. */
+/**
+ * PostgREST's answer to an error the database raised. A failure of the database itself (5xx) keeps only
+ * its SQLSTATE: its text describes the server's insides, so it goes to the log and not to the caller.
+ */
 export function restErrorFromDatabase(error: DatabaseErrorFields, role: string): RestError {
-  return new RestError(statusForSqlState(error.code, role), {
+  const status = statusForSqlState(error.code, role);
+  if (status >= 500) {
+    console.error(`[rest] database failure ${error.code}: ${error.message}`);
+    return restError(status, error.code, 'The database could not answer this request');
+  }
+  return new RestError(status, {
     code: error.code,
     message: error.message,
     details: error.detail ?? null,

@@ -1,14 +1,18 @@
-// The command that starts the backend: it says where it listens, keeps its data across restarts, and
-// refuses a second instance on the same data folder.
+// The command that starts the backend: it says where it listens, keeps its data across restarts,
+// refuses a second instance on the same data folder, signs with a secret of the folder's own rather
+// than the public development one, and answers only its own Host.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { DEFAULT_ANON_KEY } from './settings';
+import { signToken } from './jwt';
+import { ANON_KEY_FILE, SECRET_FILE } from './secrets';
+import { DEFAULT_ANON_KEY, DEFAULT_JWT_SECRET } from './settings';
 
 const MAIN = path.join(__dirname, 'main.ts');
 const root = mkdtempSync(path.join(tmpdir(), 'tavri-main-'));
@@ -51,7 +55,7 @@ function stop(child: ChildProcess): Promise<number | null> {
 }
 
 /** Signs in over HTTP the way the app does, and answers the access token. */
-async function signIn(url: string, email: string): Promise<string> {
+async function signIn(url: string, email: string, anonKey: string): Promise<string> {
   const verifier = randomBytes(48).toString('hex');
   const challenge = createHash('sha256').update(verifier).digest('base64url');
   const authorize = `${url}/auth/v1/authorize?${new URLSearchParams({
@@ -69,32 +73,50 @@ async function signIn(url: string, email: string): Promise<string> {
   const code = new URL(form.headers.get('location')!).searchParams.get('code');
   const token = await fetch(`${url}/auth/v1/token?grant_type=pkce`, {
     method: 'POST',
-    headers: { apikey: DEFAULT_ANON_KEY, 'content-type': 'application/json' },
+    headers: { apikey: anonKey, 'content-type': 'application/json' },
     body: JSON.stringify({ auth_code: code, code_verifier: verifier }),
   });
   return ((await token.json()) as { access_token: string }).access_token;
 }
 
-async function quoteCount(url: string): Promise<number> {
-  const answer = await fetch(`${url}/rest/v1/daily_quotes?select=id`, { headers: { apikey: DEFAULT_ANON_KEY } });
-  return ((await answer.json()) as unknown[]).length;
+async function quoteStatus(url: string, apikey: string, bearer?: string): Promise<number> {
+  const headers: Record<string, string> = { apikey };
+  if (bearer) headers.authorization = `Bearer ${bearer}`;
+  const answer = await fetch(`${url}/rest/v1/daily_quotes?select=id`, { headers });
+  await answer.arrayBuffer();
+  return answer.status;
+}
+
+/** A request with a Host of our choosing, which fetch does not allow. */
+function statusForHost(url: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(`${url}/`, { headers: { host } }, (answer) => {
+      answer.resume();
+      resolve(answer.statusCode ?? 0);
+    });
+    request.on('error', reject);
+  });
 }
 
 describe('npm run backend', { skip: process.env.DATABASE_URL ? 'starts PGlite only' : false }, () => {
-  it('serves on loopback, locks its data folder, and keeps its data across a restart', async () => {
+  it('serves on loopback, locks its data folder, and keeps its data and its keys across a restart', async () => {
     const dataDir = path.join(root, 'pglite');
     const first = await start(['--port', '0', '--data-dir', dataDir]);
     assert.ok('child' in first, `did not start: ${'output' in first ? first.output : ''}`);
     assert.match(first.output(), /\(PGlite in .*pglite\)/);
-    assert.ok(!first.output().includes(DEFAULT_ANON_KEY.slice(0, 20)));
+    const anonKey = readFileSync(path.join(dataDir, ANON_KEY_FILE), 'utf8').trim();
+    const secret = readFileSync(path.join(dataDir, SECRET_FILE), 'utf8').trim();
+    assert.notEqual(anonKey, DEFAULT_ANON_KEY);
+    assert.equal(statSync(path.join(dataDir, SECRET_FILE)).mode & 0o777, 0o600);
+    for (const text of [anonKey, secret, DEFAULT_ANON_KEY]) assert.ok(!first.output().includes(text.slice(0, 20)));
 
     const logo = await fetch(`${first.url}/assets/google-logo.png`);
     assert.equal(logo.headers.get('content-type'), 'image/png');
-    assert.equal(await quoteCount(first.url), 1);
-    const token = await signIn(first.url, 'kept@example.com');
+    assert.equal(await quoteStatus(first.url, anonKey), 200);
+    const token = await signIn(first.url, 'kept@example.com', anonKey);
     const insert = await fetch(`${first.url}/rest/v1/didav`, {
       method: 'POST',
-      headers: { apikey: DEFAULT_ANON_KEY, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      headers: { apikey: anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ title: 'kept across restarts' }),
     });
     assert.equal(insert.status, 201);
@@ -109,10 +131,53 @@ describe('npm run backend', { skip: process.env.DATABASE_URL ? 'starts PGlite on
 
     const again = await start(['--port', '0', '--data-dir', dataDir]);
     assert.ok('child' in again, 'restart failed');
+    assert.equal(readFileSync(path.join(dataDir, ANON_KEY_FILE), 'utf8').trim(), anonKey);
     const notes = await fetch(`${again.url}/rest/v1/didav?select=title`, {
-      headers: { apikey: DEFAULT_ANON_KEY, authorization: `Bearer ${token}` },
+      headers: { apikey: anonKey, authorization: `Bearer ${token}` },
     });
     assert.deepEqual(await notes.json(), [{ title: 'kept across restarts' }]);
     await stop(again.child);
+  });
+
+  it('on a data folder, keys made with the development secret are refused', async () => {
+    const dataDir = path.join(root, 'forged');
+    const started = await start(['--port', '0', '--data-dir', dataDir]);
+    assert.ok('child' in started, 'did not start');
+    const anonKey = readFileSync(path.join(dataDir, ANON_KEY_FILE), 'utf8').trim();
+    const service = await signToken({ iss: 'supabase-demo', role: 'service_role' }, DEFAULT_JWT_SECRET);
+    const forged: [string, string, string | undefined][] = [
+      ['the development anon key', DEFAULT_ANON_KEY, undefined],
+      ['a service key signed with the development secret', service, undefined],
+      ['that service key as the bearer of the real anon key', anonKey, service],
+    ];
+    for (const [label, apikey, bearer] of forged) {
+      assert.equal(await quoteStatus(started.url, apikey, bearer), 401, label);
+    }
+    assert.equal(await quoteStatus(started.url, anonKey), 200);
+    await stop(started.child);
+  });
+
+  it('in memory, keeps the development keys and answers only its own hosts', async () => {
+    const started = await start(['--port', '0', '--memory']);
+    assert.ok('child' in started, 'did not start');
+    assert.equal(await quoteStatus(started.url, DEFAULT_ANON_KEY), 200);
+    const port = new URL(started.url).port;
+    const hosts: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      [`rebound.attacker.example:${port}`, 403],
+      ['127.0.0.1', 403],
+    ];
+    for (const [host, status] of hosts) assert.equal(await statusForHost(started.url, host), status, host);
+    await stop(started.child);
+  });
+
+  it('refuses to listen beyond loopback with the development secret', async () => {
+    // A documentation address that no machine holds: even a start that got past the check could not bind it.
+    const refused = await start(['--port', '0', '--memory', '--host', '192.0.2.1']);
+    assert.ok('code' in refused);
+    assert.equal(refused.code, 1);
+    assert.match(refused.output, /Refusing to listen on 192\.0\.2\.1 with the development JWT secret/);
   });
 });

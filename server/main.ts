@@ -1,23 +1,22 @@
 // `npm run backend`: the local development backend over HTTP. PGlite in .data/pglite by default (or in
 // memory with --memory), a real PostgreSQL when DATABASE_URL is set. Listens on loopback unless --host
-// says otherwise.
+// says otherwise, and answers only the Host values of its own address (and ALLOWED_HOSTS).
 import path from 'node:path';
-
-import { serve } from '@hono/node-server';
 
 import { createBackend } from './app';
 import { openPglite, openPostgres, type Database } from './database';
+import { listen, portOf } from './http';
 import { lockDataDir } from './lock';
 import { apiKeyClaims } from './request-auth';
-import { readCommandLine } from './settings';
-
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+import { folderSecret, publishAnonKey } from './secrets';
+import { anonKeyFor, checkListenSecret, hostsFor, isLoopback, readCommandLine } from './settings';
 
 async function main(): Promise<void> {
   const { server, settings } = readCommandLine(process.argv.slice(2), process.env, path.resolve(__dirname, '..'));
   let database: Database;
   let where: string;
   if (server.databaseUrl) {
+    checkListenSecret(server.host, settings.jwtSecret);
     database = await openPostgres(server.databaseUrl);
     where = 'PostgreSQL from DATABASE_URL';
   } else if (server.dataDir) {
@@ -25,8 +24,16 @@ async function main(): Promise<void> {
     // Every way out passes here, a failed start and a stop by signal included.
     process.on('exit', () => lock.release());
     database = await openPglite(server.dataDir);
+    // After PGlite has made the folder: the secret lives beside the data it protects.
+    if (!server.secretGiven) {
+      settings.jwtSecret = folderSecret(server.dataDir);
+      settings.anonKey = anonKeyFor(settings.jwtSecret);
+    }
+    publishAnonKey(server.dataDir, settings.jwtSecret, settings.anonKey);
+    checkListenSecret(server.host, settings.jwtSecret);
     where = `PGlite in ${server.dataDir}`;
   } else {
+    checkListenSecret(server.host, settings.jwtSecret);
     database = await openPglite();
     where = 'PGlite in memory (data is lost on exit)';
   }
@@ -41,14 +48,25 @@ async function main(): Promise<void> {
     // supabase-js refreshes a session that has less than three 30-second ticks left.
     console.warn(`Warning: JWT_EXPIRY ${settings.jwtExpiry} s is under 120 s: clients will refresh on every tick.`);
   }
-  if (!LOOPBACK.has(server.host)) {
+  if (!isLoopback(server.host)) {
     console.warn(`Warning: listening on ${server.host}, not only loopback: other machines can reach this backend.`);
   }
-  const http = serve({ fetch: backend.app.fetch, hostname: server.host, port: server.port }, (info) => {
-    const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
-    console.log(`Local backend listening on http://${host}:${info.port} (${where})`);
-    console.log(`Sign-in may return to zevivozizu:// and to ${settings.webOrigins.join(', ') || 'no web origin'}`);
-  });
+  let http;
+  try {
+    http = await listen(backend.app.fetch, { hostname: server.host, port: server.port });
+  } catch (error) {
+    console.error(`Could not listen on ${server.host}:${server.port}: ${(error as Error).message}`);
+    await backend.close().catch(() => undefined);
+    process.exit(1);
+  }
+  // Only now is a port of 0 known; no request has been read before this line.
+  const port = portOf(http);
+  backend.settings.allowedHosts = hostsFor(server.host, port, server.extraHosts);
+  const address = http.address();
+  const shown = typeof address === 'object' && address?.family === 'IPv6' ? `[${address.address}]` : server.host;
+  console.log(`Local backend listening on http://${shown}:${port} (${where})`);
+  console.log(`Sign-in may return to zevivozizu:// and to ${settings.webOrigins.join(', ') || 'no web origin'}`);
+  console.log(`Answering the hosts ${backend.settings.allowedHosts.join(', ')}`);
 
   let stopping = false;
   const stop = async () => {
@@ -60,11 +78,6 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  http.on('error', async (error) => {
-    console.error(`Could not listen on ${server.host}:${server.port}: ${error.message}`);
-    await backend.close().catch(() => undefined);
-    process.exit(1);
-  });
 }
 
 main().catch((error: unknown) => {

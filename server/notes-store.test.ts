@@ -152,6 +152,52 @@ describe('the notes store against the local backend', () => {
     assert.equal(await storage.getItem(`offline_queue_${userId}`), '[]');
   });
 
+  it('reads every row in pages smaller than the table, also rows that share one update time', async () => {
+    const { client, userId } = await signedInClient(backend, 'paged@example.com');
+    // One statement: every row gets the same update time, so only the id orders them.
+    await backend.database.query(
+      `insert into public.didav (user_id, title, content) select $1, 'Note ' || n, '' from generate_series(1, 23) n`,
+      [userId],
+    );
+    const tables = createDidavBackend(client);
+    for (let index = 0; index < 4; index += 1) {
+      assert.equal((await tables.insertNote({ user_id: userId, title: `Later ${index}`, content: '', category_id: null })).error, null);
+    }
+    const categories = Array.from({ length: 7 }, (_, index) => ({ user_id: userId, name: `C${index}`, icon: 'work', sort_order: 6 - index }));
+    for (const category of categories) assert.equal((await tables.insertCategory(category)).error, null);
+
+    const { store, storage } = createHarness({ backend: tables, now: () => Date.now(), pageSize: 5 });
+    store.setUser(userId);
+    await store.whenIdle();
+    const { didav, categories: shown } = store.getSnapshot();
+    assert.equal(didav.length, 27);
+    assert.equal(new Set(didav.map((note) => note.id)).size, 27);
+    assert.deepEqual(
+      didav.slice(0, 4).map((note) => note.title),
+      ['Later 3', 'Later 2', 'Later 1', 'Later 0'],
+    );
+    assert.deepEqual(
+      shown.map((category) => category.name),
+      ['C6', 'C5', 'C4', 'C3', 'C2', 'C1', 'C0'],
+    );
+    const cached = JSON.parse((await storage.getItem(`offline_cache_${userId}_didav`)) ?? '[]') as unknown[];
+    assert.equal(cached.length, 27);
+    store.dispose();
+  });
+
+  it('adopts the row an earlier insert made when the same insert is sent again', async () => {
+    const { client, userId } = await signedInClient(backend, 'again@example.com');
+    const tables = createDidavBackend(client);
+    const row = { user_id: userId, title: 'Once', content: '', category_id: null, reference: '1.abc' };
+    const first = await tables.insertNote(row);
+    const second = await tables.insertNote(row);
+    assert.equal(first.error, null);
+    assert.equal(second.error?.code, '23505');
+    const found = await tables.findByReference('didav', '1.abc');
+    assert.equal(found.data?.id, first.data?.id);
+    assert.equal(rowsOf(await tables.selectNotes()).length, 1);
+  });
+
   it('answers an error, not an empty list, when the client holds no user session', async () => {
     const first = await signedInStore('lapsed@example.com');
     await first.store.addNote('Kept', 'on the server', 'uncategorized');

@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { signToken } from './jwt';
 import { restRoutes } from './rest';
 import { readCatalog } from './schema';
-import { signedInClient, startTestBackend, testClient, type TestBackend } from './test-support';
+import { sibling, signedInClient, startTestBackend, testClient, type TestBackend } from './test-support';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -228,6 +228,77 @@ describe("the app's table calls", () => {
   });
 });
 
+describe('the row cap', () => {
+  let pager: { client: SupabaseClient; userId: string };
+  const TOTAL = 1005;
+
+  before(async () => {
+    pager = await signedInClient(backend, 'pager@example.com');
+    // Two notes per moment, so that only the second sort key orders them.
+    await backend.database.query(
+      `insert into public.didav (user_id, title, content)
+       select $1, 'Note ' || n, '' from generate_series(1, $2::int) n`,
+      [pager.userId, TOTAL],
+    );
+    await backend.database.query(
+      `update public.didav set updated_at = timestamptz '2026-01-01' + ((n.rank / 2) * interval '1 second')
+         from (select id, row_number() over (order by title) as rank from public.didav where user_id = $1) n
+        where didav.id = n.id`,
+      [pager.userId],
+    );
+  });
+
+  const notes = () => pager.client.from('didav').select('id');
+  const cases: [string, () => PromiseLike<{ data: unknown[] | null; count: number | null }>, number, number | null][] = [
+    ['a select without a limit', () => notes(), 1000, null],
+    ['a limit over the cap', () => notes().limit(5000), 1000, null],
+    ['a limit under the cap', () => notes().limit(10), 10, null],
+    ['a counted select', () => pager.client.from('didav').select('id', { count: 'exact' }), 1000, TOTAL],
+    ['the second page', () => notes().order('updated_at').order('id').range(1000, 1999), 5, null],
+  ];
+  for (const [label, run, rows, total] of cases) {
+    it(`${label} answers ${rows} rows${total === null ? '' : ` and the count ${total}`}`, async () => {
+      const answer = await run();
+      assert.equal(answer.data?.length, rows);
+      assert.equal(answer.count, total);
+    });
+  }
+
+  it('the Content-Range header says which rows came back', async () => {
+    for (const [query, range] of [
+      ['didav?select=id', '0-999/*'],
+      ['didav?select=id&limit=10', '0-9/*'],
+      ['didav?select=id&order=updated_at.asc,id.asc&offset=1000&limit=1000', '1000-1004/*'],
+    ]) {
+      const answer = await rest(query, { token: (await pager.client.auth.getSession()).data.session!.access_token });
+      assert.equal(answer.headers.get('content-range'), range, query);
+    }
+  });
+
+  it('pages ordered by updated_at and id meet without a gap or a repeat, also where updated_at ties', async () => {
+    const seen: string[] = [];
+    for (let from = 0; ; from += 300) {
+      const { data, error } = await pager.client.from('didav').select('id').order('updated_at').order('id').range(from, from + 299);
+      assert.equal(error, null);
+      seen.push(...data!.map((row) => row.id as string));
+      if (data!.length < 300) break;
+    }
+    assert.equal(seen.length, TOTAL);
+    assert.equal(new Set(seen).size, TOTAL);
+  });
+
+  it('the cap is a setting', async () => {
+    const small = await sibling(backend, { maxRows: 3 });
+    const { data } = await testClient(small).from('daily_quotes').select('id').limit(1);
+    assert.equal(data?.length, 1);
+    const token = (await pager.client.auth.getSession()).data.session!.access_token;
+    const answer = await small.request('/rest/v1/didav?select=id', {
+      headers: { apikey: small.settings.anonKey, authorization: `Bearer ${token}` },
+    });
+    assert.equal(((await answer.json()) as unknown[]).length, 3);
+  });
+});
+
 describe('isolation between users and the anonymous role', () => {
   let anaNote: { id: string; title: string };
   let anaCategory: { id: string; name: string };
@@ -407,6 +478,47 @@ describe('hostile input', () => {
     });
   }
 
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const depths: [string, string, string, string][] = [
+    ['an insert nested 5,000 levels', 'POST', 'didav', `{"title":"t","content":${nested(5000)}}`],
+    ['an update nested 5,000 levels', 'PATCH', 'didav?id=eq.00000000-0000-0000-0000-000000000000', `{"title":${nested(5000)}}`],
+    ['an array of rows nested 65 levels', 'POST', 'didav', `[{"title":${nested(64)}}]`],
+    ['objects nested 100 levels', 'POST', 'didav', `${'{"a":'.repeat(100)}1${'}'.repeat(100)}`],
+  ];
+  for (const [label, method, path, body] of depths) {
+    it(`${label} is refused with 400 PGRST102 before it is walked`, async () => {
+      const answer = await rest(path, { method, body, token: ana.token });
+      assert.equal(answer.status, 400);
+      const error = await answer.json();
+      assert.equal(error.code, 'PGRST102');
+      assert.match(error.details, /deeper than 64 levels/);
+    });
+  }
+
+  it('nesting within the limit, and brackets inside strings, are read as ever', async () => {
+    const title = `${'['.repeat(200)}\\"{`;
+    const answer = await rest('didav?select=title', {
+      method: 'POST',
+      body: JSON.stringify({ title }),
+      token: ana.token,
+      headers: { prefer: 'return=representation' },
+    });
+    assert.equal(answer.status, 201);
+    assert.deepEqual(await answer.json(), [{ title }]);
+    const shallow = await rest('didav', { method: 'POST', body: `{"title":"t","category_id":${nested(63)}}`, token: ana.token });
+    assert.equal((await shallow.json()).code, '22P02', 'past the depth check, the database judges the value');
+  });
+
+  it('the auth routes refuse deep nesting too', async () => {
+    const answer = await backend.request('/auth/v1/token?grant_type=pkce', {
+      method: 'POST',
+      headers: { apikey: backend.settings.anonKey },
+      body: `{"auth_code":${nested(5000)}}`,
+    });
+    assert.equal(answer.status, 400);
+    assert.equal((await answer.json()).code, 'bad_json');
+  });
+
   it('filter values are data, never SQL', async () => {
     const note = await addNote(ana.client, ana.userId, "it's O'Brien's; drop table didav; --");
     const exact = await ana.client.from('didav').select('id').eq('title', note.title);
@@ -434,18 +546,22 @@ describe('hostile input', () => {
   });
 });
 
-describe('CORS', () => {
-  it('a preflight from the web build is answered with the headers the client sends', async () => {
-    const answer = await backend.request('/rest/v1/didav?select=*', {
+describe('CORS and the Host check', () => {
+  const preflight = (origin: string) =>
+    backend.request('/rest/v1/didav?select=*', {
       method: 'OPTIONS',
       headers: {
-        origin: 'http://127.0.0.1:8081',
+        origin,
         'access-control-request-method': 'PATCH',
         'access-control-request-headers': 'accept-profile,apikey,authorization,content-profile,content-type,prefer,x-client-info',
       },
     });
+
+  it('a preflight from the web build is answered with its origin and the headers the client sends', async () => {
+    const answer = await preflight('http://127.0.0.1:8081');
     assert.equal(answer.status, 204);
-    assert.equal(answer.headers.get('access-control-allow-origin'), '*');
+    assert.equal(answer.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081');
+    assert.match(answer.headers.get('vary') ?? '', /Origin/);
     const allowed = answer.headers.get('access-control-allow-headers')!.split(',');
     for (const header of ['apikey', 'authorization', 'content-type', 'x-client-info', 'x-supabase-api-version', 'accept-profile', 'content-profile', 'prefer', 'x-retry-count']) {
       assert.ok(allowed.includes(header), header);
@@ -453,13 +569,73 @@ describe('CORS', () => {
     assert.match(answer.headers.get('access-control-allow-methods')!, /PATCH/);
   });
 
-  it('answers, errors included, expose Content-Range and the API version', async () => {
+  for (const origin of ['https://attacker.example', 'http://127.0.0.1:9999', 'http://localhost:8081.attacker.example', 'null']) {
+    it(`a page on ${origin} gets no allow header, on a preflight or on an answer`, async () => {
+      const answer = await preflight(origin);
+      assert.equal(answer.headers.get('access-control-allow-origin'), null);
+      const read = await backend.request('/rest/v1/daily_quotes?select=quote', {
+        headers: { origin, apikey: backend.settings.anonKey },
+      });
+      assert.equal(read.status, 200);
+      assert.equal(read.headers.get('access-control-allow-origin'), null);
+    });
+  }
+
+  it('answers of every area, errors included, name the allowed origin and expose Content-Range and the API version', async () => {
     for (const path of ['/rest/v1/didav', '/auth/v1/user', '/assets/google-logo.png']) {
-      const answer = await backend.request(path);
-      assert.equal(answer.headers.get('access-control-allow-origin'), '*', path);
+      const answer = await backend.request(path, { headers: { origin: 'http://localhost:8081' } });
+      assert.equal(answer.headers.get('access-control-allow-origin'), 'http://localhost:8081', path);
       assert.equal(answer.headers.get('access-control-expose-headers'), 'Content-Range, X-Supabase-Api-Version');
     }
   });
+
+  const hosts: [string, number][] = [
+    ['127.0.0.1:54321', 200],
+    ['localhost:54321', 200],
+    ['[::1]:54321', 200],
+    ['LOCALHOST:54321', 200],
+    ['attacker.example:54321', 403],
+    ['attacker.example', 403],
+    ['127.0.0.1:8081', 403],
+    ['127.0.0.2:54321', 403],
+    ['localhost', 403],
+  ];
+  for (const [host, status] of hosts) {
+    it(`a request for Host ${host} answers ${status}`, async () => {
+      const answer = await backend.fetch(`http://${host}/rest/v1/daily_quotes?select=quote`, {
+        headers: { apikey: backend.settings.anonKey },
+      });
+      assert.equal(answer.status, status);
+      if (status === 403) assert.equal((await answer.json()).code, 'host_not_allowed');
+    });
+  }
+});
+
+describe('a failure of the database', () => {
+  const failures: [string, number][] = [
+    ['53200', 503],
+    ['08006', 503],
+    ['57P01', 503],
+    ['XX000', 500],
+    ['58030', 500],
+  ];
+  for (const [code, status] of failures) {
+    it(`${code} answers ${status} with its SQLSTATE and none of its text, which goes to the log`, async (t) => {
+      const logged = t.mock.method(console, 'error', () => undefined);
+      const failure = Object.assign(new Error('out of memory in pgrst internals'), {
+        code,
+        detail: 'Failed on request of size 1048576 in memory context "ExecutorState".',
+        hint: 'Increase work_mem',
+      });
+      const broken = { ...backend.database, transaction: () => Promise.reject(failure) };
+      const routes = restRoutes(broken, backend.settings, await readCatalog(backend.database));
+      const answer = await routes.request('/didav?select=*', { headers: { apikey: backend.settings.anonKey } });
+      assert.equal(answer.status, status);
+      const body = await answer.json();
+      assert.deepEqual(body, { code, message: 'The database could not answer this request', details: null, hint: null });
+      assert.match(logged.mock.calls.map((call) => call.arguments.join(' ')).join('\n'), /out of memory in pgrst internals/);
+    });
+  }
 });
 
 describe('a fault of ours', () => {

@@ -5,6 +5,7 @@ import { Hono, type Context } from 'hono';
 
 import { isDatabaseError, type Database, type Sql } from './database';
 import { RestError, restError, restErrorFromDatabase } from './errors';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth';
 import type { Claims } from './jwt';
 import { restClaims } from './request-auth';
 import { columnOf, columnsParam, count, orderList, Params, selectList, TARGET, whereClause } from './rest-query';
@@ -119,6 +120,9 @@ async function respond(
 
 async function readJson(c: Context): Promise<unknown> {
   const text = await c.req.text();
+  if (nestsDeeperThan(text)) {
+    throw restError(400, 'PGRST102', 'Empty or invalid json', `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   try {
     return JSON.parse(text);
   } catch {
@@ -177,13 +181,15 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
     const where = whereClause(table, query, params);
     const filterValues = [...params.values];
     const order = orderList(table, query.get('order') ?? undefined);
-    const limit = count('limit', query.get('limit') ?? undefined);
+    // As on a hosted project, no select answers more than the row cap, whatever limit it asks for.
+    const asked = count('limit', query.get('limit') ?? undefined);
+    const limit = Math.min(asked ?? settings.maxRows, settings.maxRows);
     const offset = count('offset', query.get('offset') ?? undefined);
     const from = `${qualified(table)} as ${TARGET}` + (where ? ` where ${where}` : '');
     const sql =
       `select ${columns} from ${from}` +
       (order ? ` order by ${order}` : '') +
-      (limit !== undefined ? ` limit ${params.add(limit)}` : '') +
+      ` limit ${params.add(limit)}` +
       (offset !== undefined ? ` offset ${params.add(offset)}` : '');
     return respond(
       c,

@@ -3,17 +3,35 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { DEFAULT_ANON_KEY, DEFAULT_JWT_SECRET, readCommandLine, type Env } from './settings';
+import { verifyToken } from './jwt';
+import {
+  anonKeyFor,
+  checkListenSecret,
+  DEFAULT_ANON_KEY,
+  DEFAULT_JWT_SECRET,
+  hostsFor,
+  readCommandLine,
+  type Env,
+} from './settings';
 
 const ROOT = '/project';
 
 describe('readCommandLine', () => {
   it('defaults to loopback port 54321, PGlite in .data/pglite and the development keys', () => {
     const { server, settings } = readCommandLine([], {}, ROOT);
-    assert.deepEqual(server, { host: '127.0.0.1', port: 54321, dataDir: '/project/.data/pglite', databaseUrl: undefined });
+    assert.deepEqual(server, {
+      host: '127.0.0.1',
+      port: 54321,
+      dataDir: '/project/.data/pglite',
+      databaseUrl: undefined,
+      secretGiven: false,
+      extraHosts: [],
+    });
     assert.equal(settings.jwtSecret, DEFAULT_JWT_SECRET);
     assert.equal(settings.anonKey, DEFAULT_ANON_KEY);
     assert.equal(settings.jwtExpiry, 3600);
+    assert.equal(settings.maxRows, 1000);
+    assert.deepEqual(settings.allowedHosts, ['127.0.0.1:54321', 'localhost:54321', '[::1]:54321']);
     assert.deepEqual(settings.webOrigins, ['http://127.0.0.1:8081', 'http://localhost:8081']);
   });
 
@@ -26,6 +44,28 @@ describe('readCommandLine', () => {
     ['--host', ['--host', '0.0.0.0'], {}, (l) => l.server.host, '0.0.0.0'],
     ['DATABASE_URL', [], { DATABASE_URL: 'postgres://x/y' }, (l) => l.server.databaseUrl, 'postgres://x/y'],
     ['JWT_EXPIRY', [], { JWT_EXPIRY: '120' }, (l) => l.settings.jwtExpiry, 120],
+    ['MAX_ROWS', [], { MAX_ROWS: '50' }, (l) => l.settings.maxRows, 50],
+    [
+      'JWT_SECRET, deriving the anon key from it',
+      [],
+      { JWT_SECRET: 'a-secret-of-this-deployment-0000000001' },
+      (l) => [l.server.secretGiven, l.settings.anonKey],
+      [true, anonKeyFor('a-secret-of-this-deployment-0000000001')],
+    ],
+    [
+      'ANON_KEY beside JWT_SECRET',
+      [],
+      { JWT_SECRET: 'a-secret-of-this-deployment-0000000001', ANON_KEY: 'given' },
+      (l) => l.settings.anonKey,
+      'given',
+    ],
+    [
+      'ALLOWED_HOSTS, at the listening port unless they name one',
+      ['--port', '6000'],
+      { ALLOWED_HOSTS: 'Dev.Example, box.lan:8443' },
+      (l) => l.settings.allowedHosts,
+      ['127.0.0.1:6000', 'localhost:6000', '[::1]:6000', 'dev.example:6000', 'box.lan:8443'],
+    ],
     [
       'WEB_ORIGINS, reduced to origins',
       [],
@@ -48,10 +88,43 @@ describe('readCommandLine', () => {
     ['a zero token lifetime', [], { JWT_EXPIRY: '0' }, /JWT_EXPIRY must be a positive/],
     ['a web origin that is not http(s)', [], { WEB_ORIGINS: 'zevivozizu://x' }, /must be http\(s\)/],
     ['a short signing secret', [], { JWT_SECRET: 'short' }, /at least 32 characters/],
+    ['a host entry with a path in it', [], { ALLOWED_HOSTS: 'evil.example/x' }, /ALLOWED_HOSTS entry is not a host/],
+    ['a zero row cap', [], { MAX_ROWS: '0' }, /MAX_ROWS must be a positive/],
   ];
   for (const [label, argv, env, message] of refused) {
     it(`refuses ${label}`, () => {
       assert.throws(() => readCommandLine(argv, env, ROOT), message);
     });
   }
+});
+
+describe('the keys and the hosts', () => {
+  it('the development anon key is the one derived from the development secret, and verifies under it', async () => {
+    assert.equal(anonKeyFor(DEFAULT_JWT_SECRET), DEFAULT_ANON_KEY);
+    const other = anonKeyFor('another-secret-of-at-least-32-chars-01');
+    const verified = await verifyToken(other, 'another-secret-of-at-least-32-chars-01', Date.now());
+    assert.ok('claims' in verified && verified.claims.role === 'anon');
+    assert.ok('failure' in (await verifyToken(other, DEFAULT_JWT_SECRET, Date.now())));
+  });
+
+  const listening: [string, string, boolean][] = [
+    ['127.0.0.1', DEFAULT_JWT_SECRET, true],
+    ['localhost', DEFAULT_JWT_SECRET, true],
+    ['::1', DEFAULT_JWT_SECRET, true],
+    ['0.0.0.0', DEFAULT_JWT_SECRET, false],
+    ['192.168.1.20', DEFAULT_JWT_SECRET, false],
+    ['0.0.0.0', 'a-secret-of-this-deployment-0000000001', true],
+  ];
+  for (const [host, secret, allowed] of listening) {
+    it(`${allowed ? 'serves' : 'refuses to serve'} ${host} with ${secret === DEFAULT_JWT_SECRET ? 'the development' : 'its own'} secret`, () => {
+      if (allowed) checkListenSecret(host, secret);
+      else assert.throws(() => checkListenSecret(host, secret), /Refusing to listen on .* development JWT secret/);
+    });
+  }
+
+  it('answers the loopback names on loopback and on every address, the address itself elsewhere', () => {
+    assert.deepEqual(hostsFor('0.0.0.0', 80), ['127.0.0.1:80', 'localhost:80', '[::1]:80']);
+    assert.deepEqual(hostsFor('10.0.0.5', 80), ['10.0.0.5:80']);
+    assert.deepEqual(hostsFor('fd00::5', 80, ['[fd00::6]:81']), ['[fd00::5]:80', '[fd00::6]:81']);
+  });
 });

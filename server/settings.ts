@@ -1,6 +1,7 @@
 // Settings of the local backend: read once from the command line and the environment, with development
 // defaults so a fresh checkout starts with no setup. The secret and the anon key are settings like any
 // other but are never printed.
+import { createHmac } from 'node:crypto';
 import path from 'node:path';
 
 export const DEFAULT_JWT_SECRET = 'tavri-didav-local-development-jwt-secret-0001';
@@ -10,6 +11,48 @@ export const DEFAULT_WEB_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8
 export const APP_SCHEME = 'zevivozizu';
 export const DEFAULT_PORT = 54321;
 export const DEFAULT_HOST = '127.0.0.1';
+/** A hosted project's default cap on the rows one select answers. */
+export const DEFAULT_MAX_ROWS = 1000;
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** Whether an address to listen on keeps the backend to this machine. */
+export function isLoopback(host: string): boolean {
+  const name = host.toLowerCase();
+  return name === '::1' || LOOPBACK_NAMES.includes(name) || /^127(\.\d{1,3}){3}$/.test(name);
+}
+
+/**
+ * The anon key that goes with a signing secret: the same claims as the development key, so the key is
+ * the same on every start with the same secret (the app's build keeps the key it was given).
+ */
+export function anonKeyFor(secret: string): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const unsigned = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ iss: 'supabase-demo', role: 'anon', iat: 1766448000, exp: 2081808000 })}`;
+  return `${unsigned}.${createHmac('sha256', secret).update(unsigned).digest('base64url')}`;
+}
+
+/**
+ * The `Host` values a server listening on `host:port` answers, against DNS rebinding: every loopback
+ * name when it listens on loopback or on every address, the address itself otherwise, and the extra
+ * names (`name` at the listening port, or `name:port`).
+ */
+export function hostsFor(host: string, port: number, extra: string[] = []): string[] {
+  const name = host.toLowerCase();
+  const own = name === '0.0.0.0' || name === '::' || isLoopback(name) ? LOOPBACK_NAMES : [name.includes(':') ? `[${name}]` : name];
+  const withPort = (value: string) => (/:\d+$/.test(value) && !/^\[[^\]]*\]$/.test(value) ? value : `${value}:${port}`);
+  return [...new Set([...own, ...extra.map((item) => item.trim().toLowerCase()).filter(Boolean)].map(withPort))];
+}
+
+/** Refuses to serve beyond loopback with the development secret, which anyone can read in the source. */
+export function checkListenSecret(host: string, secret: string): void {
+  if (!isLoopback(host) && secret === DEFAULT_JWT_SECRET) {
+    throw new Error(
+      `Refusing to listen on ${host} with the development JWT secret: anyone could sign tokens for this backend. ` +
+        'Set JWT_SECRET (and ANON_KEY, or let it be derived), or keep the data in a folder so a secret is generated.',
+    );
+  }
+}
 
 export type BackendSettings = {
   jwtSecret: string;
@@ -27,6 +70,15 @@ export type BackendSettings = {
   refreshReuseInterval: number;
   /** Largest request body accepted by the REST routes, in bytes. */
   maxBodyBytes: number;
+  /** Most rows one select answers; a client pages through more with `range`. */
+  maxRows: number;
+  /** Most sign-ins waiting on their sign-in page; the oldest give way to new ones. */
+  maxPendingFlows: number;
+  /**
+   * `Host` values (`name:port`, lowercase) the backend answers. The server sets them once it knows its
+   * port; in-process callers get the loopback names at the default port.
+   */
+  allowedHosts: string[];
   /** The clock, in milliseconds; tests move it to make codes and tokens expire. */
   now: () => number;
 };
@@ -37,6 +89,10 @@ export type ServerOptions = {
   /** `undefined` keeps the data in memory. */
   dataDir: string | undefined;
   databaseUrl: string | undefined;
+  /** JWT_SECRET was given; otherwise a persistent data folder gets a secret of its own. */
+  secretGiven: boolean;
+  /** Host names answered besides the listening address (ALLOWED_HOSTS). */
+  extraHosts: string[];
 };
 
 export function defaultSettings(overrides: Partial<BackendSettings> = {}): BackendSettings {
@@ -48,6 +104,9 @@ export function defaultSettings(overrides: Partial<BackendSettings> = {}): Backe
     authCodeLifetime: 300,
     refreshReuseInterval: 10,
     maxBodyBytes: 1024 * 1024,
+    maxRows: DEFAULT_MAX_ROWS,
+    maxPendingFlows: 1000,
+    allowedHosts: hostsFor(DEFAULT_HOST, DEFAULT_PORT),
     now: Date.now,
     ...overrides,
   };
@@ -83,7 +142,7 @@ export function parseOrigins(value: string): string[] {
 export type CommandLine = { server: ServerOptions; settings: BackendSettings };
 
 const USAGE = `Usage: npm run backend -- [--port N] [--host ADDRESS] [--data-dir DIR | --memory]
-Environment: PORT, DATA_DIR, DATABASE_URL, JWT_SECRET, ANON_KEY, JWT_EXPIRY, WEB_ORIGINS`;
+Environment: PORT, DATA_DIR, DATABASE_URL, JWT_SECRET, ANON_KEY, JWT_EXPIRY, WEB_ORIGINS, ALLOWED_HOSTS, MAX_ROWS`;
 
 export type Env = Record<string, string | undefined>;
 
@@ -111,14 +170,26 @@ export function readCommandLine(argv: string[], env: Env, projectRoot: string): 
   }
   if (port > 65535) throw new Error(`port must be at most 65535, got ${port}`);
   const settings = defaultSettings({
-    ...(env.JWT_SECRET ? { jwtSecret: env.JWT_SECRET } : {}),
+    ...(env.JWT_SECRET ? { jwtSecret: env.JWT_SECRET, anonKey: anonKeyFor(env.JWT_SECRET) } : {}),
     ...(env.ANON_KEY ? { anonKey: env.ANON_KEY } : {}),
     ...(env.JWT_EXPIRY ? { jwtExpiry: positiveInteger('JWT_EXPIRY', env.JWT_EXPIRY) } : {}),
+    ...(env.MAX_ROWS ? { maxRows: positiveInteger('MAX_ROWS', env.MAX_ROWS) } : {}),
     ...(env.WEB_ORIGINS !== undefined ? { webOrigins: parseOrigins(env.WEB_ORIGINS) } : {}),
   });
   if (settings.jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long');
+  const extraHosts = (env.ALLOWED_HOSTS ?? '').split(',').map((item) => item.trim()).filter(Boolean);
+  for (const item of extraHosts) {
+    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i.test(item)) throw new Error(`ALLOWED_HOSTS entry is not a host: "${item}"`);
+  }
   return {
-    server: { host, port, dataDir, databaseUrl: env.DATABASE_URL || undefined },
-    settings,
+    server: {
+      host,
+      port,
+      dataDir,
+      databaseUrl: env.DATABASE_URL || undefined,
+      secretGiven: Boolean(env.JWT_SECRET),
+      extraHosts,
+    },
+    settings: { ...settings, allowedHosts: hostsFor(host, port, extraHosts) },
   };
 }

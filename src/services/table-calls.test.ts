@@ -5,22 +5,32 @@ describe('settle', () => {
     {
       case: 'a network failure (status 0)',
       raw: { data: null, error: { message: 'TypeError: fetch failed', code: '' }, status: 0 },
-      error: { message: 'TypeError: fetch failed', unsent: true },
+      error: { message: 'TypeError: fetch failed', status: 0, unsent: true, transient: true },
     },
     {
       case: 'a request refused on the device for want of a session',
       raw: { data: null, error: { message: 'No signed-in session for this request', code: 'no_user_session' }, status: 401 },
-      error: { message: 'No signed-in session for this request', code: 'no_user_session', unsent: true },
+      error: { message: 'No signed-in session for this request', code: 'no_user_session', status: 401, unsent: true, transient: true },
     },
     {
       case: 'a constraint the backend enforced',
       raw: { data: null, error: { message: 'duplicate key value', code: '23505' }, status: 409 },
-      error: { message: 'duplicate key value', code: '23505' },
+      error: { message: 'duplicate key value', code: '23505', status: 409 },
+    },
+    {
+      case: 'a server error, worth sending again',
+      raw: { data: null, error: { message: 'Service Unavailable', code: '' }, status: 503 },
+      error: { message: 'Service Unavailable', status: 503, transient: true },
+    },
+    {
+      case: 'a rate limit, worth sending again',
+      raw: { data: null, error: { message: 'Too Many Requests', code: '' }, status: 429 },
+      error: { message: 'Too Many Requests', status: 429, transient: true },
     },
     {
       case: 'an expired token the backend refused',
       raw: { data: null, error: { message: 'JWT expired', code: 'PGRST303' }, status: 401 },
-      error: { message: 'JWT expired', code: 'PGRST303' },
+      error: { message: 'JWT expired', code: 'PGRST303', status: 401 },
     },
   ])('folds $case into an error value', async ({ raw, error }) => {
     await expect(settle(async () => raw)).resolves.toEqual({ data: null, error });
@@ -31,7 +41,7 @@ describe('settle', () => {
       settle(() => {
         throw new TypeError('Network request failed');
       }),
-    ).resolves.toEqual({ data: null, error: { message: 'Network request failed', unsent: true } });
+    ).resolves.toEqual({ data: null, error: { message: 'Network request failed', unsent: true, transient: true } });
     await expect(settle(async () => ({ data: [1], error: null, status: 200 }))).resolves.toEqual({ data: [1], error: null });
   });
 });

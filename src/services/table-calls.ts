@@ -13,6 +13,13 @@ export type BackendError = {
    * is worth sending again; an error without it is the backend's own answer.
    */
   unsent?: true;
+  /** The HTTP status of the answer, when there was one. */
+  status?: number;
+  /**
+   * Set when sending the same request again later may well succeed: no answer, a server error, a
+   * timeout or a rate limit. Every unsent error is also transient.
+   */
+  transient?: true;
 };
 export type BackendResult<T> = { data: T; error: null } | { data: null; error: BackendError };
 
@@ -35,16 +42,47 @@ export type CategoryRow = {
   created_at: string;
 };
 
-export type NoteInsert = { user_id: string; title: string; content: string; category_id: string | null };
+/**
+ * `reference` is made on the device and unique per user: an insert sent again after its answer was lost
+ * meets its own earlier row (`UNIQUE_VIOLATION`) instead of making a second one.
+ */
+export type NoteInsert = {
+  user_id: string;
+  title: string;
+  content: string;
+  category_id: string | null;
+  reference?: string;
+};
 /** `category_id` is sent only when present: leaving it out keeps the row's category. */
 export type NotePatch = { title: string; content: string; category_id?: string | null };
-export type CategoryInsert = { user_id: string; name: string; icon: string; sort_order: number };
+export type CategoryInsert = { user_id: string; name: string; icon: string; sort_order: number; reference?: string };
 export type CategoryPatch = { name: string; icon: string };
 export type DailyQuote = { quote: string; author: string };
+
+export type PagedTable = 'didav' | 'categories';
+
+/**
+ * One page of a table in a stable order: notes by `updated_at`, categories by `created_at`, then `id`,
+ * all ascending. With `tieId` it is the rows whose key equals `after` and whose id comes after `tieId`;
+ * else the rows whose key comes after `after` (all rows when null). Only equality and "greater than"
+ * filters, so that a backend without PostgREST's `or` filter answers it too.
+ */
+export type PageRequest = { after: string | null; tieId?: string; limit: number };
+
+/** The column each paged table is read in order of. */
+export const PAGE_KEY = { didav: 'updated_at', categories: 'created_at' } as const;
+
+/** Postgres' unique violation: an insert met an earlier row with the same reference. */
+export const UNIQUE_VIOLATION = '23505';
 
 /** The table calls of the notes store and its replay. */
 export interface DidavBackend {
   selectNotes(): Promise<BackendResult<NoteRow[]>>;
+  selectPage(table: 'didav', page: PageRequest): Promise<BackendResult<NoteRow[]>>;
+  selectPage(table: 'categories', page: PageRequest): Promise<BackendResult<CategoryRow[]>>;
+  /** The row an earlier insert with this reference made, or null. */
+  findByReference(table: 'didav', reference: string): Promise<BackendResult<NoteRow | null>>;
+  findByReference(table: 'categories', reference: string): Promise<BackendResult<CategoryRow | null>>;
   insertNote(row: NoteInsert): Promise<BackendResult<NoteRow>>;
   updateNote(id: string, patch: NotePatch): Promise<BackendResult<null>>;
   deleteNote(id: string): Promise<BackendResult<null>>;
@@ -62,6 +100,15 @@ export const NO_USER_SESSION = 'no_user_session';
 /** The request was stopped before it left the device, so sending it again can never make a second copy. */
 export function stoppedOnDevice(error: BackendError): boolean {
   return error.code === NO_USER_SESSION;
+}
+
+/** A failure worth sending again later: no answer, a server error, a timeout or a rate limit. */
+export function isTransient(error: BackendError): boolean {
+  return error.transient === true || error.unsent === true;
+}
+
+function transientStatus(status: number): boolean {
+  return status === 0 || status === 408 || status === 429 || status >= 500;
 }
 
 function toError(error: unknown): BackendError {
@@ -83,16 +130,40 @@ export async function settle<T>(run: () => PromiseLike<RawResult>): Promise<Back
       const folded = toError(error);
       // postgrest-js answers status 0 when fetch itself failed: no response, so no answer to trust.
       const unsent = status === 0 || folded.code === NO_USER_SESSION;
-      return { data: null, error: unsent ? { ...folded, unsent: true } : folded };
+      const code = typeof status === 'number' ? status : 0;
+      return {
+        data: null,
+        error: {
+          ...folded,
+          ...(typeof status === 'number' ? { status } : {}),
+          ...(unsent ? { unsent: true } : {}),
+          ...(unsent || transientStatus(code) ? { transient: true } : {}),
+        },
+      };
     }
     return { data: (data ?? null) as T, error: null };
   } catch (error) {
-    return { data: null, error: { ...toError(error), unsent: true } };
+    return { data: null, error: { ...toError(error), unsent: true, transient: true } };
   }
 }
 
 export function createDidavBackend(client: SupabaseClient): DidavBackend {
+  function selectPage(table: PagedTable, page: PageRequest) {
+    const key = PAGE_KEY[table];
+    let query = client.from(table).select('*');
+    if (page.after !== null && page.tieId !== undefined) {
+      query = query.eq(key, page.after).gt('id', page.tieId);
+    } else if (page.after !== null) {
+      query = query.gt(key, page.after);
+    }
+    return settle<never>(() => query.order(key, { ascending: true }).order('id', { ascending: true }).limit(page.limit));
+  }
+  function findByReference(table: PagedTable, reference: string) {
+    return settle<never>(() => client.from(table).select('*').eq('reference', reference).maybeSingle());
+  }
   return {
+    selectPage: selectPage as DidavBackend['selectPage'],
+    findByReference: findByReference as DidavBackend['findByReference'],
     selectNotes: () =>
       settle<NoteRow[]>(() => client.from('didav').select('*').order('updated_at', { ascending: false })),
     insertNote: (row) => settle<NoteRow>(() => client.from('didav').insert(row).select().single()),

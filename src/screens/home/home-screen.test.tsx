@@ -323,7 +323,8 @@ describe('HomeScreen', () => {
 
     hold();
     await settle();
-    expect(backend.callsOf('selectNotes').length).toBe(selects + 1);
+    // The load reads the notes again (page by page, so perhaps in more than one call).
+    expect(backend.callsOf('selectNotes').length).toBeGreaterThan(selects);
     expect(screen.getByText('"Second read"')).toBeOnTheScreen();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     expect(mockFetchDailyQuote).toHaveBeenCalledTimes(2);

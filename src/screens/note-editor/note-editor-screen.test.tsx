@@ -137,7 +137,7 @@ describe('NoteEditorScreen: writing and leaving', () => {
 
     expect(screen).toHavePathname('/');
     expect(backend.callsOf('insertNote')).toEqual([
-      [{ user_id: USER, title: 'Trip', content: 'pack bags', category_id: null }],
+      [{ user_id: USER, title: 'Trip', content: 'pack bags', category_id: null, reference: expect.any(String) }],
     ]);
   });
 
@@ -288,7 +288,7 @@ describe('NoteEditorScreen: categories', () => {
     await press({ id: 'create-category-button' });
 
     expect(backend.callsOf('insertCategory')).toEqual([
-      [{ user_id: USER, name: 'Travel', icon: 'star', sort_order: 1 }],
+      [{ user_id: USER, name: 'Travel', icon: 'star', sort_order: 1, reference: expect.any(String) }],
     ]);
     expect(screen.queryByTestId('new-category-form')).toBeNull();
     // The picker stays open with the new category last and selected.
@@ -339,13 +339,24 @@ describe('NoteEditorScreen: reminders', () => {
     expect(backend.notes).toHaveLength(1);
   });
 
+  it('a refused insert keeps the note queued on the device and opens the sheet on it', async () => {
+    backend.failNext('insertNote');
+    await openEditor('/note-editor');
+    fireEvent.changeText(titleField(), 'Call mum');
+    await press({ id: 'reminder-control' });
+
+    expect(screen.getByTestId('reminder-sheet')).toBeTruthy();
+    expect(headerTitle()).toBe('Edit Note');
+    expect(JSON.parse((await storage.getItem(`offline_queue_${USER}`)) ?? '[]')).toEqual([
+      expect.objectContaining({ type: 'add_note', title: 'Call mum' }),
+    ]);
+  });
+
   it.each([
     ['refused permission', false, null, 'Permission Denied', 'Enable notifications in your device settings to set reminders.'],
-    ['a refused insert', true, 'fail', 'Error', 'Failed to create the note for reminder. Please try again.'],
     ['a store that cannot queue the note', true, 'reject', 'Error', 'Failed to create the note for reminder. Please try again.'],
   ])('%s keeps the editor new and the sheet closed', async (_case, granted, insert, title, message) => {
     requestPermission.mockResolvedValue(granted);
-    if (insert === 'fail') backend.failNext('insertNote');
     if (insert === 'reject') {
       // Offline, and the device refuses the queue's write.
       storage.failWrites.add(`offline_queue_${USER}`);
@@ -354,6 +365,10 @@ describe('NoteEditorScreen: reminders', () => {
     if (insert === 'reject') reportConnected(false);
     fireEvent.changeText(titleField(), 'Call mum');
     await press({ id: 'reminder-control' });
+    // The store tries the write again a few times before it gives up.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1_000);
+    });
 
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(message)).toBeTruthy();

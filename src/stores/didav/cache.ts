@@ -1,22 +1,37 @@
-// Background writes of the device cache. Each record gets at most one write in flight; a newer value
-// issued meanwhile replaces any older one still waiting, so the record always ends up holding the
-// last list written, and a burst of changes in one moment costs one write. Failures are ignored: the
-// cache is only a picture for the next start, the backend and the queue hold the truth.
+// Background writes of the device cache, off the interaction path. A change only marks its record; the
+// rewrite runs once the records have been quiet for a short interval (or at once on `flush`, which the
+// provider calls when the app goes to the background), so a burst of edits costs one rewrite. Each
+// record has at most one write in flight and always ends up holding the last list written. Failures
+// are ignored: the cache is only a picture for the next start; the queue holds every change until the
+// backend has it, which is what makes a late cache write safe.
 import type { KeyValueStorage } from './types';
+
+/** A timer that does not keep a Node process alive (tests, benchmarks); platforms without `unref` ignore it. */
+export function unrefed<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
 
 export interface CacheWriter {
   /** Queues a write; `produce` runs when the write happens, so superseded values are never serialised. */
   write(key: string, produce: () => string): void;
-  whenIdle(): Promise<void>;
+  /** Starts every waiting write now; completes when they have ended. */
+  flush(): Promise<void>;
+  /** Cancels the timer (the store is going away); waiting writes stay until the next `flush`. */
+  dispose(): void;
 }
 
-export function createCacheWriter(storage: KeyValueStorage): CacheWriter {
+/** How many pauses a burst of changes may push the rewrite back. */
+const LONGEST_POSTPONE = 10;
+
+export function createCacheWriter(storage: KeyValueStorage, delayMs: number): CacheWriter {
   const waiting = new Map<string, () => string>();
   const running = new Map<string, Promise<void>>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the oldest write still waiting was issued. */
+  let firstWaiting: number | null = null;
 
   async function drain(key: string): Promise<void> {
-    // Let the rest of this moment's changes land before the first write.
-    await Promise.resolve();
     for (;;) {
       const produce = waiting.get(key);
       if (!produce) break;
@@ -30,13 +45,36 @@ export function createCacheWriter(storage: KeyValueStorage): CacheWriter {
     running.delete(key);
   }
 
+  function startAll(): void {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    firstWaiting = null;
+    for (const key of [...waiting.keys()]) {
+      if (!running.has(key)) running.set(key, drain(key));
+    }
+  }
+
   return {
     write(key, produce) {
       waiting.set(key, produce);
-      if (!running.has(key)) running.set(key, drain(key));
+      // Each change pushes the rewrite back by the pause, so a burst (a replay adopting hundreds of
+      // rows) costs one rewrite at its end; never further than a few pauses after the first change.
+      const now = Date.now();
+      if (firstWaiting === null) firstWaiting = now;
+      if (timer !== null && now - firstWaiting >= delayMs * LONGEST_POSTPONE) return;
+      if (timer !== null) clearTimeout(timer);
+      timer = unrefed(setTimeout(startAll, delayMs));
     },
-    async whenIdle() {
-      while (running.size > 0) await Promise.all([...running.values()]);
+    async flush() {
+      startAll();
+      while (running.size > 0) {
+        await Promise.all([...running.values()]);
+        startAll();
+      }
+    },
+    dispose() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
     },
   };
 }

@@ -1,8 +1,8 @@
-// The queue primitives bound to the device's key-value store. They share one write chain with the
-// provider's own appends (both use the same store object), so outside callers cannot lose an append.
+// The queue primitives bound to the device's key-value store. They share the outbox (one per user) with
+// the provider's store (both use the same storage object), so outside callers cannot lose an append.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { queueStoreFor } from './queue';
+import { queueStoreFor } from './outbox';
 import type { PendingOp } from './types';
 
 const deviceQueue = queueStoreFor(AsyncStorage);

@@ -1,6 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
 import { act, render, renderHook, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AppState, Text } from 'react-native';
 
 import { DidavProvider, useDidav, type DidavContextValue } from './didav-provider';
 import { FakeBackend, FakeReminders, MemoryStorage, RecordingLogger } from './test-support';
@@ -122,6 +122,30 @@ describe('DidavProvider', () => {
     net.report(null);
     await settle();
     expect(seen.at(-1)?.isOnline).toBe(true);
+  });
+});
+
+describe('leaving the foreground', () => {
+  it('writes the device cache at once instead of after its pause', async () => {
+    listenAll();
+    const handlers: ((state: string) => void)[] = [];
+    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+      handlers.push(handler as (state: string) => void);
+      return { remove: jest.fn() } as unknown as ReturnType<typeof AppState.addEventListener>;
+    });
+    const deps = { ...makeDeps(), cacheDelayMs: 60_000 };
+    deps.backend.signedInAs = 'alice';
+    renderFor({ id: 'alice' }, deps);
+    await settle();
+    act(() => seen.at(-1)?.updateNote('n-a', 'changed', ''));
+    await settle();
+    const cached = () => deps.storage.data.get('offline_cache_alice_didav') ?? '';
+    expect(cached()).not.toContain('changed');
+
+    act(() => handlers.forEach((handler) => handler('background')));
+    await settle();
+    expect(cached()).toContain('changed');
+    spy.mockRestore();
   });
 });
 

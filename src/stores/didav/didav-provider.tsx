@@ -1,8 +1,10 @@
 // The React binding of the notes store: one engine per provider, fed the signed-in user's id and the
-// platform's connectivity reports, and read by screens through `useDidav`.
+// platform's connectivity reports, and read by screens through `useDidav`. When the app leaves the
+// foreground the store writes its device cache at once instead of after its usual short pause.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AppState, Platform } from 'react-native';
 
 import { didavBackend } from '@/services/backend';
 import { cancelReminder, moveReminder } from '@/services/reminders';
@@ -67,6 +69,30 @@ export function DidavProvider({ user, children, deps }: DidavProviderProps) {
     const unsubscribe = NetInfo.addEventListener((report) => store.handleConnectivity(report.isConnected));
     return unsubscribe;
   }, [store, userId]);
+
+  useEffect(() => {
+    const flush = () => void store.flush();
+    if (Platform.OS === 'web') {
+      if (typeof document === 'undefined' || typeof window === 'undefined') return () => store.dispose();
+      const onVisibility = () => {
+        if (document.visibilityState === 'hidden') flush();
+      };
+      document.addEventListener('visibilitychange', onVisibility);
+      window.addEventListener('pagehide', flush);
+      return () => {
+        document.removeEventListener('visibilitychange', onVisibility);
+        window.removeEventListener('pagehide', flush);
+        store.dispose();
+      };
+    }
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next !== 'active') flush();
+    });
+    return () => {
+      subscription.remove();
+      store.dispose();
+    };
+  }, [store]);
 
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 

@@ -60,13 +60,13 @@ describe('addNote', () => {
     if (online) {
       expect(id).toMatch(/^n\d+$/);
       expect(h.backend.callsOf('insertNote')).toEqual([
-        [{ user_id: USER, title: 'Shopping', content: '  milk\n', category_id: sent }],
+        [{ user_id: USER, title: 'Shopping', content: '  milk\n', category_id: sent, reference: expect.any(String) }],
       ]);
       expect(queueOf(h)).toEqual([]);
     } else {
       expect(id).toBe(`local-${Date.UTC(2026, 5, 1, 12)}`);
       expect(queueOf(h)).toEqual([
-        { type: 'add_note', localId: id, title: 'Shopping', content: '  milk\n', categoryId: sent, userId: USER, ts: expect.any(Number) },
+        { type: 'add_note', localId: id, title: 'Shopping', content: '  milk\n', categoryId: sent, userId: USER, ts: expect.any(Number), ref: expect.any(String) },
       ]);
     }
     // The cache holds exactly the six row members, in order.
@@ -81,14 +81,15 @@ describe('addNote', () => {
     expect(h.store.getSnapshot().didav[0].title).toBe('Untitled');
   });
 
-  it('rolls back a failed online insert and queues nothing', async () => {
+  it('keeps and queues a note whose online insert is refused, instead of losing what the user wrote', async () => {
     const h = await signedIn(true);
     h.backend.failNext('insertNote');
-    await expect(h.store.addNote('t', 'c')).resolves.toBeNull();
+    const id = await h.store.addNote('t', 'c');
     await h.store.whenIdle();
-    expect(h.store.getSnapshot().didav).toEqual([]);
-    expect(h.storage.json(cacheKey(USER, 'didav'))).toEqual([]);
-    expect(h.storage.data.has(queueKey(USER))).toBe(false);
+    expect(id).toMatch(/^local-/);
+    expect(h.store.getSnapshot().didav).toMatchObject([{ id, title: 't' }]);
+    expect(h.storage.json(cacheKey(USER, 'didav'))).toEqual([expect.objectContaining({ id })]);
+    expect(queueOf(h)).toEqual([expect.objectContaining({ type: 'add_note', localId: id })]);
     expect(h.logger.texts('error')).toEqual(['Error adding note:']);
   });
 
@@ -115,16 +116,36 @@ describe('addNote', () => {
     expect(queueOf(h)).toEqual([]);
   });
 
-  it('fails, rather than yielding null, when the queue cannot be written offline', async () => {
+  it.each([true, false])(
+    'fails, rather than yielding an id, when the device cannot store the note, and takes it back (online %s)',
+    async (online) => {
+      const h = await signedIn(online);
+      h.storage.failWrites.add(queueKey(USER));
+      await expect(h.store.addNote('t', 'c')).rejects.toThrow(`write of ${queueKey(USER)} failed`);
+      h.storage.failWrites.clear();
+      await h.store.syncQueue();
+      await h.store.whenIdle();
+      // Reported failed, so it never comes back: not in memory, cache, queue or backend.
+      expect(h.store.getSnapshot().didav).toEqual([]);
+      expect(h.storage.json(cacheKey(USER, 'didav'))).toEqual([]);
+      expect(queueOf(h)).toEqual([]);
+      expect(h.backend.notes).toEqual([]);
+      expect(h.logger.texts('error')).toContain('[Offline Sync] Failed to write the queue:');
+    },
+  );
+
+  it('tries a failed queue write again, so one failing device write loses nothing', async () => {
     const h = await signedIn(false);
-    h.storage.failWrites.add(queueKey(USER));
-    await expect(h.store.addNote('t', 'c')).rejects.toThrow(`write of ${queueKey(USER)} failed`);
+    let failures = 1;
+    const setItem = h.storage.setItem.bind(h.storage);
+    h.storage.setItem = async (key, value) => {
+      if (key === queueKey(USER) && failures-- > 0) throw new Error('disk full');
+      return setItem(key, value);
+    };
+    const id = await h.store.addNote('t', 'c');
     await h.store.whenIdle();
-    // The note stays in memory and cache; it is only not queued.
-    const [note] = h.store.getSnapshot().didav;
-    expect(note).toMatchObject({ title: 't', content: 'c' });
-    expect(h.storage.json(cacheKey(USER, 'didav'))).toEqual([expect.objectContaining({ id: note.id })]);
-    expect(h.storage.data.has(queueKey(USER))).toBe(false);
+    expect(queueOf(h)).toEqual([expect.objectContaining({ localId: id })]);
+    expect(h.logger.texts('error')).toEqual(['[Offline Sync] Failed to write the queue:']);
   });
 
   it('does nothing with nobody signed in', async () => {
@@ -200,7 +221,8 @@ describe('deleteNote', () => {
     expect(h.reminders.cancelled).toContain(id);
     expect(h.storage.data.has(`reminder_${id}`)).toBe(false);
     if (online) expect(h.backend.notes).toEqual([]);
-    else expect(queueOf(h).map((op) => op.type)).toEqual(['add_note', 'delete_note']);
+    // Deleted before its add was sent: the note never reaches the backend, and nothing is left queued.
+    else expect(queueOf(h)).toEqual([]);
   });
 });
 
@@ -242,7 +264,7 @@ describe('categories', () => {
     expect(h.store.getSnapshot().categories.some((c) => c.id === id)).toBe(false);
   });
 
-  it('removes a category whose online insert fails, and its notes become uncategorized', async () => {
+  it('keeps a category whose online insert fails, and its new note waits behind it in that category', async () => {
     const h = await signedIn(true);
     const release = h.backend.holdNext('insertCategory');
     h.backend.failNext('insertCategory');
@@ -250,11 +272,16 @@ describe('categories', () => {
     const noteId = h.store.addNote('a', 'b', categoryId);
     release();
     await h.store.whenIdle();
-    expect(h.store.getSnapshot().categories).toEqual([]);
+    expect(h.store.getSnapshot().categories).toMatchObject([{ id: categoryId, name: 'Work' }]);
     const id = await noteId;
-    expect(h.store.getNote(id!)?.categoryId).toBe('uncategorized');
-    expect(h.backend.notes[0].category_id).toBeNull();
+    expect(h.store.getNote(id!)?.categoryId).toBe(categoryId);
+    expect(h.backend.notes).toEqual([]);
+    expect(queueOf(h).map((op) => op.type)).toEqual(['add_category', 'add_note']);
     expect(h.logger.texts('error')).toEqual(['Error adding category:']);
+
+    await h.store.syncQueue();
+    await h.store.whenIdle();
+    expect(h.backend.notes).toMatchObject([{ title: 'a', category_id: h.backend.categories[0].id }]);
   });
 
   it.each([true, false])('deleting one leaves its notes uncategorized, untouched otherwise (online %s)', async (online) => {
@@ -272,7 +299,8 @@ describe('categories', () => {
     expect(h.store.getSnapshot().categories).toEqual([]);
     expect(h.backend.callsOf('updateNote')).toEqual([]);
     if (online) expect(h.backend.callsOf('deleteCategory')).toEqual([[realId]]);
-    else expect(queueOf(h).at(-1)).toMatchObject({ type: 'delete_category', id: realId });
+    // Offline the category never reached the backend: its add goes, and the note is queued without one.
+    else expect(queueOf(h)).toEqual([expect.objectContaining({ type: 'add_note', categoryId: null })]);
   });
 });
 
@@ -441,6 +469,9 @@ describe('online changes that never reach the backend', () => {
     h.store.updateNote('n-1', 'second', 'y');
     release();
     await h.store.whenIdle();
+    // What a lost answer left queued goes with the next replay (a return online, or the retry after a pause).
+    await h.store.syncQueue();
+    await h.store.whenIdle();
 
     const first = ['n-1', { title: 'first', content: 'x' }];
     const second = ['n-1', { title: 'second', content: 'y' }];
@@ -450,11 +481,12 @@ describe('online changes that never reach the backend', () => {
     expect(queueOf(h)).toEqual([]);
 
     // Once the queue has been sent, the note's edits go straight out again.
-    const queueWrites = h.storage.writes.get(queueKey(USER));
+    const replays = h.backend.callsOf('selectNotes').length;
     h.store.updateNote('n-1', 'third', 'z');
     await h.store.whenIdle();
     expect(h.backend.callsOf('updateNote').at(-1)).toEqual(['n-1', { title: 'third', content: 'z' }]);
-    expect(h.storage.writes.get(queueKey(USER))).toBe(queueWrites);
+    expect(h.backend.callsOf('selectNotes')).toHaveLength(replays);
+    expect(queueOf(h)).toEqual([]);
   });
 
   it('keeps an edit of a note queued behind its change made offline, while the replay is sending that one', async () => {
@@ -478,7 +510,7 @@ describe('online changes that never reach the backend', () => {
     const h = createHarness();
     seedCategory(h, 'c-a', 0);
     h.backend.notes.push({ ...NOTE });
-    const earlier: PendingOp = { type: 'update_note', id: 'n-1', title: 'earlier', content: 'x', ts: 1 };
+    const earlier: PendingOp = { type: 'update_note', id: 'n-1', title: 'earlier', content: 'x', ts: Date.UTC(2026, 0, 2) };
     h.storage.data.set(queueKey(USER), JSON.stringify([earlier]));
     h.storage.data.set(cacheKey(USER, 'didav'), JSON.stringify(h.backend.notes));
     // The edit comes while the first load is still waiting for the backend.
@@ -486,7 +518,8 @@ describe('online changes that never reach the backend', () => {
     h.store.handleConnectivity(true);
     h.store.setUser(USER);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(h.store.getNote('n-1')?.title).toBe('old');
+    // The cached picture already shows the queued change.
+    expect(h.store.getNote('n-1')?.title).toBe('earlier');
     h.store.updateNote('n-1', 'now', 'y');
     release();
     await h.store.whenIdle();
@@ -496,15 +529,27 @@ describe('online changes that never reach the backend', () => {
   });
 
   it.each([
-    { case: 'note', run: (h: Harness) => h.store.addNote('a', 'b'), method: 'insertNote' as const },
-    { case: 'category', run: (h: Harness) => h.store.addCategory('Work', 'work'), method: 'insertCategory' as const },
-  ])('still rolls back a lost insert of a $case, which may have gone through', async ({ run, method }) => {
+    { case: 'note, never arrived', run: (h: Harness) => h.store.addNote('a', 'b'), method: 'insertNote' as const, applied: false },
+    { case: 'note, answer lost', run: (h: Harness) => h.store.addNote('a', 'b'), method: 'insertNote' as const, applied: true },
+    { case: 'category, never arrived', run: async (h: Harness) => h.store.addCategory('Work', 'work'), method: 'insertCategory' as const, applied: false },
+    { case: 'category, answer lost', run: async (h: Harness) => h.store.addCategory('Work', 'work'), method: 'insertCategory' as const, applied: true },
+  ])('queues a lost insert of a $case, and sends it again without making a second row', async ({ run, method, applied }) => {
     const h = await signedIn(true);
-    h.backend.loseNext(method);
+    if (applied) h.backend.loseAnswerNext(method);
+    else h.backend.loseNext(method);
     const result = await run(h);
     await h.store.whenIdle();
-    if (method === 'insertNote') expect(result).toBeNull();
-    expect(h.store.getSnapshot()).toMatchObject({ didav: [], categories: [] });
-    expect(h.storage.data.has(queueKey(USER))).toBe(false);
+    expect(result).toMatch(/^local-/);
+    expect(queueOf(h)).toEqual([expect.objectContaining({ localId: result })]);
+
+    await h.store.syncQueue();
+    await h.store.whenIdle();
+    const rows = method === 'insertNote' ? h.backend.notes : h.backend.categories;
+    expect(rows).toHaveLength(1);
+    // The second insert met the first one's row and read it by its reference.
+    expect(h.backend.callsOf('findByReference')).toHaveLength(applied ? 1 : 0);
+    const { didav, categories } = h.store.getSnapshot();
+    expect([...didav, ...categories].map((item) => item.id)).toEqual([rows[0].id]);
+    expect(queueOf(h)).toEqual([]);
   });
 });

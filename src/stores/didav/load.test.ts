@@ -269,15 +269,20 @@ describe('damaged device records', () => {
     h.backend.offline = true;
     const queued = JSON.stringify([{ type: 'delete_note', id: 'n-1', ts: 1 }]);
     h.storage.data.set(queueKey(USER), queued);
+    h.storage.failReads.add(queueKey(USER));
     h.store.handleConnectivity(false);
     h.store.setUser(USER);
     await h.store.whenIdle();
-    h.storage.failReads.add(queueKey(USER));
     h.store.deleteNote('n-2');
     await h.store.whenIdle();
 
     expect(h.storage.data.get(queueKey(USER))).toBe(queued);
-    expect(h.logger.texts('error')).toEqual(['Error deleting note:']);
+    expect(h.logger.texts('error')).toContain('Error deleting note:');
+
+    // Once the queue can be read, the change held in memory is written behind the stored ones.
+    h.storage.failReads.clear();
+    await h.store.flush();
+    expect((h.storage.json(queueKey(USER)) as { id: string }[]).map((op) => op.id)).toEqual(['n-1', 'n-2']);
   });
 });
 
@@ -335,5 +340,50 @@ describe('many appends in one moment', () => {
     expect((h.storage.json(queueKey(USER)) as { id: string }[]).map((op) => op.id)).toEqual(rows.map((row) => row.id));
     expect(h.storage.writes.get(queueKey(USER))).toBe(1);
     expect(h.storage.json(cacheKey(USER, 'didav'))).toEqual([]);
+  });
+});
+
+describe('what a load keeps and who decides', () => {
+  it('lets the newest of overlapping loads decide, whatever order their answers arrive in', async () => {
+    const h = createHarness();
+    h.backend.notes.push({ ...noteRow('n-1', 'first'), user_id: USER });
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    const release = h.backend.holdNext('selectNotes');
+    const older = h.store.loadData();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    h.backend.notes[0].title = 'second';
+    await h.store.loadData();
+    release();
+    await older;
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot()).toMatchObject({ isLoading: false, didav: [{ id: 'n-1', title: 'second' }] });
+  });
+
+  it('keeps a cached temporary item only while its add is queued', async () => {
+    const h = createHarness();
+    const queuedAdd: PendingOp = { type: 'add_note', localId: 'local-2', title: 'queued', content: '', categoryId: null, userId: USER, ts: 2, ref: '2.x' };
+    seedCache(h, [noteRow('local-1', 'sent long ago'), noteRow('local-2', 'queued')]);
+    h.storage.data.set(queueKey(USER), JSON.stringify([queuedAdd]));
+    h.backend.offline = true;
+    h.store.handleConnectivity(false);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().didav.map((note) => note.id)).toEqual(['local-2']);
+  });
+
+  it('shows an add that reached the queue but not the cache before the app stopped', async () => {
+    const h = createHarness();
+    const queuedAdd: PendingOp = { type: 'add_note', localId: 'local-5', title: 'written', content: 'x', categoryId: null, userId: USER, ts: 5, ref: '5.x' };
+    seedCache(h, [noteRow('n-1', 'older')]);
+    h.storage.data.set(queueKey(USER), JSON.stringify([queuedAdd, { type: 'update_note', id: 'n-1', title: 'edited', content: '', ts: 6 }]));
+    h.backend.offline = true;
+    h.store.handleConnectivity(false);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().didav).toMatchObject([
+      { id: 'local-5', title: 'written' },
+      { id: 'n-1', title: 'edited' },
+    ]);
   });
 });

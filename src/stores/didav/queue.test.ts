@@ -1,4 +1,5 @@
-import { parseQueue, queueStoreFor } from './queue';
+import { queueStoreFor } from './outbox';
+import { parseQueue } from './queue';
 import { MemoryStorage } from './test-support';
 
 const good = [

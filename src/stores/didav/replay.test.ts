@@ -28,20 +28,18 @@ const failedOps = (h: Harness) =>
   h.logger.lines.filter((line) => line.args[0] === '[Offline Sync] Failed op:').map((line) => line.args[1]);
 
 describe('replaying offline changes', () => {
-  it('inserts, updates and deletes a note made offline under its new id', async () => {
+  it('sends nothing for a note added, edited and deleted offline', async () => {
     const h = await offline();
     const tempId = (await h.store.addNote('draft', 'x'))!;
     h.store.updateNote(tempId, 'final', 'y');
     h.store.deleteNote(tempId);
     await h.store.whenIdle();
-    expect(queueOf(h).map((op) => op.type)).toEqual(['add_note', 'update_note', 'delete_note']);
+    // Deleted before its add went out: the three cancel out on the device.
+    expect(queueOf(h)).toEqual([]);
 
     await backOnline(h);
 
-    const [[inserted]] = h.backend.callsOf('insertNote') as [{ title: string }][];
-    expect(inserted.title).toBe('draft');
-    expect(h.backend.callsOf('updateNote')).toEqual([['n1', { title: 'final', content: 'y' }]]);
-    expect(h.backend.callsOf('deleteNote')).toEqual([['n1']]);
+    expect(h.backend.calls.filter((call) => !call.method.startsWith('select'))).toEqual([]);
     expect(h.backend.notes).toEqual([]);
     expect(queueOf(h)).toEqual([]);
     expect(h.store.getSnapshot().didav).toEqual([]);
@@ -63,10 +61,10 @@ describe('replaying offline changes', () => {
 
   it.each([
     {
-      case: 'the category insert fails: the note goes in without one, the category add is kept, no load',
+      case: 'the category insert fails: the note waits behind it, so it never lands in the wrong category; no load',
       fail: 'insertCategory' as const,
-      keptTypes: ['add_category'],
-      backendNotes: [{ title: 'a', category_id: null }],
+      keptTypes: ['add_category', 'add_note'],
+      backendNotes: [],
     },
     {
       case: 'the note insert fails: its later update waits behind it, unlogged',
@@ -106,12 +104,37 @@ describe('replaying offline changes', () => {
     await h.store.syncQueue();
     await h.store.whenIdle();
     expect(h.backend.notes).toEqual([]);
+    expect(h.backend.callsOf('insertNote')).toHaveLength(0);
+  });
+
+  it('inserts, then updates and deletes under the new id, a note whose add is already on its way', async () => {
+    const h = await offline();
+    const tempId = (await h.store.addNote('draft', 'x'))!;
+    const release = h.backend.holdNext('insertNote');
+    h.backend.offline = false;
+    h.store.handleConnectivity(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    h.store.updateNote(tempId, 'final', 'y');
+    h.store.deleteNote(tempId);
+    release();
+    await h.store.whenIdle();
+
     expect(h.backend.callsOf('insertNote')).toHaveLength(1);
+    expect(h.backend.callsOf('updateNote')).toEqual([['n1', { title: 'final', content: 'y' }]]);
+    expect(h.backend.callsOf('deleteNote')).toEqual([['n1']]);
+    expect(h.backend.notes).toEqual([]);
+    expect(h.store.getSnapshot().didav).toEqual([]);
+    expect(queueOf(h)).toEqual([]);
   });
 
   it('drops an operation of an unknown type without a trace', async () => {
-    const h = await offline();
+    const h = createHarness();
     h.storage.data.set(queueKey(USER), JSON.stringify([{ type: 'archive_note', id: 'n9', ts: 1 }]));
+    h.backend.offline = true;
+    h.store.handleConnectivity(false);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    h.logger.lines = [];
     await backOnline(h);
     expect(queueOf(h)).toEqual([]);
     expect(h.logger.lines).toEqual([]);
@@ -191,7 +214,8 @@ describe('what a replay writes back', () => {
     h.storage.failWrites.add(queueKey(USER));
     await backOnline(h);
 
-    expect(h.logger.texts('error')).toEqual(['[Offline Sync] Failed to write the queue:']);
+    // Every failed try is logged, and nothing is dropped silently.
+    expect(new Set(h.logger.texts('error'))).toEqual(new Set(['[Offline Sync] Failed to write the queue:']));
     expect(h.store.getSnapshot().isSyncing).toBe(false);
     expect(queueOf(h)).toHaveLength(1);
 
@@ -274,5 +298,26 @@ describe('a change of user during a load or a replay', () => {
     const cached = h.storage.json(cacheKey(USER, 'didav')) as { id: string }[];
     expect(cached.map((row) => row.id)).toContain('n1');
     expect(cached.map((row) => row.id)).not.toContain(tempId);
+  });
+});
+
+describe('adds queued before inserts carried references', () => {
+  it('gives such an add a reference and writes it before the insert goes out', async () => {
+    const h = createHarness();
+    const legacy = { type: 'add_note', localId: 'local-7', title: 'old', content: '', categoryId: null, userId: USER, ts: 7 };
+    h.storage.data.set(queueKey(USER), JSON.stringify([legacy]));
+    const writes: string[] = [];
+    const setItem = h.storage.setItem.bind(h.storage);
+    h.storage.setItem = async (key, value) => {
+      if (key === queueKey(USER)) writes.push(value);
+      return setItem(key, value);
+    };
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+
+    const [[sent]] = h.backend.callsOf('insertNote') as [{ reference: string }][];
+    expect(sent.reference).toEqual(expect.any(String));
+    expect(JSON.parse(writes[0])).toEqual([{ ...legacy, ref: sent.reference }]);
+    expect(h.backend.notes).toHaveLength(1);
   });
 });

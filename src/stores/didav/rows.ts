@@ -74,18 +74,51 @@ function hasId(value: unknown): value is Record<string, unknown> & { id: string 
   return isRecord(value) && ((typeof value.id === 'string' && value.id !== '') || typeof value.id === 'number');
 }
 
-/**
- * Reads a cached notes record. Throws when the text is not a JSON array (the caller treats that as
- * "no usable cache"); entries that are not rows with an id are skipped.
- */
-export function parseNoteRows(json: string): Note[] {
+/** The usable rows of a cached record; throws when the text is not a JSON array. */
+export function readCachedRows<T>(json: string, what: string): T[] {
   const parsed: unknown = JSON.parse(json);
-  if (!Array.isArray(parsed)) throw new Error('notes cache is not a list');
-  return parsed.filter(hasId).map((row) => dbNoteToApp(row as unknown as NoteRow));
+  if (!Array.isArray(parsed)) throw new Error(`${what} cache is not a list`);
+  return parsed.filter(hasId) as unknown as T[];
 }
 
-export function parseCategoryRows(json: string): Category[] {
-  const parsed: unknown = JSON.parse(json);
-  if (!Array.isArray(parsed)) throw new Error('categories cache is not a list');
-  return parsed.filter(hasId).map((row) => dbCategoryToApp(row as unknown as CategoryRow));
+// The row each note and category is written to the cache as: the backend's row as it came, or the row
+// made once when the item changed here. Items are immutable, so a rewrite of the cache never remakes a row.
+const noteRows = new WeakMap<Note, NoteRow>();
+const categoryRows = new WeakMap<Category, CategoryRow>();
+
+export function rememberNoteRow(note: Note, row: NoteRow): Note {
+  noteRows.set(note, row);
+  return note;
+}
+
+export function rememberCategoryRow(category: Category, row: CategoryRow): Category {
+  categoryRows.set(category, row);
+  return category;
+}
+
+export function noteRowOf(note: Note): NoteRow {
+  let row = noteRows.get(note);
+  if (!row) {
+    row = noteToRow(note);
+    noteRows.set(note, row);
+  }
+  return row;
+}
+
+export function categoryRowOf(category: Category): CategoryRow {
+  let row = categoryRows.get(category);
+  if (!row) {
+    row = categoryToRow(category);
+    categoryRows.set(category, row);
+  }
+  return row;
+}
+
+/** A row to a `Note` that keeps the row as its cache form. */
+export function noteFromRow(row: NoteRow): Note {
+  return rememberNoteRow(dbNoteToApp(row), row);
+}
+
+export function categoryFromRow(row: CategoryRow): Category {
+  return rememberCategoryRow(dbCategoryToApp(row), row);
 }

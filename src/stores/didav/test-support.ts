@@ -10,8 +10,10 @@ import type {
   NoteInsert,
   NotePatch,
   NoteRow,
+  PageRequest,
+  PagedTable,
 } from '@/services/backend';
-import { NO_USER_SESSION } from '@/services/table-calls';
+import { NO_USER_SESSION, PAGE_KEY, UNIQUE_VIOLATION } from '@/services/table-calls';
 
 import { createDidavStore, type DidavStore } from './engine';
 import type { DidavDeps, KeyValueStorage, Logger, ReminderMover } from './types';
@@ -55,8 +57,8 @@ type Call = { method: Method; args: unknown[] };
 
 /** A backend of one user's tables. Ids are "n1", "c1", ...; times come from a counter. */
 export class FakeBackend implements DidavBackend {
-  notes: (NoteRow & { user_id: string })[] = [];
-  categories: (CategoryRow & { user_id: string })[] = [];
+  notes: (NoteRow & { user_id: string; reference?: string | null })[] = [];
+  categories: (CategoryRow & { user_id: string; reference?: string | null })[] = [];
   calls: Call[] = [];
   /** Every call fails as it does with no network: unsent, changing nothing. */
   offline = false;
@@ -70,6 +72,11 @@ export class FakeBackend implements DidavBackend {
   /** The next `times` calls of `method` (that match `when`, if given) are refused: an error answer. */
   failNext(method: Method, times = 1, when?: (...args: unknown[]) => boolean): void {
     for (let index = 0; index < times; index += 1) this.failures.push({ method, when, unsent: false });
+  }
+
+  /** The next `times` calls of `method` (that match `when`, if given) take effect, but their answer is lost. */
+  loseAnswerNext(method: Method, times = 1, when?: (...args: unknown[]) => boolean): void {
+    for (let index = 0; index < times; index += 1) this.failures.push({ method, when, unsent: true, code: 'lost' });
   }
 
   /** The next `times` calls of `method` (that match `when`, if given) never arrive: a network failure. */
@@ -120,9 +127,57 @@ export class FakeBackend implements DidavBackend {
     if (failure?.code === NO_USER_SESSION) {
       return { data: null, error: { message: 'No signed-in session for this request', code: NO_USER_SESSION, unsent: true } };
     }
-    if (failure?.unsent) return { data: null, error: { message: 'TypeError: fetch failed', unsent: true } };
+    if (failure?.code === 'lost') {
+      const conflict = this.conflict(method, args);
+      if (!conflict) run();
+      return { data: null, error: { message: 'TypeError: fetch failed', unsent: true, transient: true } };
+    }
+    if (failure?.unsent) return { data: null, error: { message: 'TypeError: fetch failed', unsent: true, transient: true } };
     if (failure) return { data: null, error: { message: `${method} failed`, code: '42501' } };
+    const conflict = this.conflict(method, args);
+    if (conflict) return { data: null, error: conflict };
     return { data: run(), error: null };
+  }
+
+  /** The unique reference per user, as the tables keep it. */
+  private conflict(method: Method, args: unknown[]) {
+    if (method !== 'insertNote' && method !== 'insertCategory') return null;
+    const row = args[0] as { user_id: string; reference?: string };
+    if (!row.reference) return null;
+    const rows: { user_id: string; reference?: string | null }[] = method === 'insertNote' ? this.notes : this.categories;
+    return rows.some((other) => other.user_id === row.user_id && other.reference === row.reference)
+      ? { message: 'duplicate key value violates unique constraint', code: UNIQUE_VIOLATION, status: 409 }
+      : null;
+  }
+
+  selectPage(table: 'didav', page: PageRequest): Promise<BackendResult<NoteRow[]>>;
+  selectPage(table: 'categories', page: PageRequest): Promise<BackendResult<CategoryRow[]>>;
+  selectPage(table: PagedTable, page: PageRequest): Promise<BackendResult<NoteRow[] | CategoryRow[]>> {
+    const method = table === 'didav' ? 'selectNotes' : 'selectCategories';
+    return this.answer(method, [page], () => {
+      const key = PAGE_KEY[table];
+      const rows = (table === 'didav' ? this.notes : this.categories) as unknown as Record<string, string>[];
+      return rows
+        .filter((row) => this.signedInAs === null || row.user_id === this.signedInAs)
+        .filter((row) => {
+          if (page.after === null) return true;
+          if (page.tieId !== undefined) return row[key] === page.after && row.id > page.tieId;
+          return row[key] > page.after;
+        })
+        .sort((a, b) => a[key].localeCompare(b[key]) || a.id.localeCompare(b.id))
+        .slice(0, page.limit)
+        .map((row) => ({ ...row })) as unknown as NoteRow[];
+    });
+  }
+
+  findByReference(table: 'didav', reference: string): Promise<BackendResult<NoteRow | null>>;
+  findByReference(table: 'categories', reference: string): Promise<BackendResult<CategoryRow | null>>;
+  findByReference(table: PagedTable, reference: string): Promise<BackendResult<NoteRow | CategoryRow | null>> {
+    return this.answer('findByReference', [table, reference], () => {
+      const rows: { reference?: string | null }[] = table === 'didav' ? this.notes : this.categories;
+      const found = rows.find((row) => row.reference === reference);
+      return found ? ({ ...found } as unknown as NoteRow) : null;
+    });
   }
 
   selectNotes() {

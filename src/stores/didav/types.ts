@@ -47,6 +47,8 @@ export type AddNoteOp = {
   categoryId: string | null;
   userId: string;
   ts: number;
+  /** The insert's client reference, unique per user; older queues hold adds without one. */
+  ref?: string;
 };
 export type UpdateNoteOp = {
   type: 'update_note';
@@ -66,6 +68,8 @@ export type AddCategoryOp = {
   sortOrder: number;
   userId: string;
   ts: number;
+  /** As for "add_note". */
+  ref?: string;
 };
 export type UpdateCategoryOp = { type: 'update_category'; id: string; name: string; icon: string; ts: number };
 export type DeleteCategoryOp = { type: 'delete_category'; id: string; ts: number };
@@ -99,6 +103,12 @@ export interface DidavDeps {
   /** Milliseconds since the epoch. */
   now(): number;
   logger: Logger;
+  /** Rows asked for per page of a load; a backend may answer fewer (hosted projects cap at 1,000). */
+  pageSize?: number;
+  /** How long the device cache waits to fold further changes into one rewrite. */
+  cacheDelayMs?: number;
+  /** First wait before an outbox that met a transient failure is tried again; it doubles up to a minute. */
+  retryDelayMs?: number;
 }
 
 export type DidavState = {

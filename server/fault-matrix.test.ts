@@ -1,0 +1,536 @@
+// The notes store under every single fault a phone's bad day brings, against this backend through the
+// real supabase-js: each scenario runs once clean to count its failure points (every table request and
+// every device write), then once per fault at each point. After each run the app settles (back online,
+// replayed, reloaded, started again), and the backend, the store's memory and the device cache are
+// compared with what the user did. A kill may lose only the change whose first device write had not
+// completed; those are counted apart.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { createClient } from '@supabase/supabase-js';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import ws from 'ws';
+
+import { createDidavBackend, type DidavBackend } from '@/services/table-calls';
+import { cacheKey, queueKey } from '@/stores/didav/keys';
+import { createDidavStore, type DidavStore } from '@/stores/didav/engine';
+import { FakeReminders, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
+import type { KeyValueStorage } from '@/stores/didav/types';
+
+import { signedInClient, startTestBackend, TEST_URL, type TestBackend } from './test-support';
+
+let backend: TestBackend;
+
+before(async () => {
+  backend = await startTestBackend();
+});
+
+after(async () => {
+  await backend.drop();
+});
+
+// ---- what the user does ----
+
+type Step =
+  | { do: 'addNote'; key: string; content: string; category?: string }
+  | { do: 'updateNote'; key: string; content: string; category?: string | null }
+  | { do: 'deleteNote'; key: string }
+  | { do: 'addCategory'; key: string; name: string }
+  | { do: 'updateCategory'; key: string; name: string }
+  | { do: 'deleteCategory'; key: string };
+
+/** What the user expects: notes by title (never changed), categories by icon (never changed). */
+type Model = {
+  notes: Map<string, { content: string; category: string | null }>;
+  categories: Map<string, { name: string }>;
+  deleted: Set<string>;
+};
+
+type Seed = { categories?: { key: string; name: string }[]; notes?: { key: string; content: string; category?: string }[] };
+
+type Scenario = { name: string; seed?: Seed; steps: Step[] };
+
+const SCENARIOS: Scenario[] = [
+  { name: 'add a note', steps: [{ do: 'addNote', key: 'A', content: 'a1' }] },
+  { name: 'add a category', steps: [{ do: 'addCategory', key: 'work', name: 'Work' }] },
+  {
+    name: 'add a category and a note in it',
+    steps: [
+      { do: 'addCategory', key: 'work', name: 'Work' },
+      { do: 'addNote', key: 'A', content: 'a1', category: 'work' },
+    ],
+  },
+  { name: 'edit a note', seed: { notes: [{ key: 'A', content: 'a1' }] }, steps: [{ do: 'updateNote', key: 'A', content: 'a2' }] },
+  {
+    name: 'edit a note twice',
+    seed: { notes: [{ key: 'A', content: 'a1' }] },
+    steps: [
+      { do: 'updateNote', key: 'A', content: 'a2' },
+      { do: 'updateNote', key: 'A', content: 'a3' },
+    ],
+  },
+  {
+    name: 'move a note to another category',
+    seed: { categories: [{ key: 'work', name: 'Work' }, { key: 'home', name: 'Home' }], notes: [{ key: 'A', content: 'a1', category: 'work' }] },
+    steps: [{ do: 'updateNote', key: 'A', content: 'a2', category: 'home' }],
+  },
+  { name: 'delete a note', seed: { notes: [{ key: 'A', content: 'a1' }] }, steps: [{ do: 'deleteNote', key: 'A' }] },
+  {
+    name: 'rename a category',
+    seed: { categories: [{ key: 'work', name: 'Work' }] },
+    steps: [{ do: 'updateCategory', key: 'work', name: 'Office' }],
+  },
+  {
+    name: 'delete a category with a note in it',
+    seed: { categories: [{ key: 'work', name: 'Work' }], notes: [{ key: 'A', content: 'a1', category: 'work' }] },
+    steps: [{ do: 'deleteCategory', key: 'work' }],
+  },
+  {
+    name: 'add, edit and delete among other adds',
+    steps: [
+      { do: 'addNote', key: 'B', content: 'b1' },
+      { do: 'updateNote', key: 'B', content: 'b2' },
+      { do: 'addNote', key: 'C', content: 'c1' },
+      { do: 'deleteNote', key: 'B' },
+    ],
+  },
+];
+
+function modelOf(seed: Seed | undefined, steps: readonly Step[]): Model {
+  const model: Model = { notes: new Map(), categories: new Map(), deleted: new Set() };
+  for (const category of seed?.categories ?? []) model.categories.set(category.key, { name: category.name });
+  for (const note of seed?.notes ?? []) model.notes.set(note.key, { content: note.content, category: note.category ?? null });
+  for (const step of steps) {
+    switch (step.do) {
+      case 'addNote': {
+        // A note asked for without a category goes into the first category, if any.
+        const first = [...model.categories.keys()][0] ?? null;
+        model.notes.set(step.key, { content: step.content, category: step.category ?? first });
+        break;
+      }
+      case 'updateNote': {
+        const note = model.notes.get(step.key);
+        if (note) model.notes.set(step.key, { content: step.content, category: step.category === undefined ? note.category : step.category });
+        break;
+      }
+      case 'deleteNote':
+        model.notes.delete(step.key);
+        model.deleted.add(step.key);
+        break;
+      case 'addCategory':
+        model.categories.set(step.key, { name: step.name });
+        break;
+      case 'updateCategory':
+        model.categories.set(step.key, { name: step.name });
+        break;
+      case 'deleteCategory':
+        model.categories.delete(step.key);
+        model.deleted.add(step.key);
+        for (const [key, note] of model.notes) if (note.category === step.key) model.notes.set(key, { ...note, category: null });
+        break;
+    }
+  }
+  return model;
+}
+
+// ---- faults ----
+
+type FaultKind = 'backend-error' | 'cut' | 'lost-answer' | 'write-fails' | 'kill-before' | 'kill-after' | 'flap' | 'overlapping-load';
+type PointKind = 'request' | 'write';
+
+const FAULTS: { kind: FaultKind; at: PointKind[] }[] = [
+  { kind: 'backend-error', at: ['request'] },
+  { kind: 'cut', at: ['request'] },
+  { kind: 'lost-answer', at: ['request'] },
+  { kind: 'write-fails', at: ['write'] },
+  { kind: 'kill-before', at: ['request', 'write'] },
+  { kind: 'kill-after', at: ['request', 'write'] },
+  { kind: 'flap', at: ['request'] },
+  { kind: 'overlapping-load', at: ['request'] },
+];
+
+const never = <T>() => new Promise<T>(() => {});
+
+/** One run's failure points, in order, and the one fault it injects. */
+class Controller {
+  points: PointKind[] = [];
+  active = true;
+  constructor(readonly fault: { kind: FaultKind; at: number } | null) {}
+
+  /** Registers a point; answers the fault to inject here, if any. */
+  point(kind: PointKind): FaultKind | null {
+    if (!this.active) return null;
+    const index = this.points.length;
+    this.points.push(kind);
+    return this.fault && this.fault.at === index ? this.fault.kind : null;
+  }
+}
+
+/** One run of the app: a store over its own view of the device and its own client, killable. */
+class AppProcess {
+  alive = true;
+  readonly store: DidavStore;
+  readonly logger = new RecordingLogger();
+  readonly queueWrites: { startedAt: number; done: boolean }[] = [];
+  private killed!: () => void;
+  readonly whenKilled = new Promise<void>((resolve) => {
+    this.killed = resolve;
+  });
+
+  constructor(
+    readonly run: Run,
+    clock: () => number,
+  ) {
+    const storage = this.killableStorage();
+    const tables = this.killableTables();
+    this.store = createDidavStore({
+      backend: tables,
+      storage,
+      reminders: new FakeReminders(storage),
+      logger: this.logger,
+      now: clock,
+      cacheDelayMs: 1,
+      retryDelayMs: 5,
+    });
+  }
+
+  kill(): void {
+    if (!this.alive) return;
+    this.alive = false;
+    this.store.dispose();
+    this.killed();
+  }
+
+  private async side(fault: FaultKind | null): Promise<void> {
+    if (fault === 'flap') {
+      this.store.handleConnectivity(false);
+      setTimeout(() => this.alive && this.store.handleConnectivity(true), 0);
+    } else if (fault === 'overlapping-load') {
+      void this.store.loadData();
+    }
+  }
+
+  private killableStorage(): KeyValueStorage {
+    const raw = this.run.device;
+    return {
+      getItem: async (key) => (this.alive ? raw.getItem(key) : never()),
+      removeItem: async (key) => (this.alive ? raw.removeItem(key) : never()),
+      getAllKeys: async () => (this.alive ? raw.getAllKeys() : never()),
+      setItem: async (key, value) => {
+        if (!this.alive) return never();
+        const fault = this.run.controller.point('write');
+        if (fault === 'kill-before') {
+          this.kill();
+          return never();
+        }
+        if (fault === 'write-fails') throw new Error(`write of ${key} failed`);
+        const record = key.startsWith('offline_queue_') ? { startedAt: this.run.controller.points.length - 1, done: false } : null;
+        if (record) this.queueWrites.push(record);
+        await raw.setItem(key, value);
+        if (record) record.done = true;
+        if (fault === 'kill-after') {
+          this.kill();
+          return never();
+        }
+        await this.side(fault);
+      },
+    };
+  }
+
+  private killableTables(): DidavBackend {
+    const token = this.run.token;
+    const faultyFetch: typeof fetch = async (input, init) => {
+      if (!this.alive) return never();
+      const fault = this.run.controller.point('request');
+      if (fault === 'kill-before') {
+        this.kill();
+        return never();
+      }
+      if (fault === 'backend-error') {
+        const body = JSON.stringify({ code: '', message: 'Service Unavailable', details: null, hint: null });
+        return new Response(body, { status: 503, headers: { 'Content-Type': 'application/json' } });
+      }
+      if (fault === 'cut') throw new TypeError('fetch failed');
+      const answer = await backend.fetch(input, init);
+      if (fault === 'lost-answer') throw new TypeError('fetch failed');
+      if (fault === 'kill-after') {
+        this.kill();
+        return never();
+      }
+      await this.side(fault);
+      return answer;
+    };
+    const client = createClient(TEST_URL, backend.settings.anonKey, {
+      accessToken: async () => token,
+      realtime: { transport: ws as unknown as WebSocketLikeConstructor },
+      global: { fetch: faultyFetch },
+      db: { retry: false },
+    });
+    return createDidavBackend(client);
+  }
+}
+
+type Run = { device: MemoryStorage; controller: Controller; token: string; userId: string; tables: DidavBackend };
+
+// ---- one run ----
+
+type Outcome =
+  | 'lost'
+  | 'duplicated on the backend'
+  | 'duplicated after a lost answer'
+  | 'duplicated on the device'
+  | 'undone'
+  | 'stuck'
+  | 'stranded temporary items'
+  | 'wrong category'
+  | 'back after a reported failure';
+
+const OUTCOMES: Outcome[] = [
+  'lost',
+  'duplicated on the backend',
+  'duplicated after a lost answer',
+  'duplicated on the device',
+  'undone',
+  'stuck',
+  'stranded temporary items',
+  'wrong category',
+  'back after a reported failure',
+];
+
+type Picture = {
+  notes: { id: string; title: string; content: string; category: string | null }[];
+  categories: { id: string; name: string; icon: string }[];
+};
+
+function compare(picture: Picture, model: Model, failed: Set<string>, where: 'backend' | 'device', lostAnswer: boolean): Set<Outcome> {
+  const wrong = new Set<Outcome>();
+  const iconOf = new Map(picture.categories.map((category) => [category.id, category.icon]));
+  for (const [key, expected] of model.notes) {
+    const found = picture.notes.filter((note) => note.title === key);
+    if (found.length === 0) wrong.add('lost');
+    if (found.length > 1) wrong.add(where === 'device' ? 'duplicated on the device' : lostAnswer ? 'duplicated after a lost answer' : 'duplicated on the backend');
+    for (const note of found) {
+      if (note.content !== expected.content) wrong.add('lost');
+      const icon = note.category === null ? null : (iconOf.get(note.category) ?? `missing:${note.category}`);
+      if (icon !== expected.category) wrong.add('wrong category');
+    }
+  }
+  for (const [key, expected] of model.categories) {
+    const found = picture.categories.filter((category) => category.icon === key);
+    if (found.length === 0) wrong.add('lost');
+    if (found.length > 1) wrong.add(where === 'device' ? 'duplicated on the device' : lostAnswer ? 'duplicated after a lost answer' : 'duplicated on the backend');
+    if (found.some((category) => category.name !== expected.name)) wrong.add('lost');
+  }
+  const present = [...picture.notes.map((note) => note.title), ...picture.categories.map((category) => category.icon)];
+  for (const key of present) {
+    if (model.notes.has(key) || model.categories.has(key)) continue;
+    if (failed.has(key)) wrong.add('back after a reported failure');
+    else wrong.add(model.deleted.has(key) ? 'undone' : 'lost');
+  }
+  if ([...picture.notes, ...picture.categories].some((item) => item.id.startsWith('local-'))) wrong.add('stranded temporary items');
+  return wrong;
+}
+
+function memoryPicture(store: DidavStore): Picture {
+  const { didav, categories } = store.getSnapshot();
+  return {
+    notes: didav.map((note) => ({ id: note.id, title: note.title, content: note.content, category: note.categoryId === 'uncategorized' ? null : note.categoryId })),
+    categories: categories.map((category) => ({ id: category.id, name: category.name, icon: category.icon })),
+  };
+}
+
+function cachePicture(device: MemoryStorage, userId: string): Picture {
+  const notes = (device.json(cacheKey(userId, 'didav')) as Record<string, string | null>[] | undefined) ?? [];
+  const categories = (device.json(cacheKey(userId, 'categories')) as Record<string, string>[] | undefined) ?? [];
+  return {
+    notes: notes.map((row) => ({ id: String(row.id), title: String(row.title), content: String(row.content), category: row.category_id })),
+    categories: categories.map((row) => ({ id: row.id, name: row.name, icon: row.icon })),
+  };
+}
+
+async function backendPicture(tables: DidavBackend): Promise<Picture> {
+  const notes = await tables.selectNotes();
+  const categories = await tables.selectCategories();
+  assert.equal(notes.error, null);
+  assert.equal(categories.error, null);
+  return {
+    notes: (notes.data ?? []).map((row) => ({ id: row.id, title: row.title, content: row.content, category: row.category_id })),
+    categories: (categories.data ?? []).map((row) => ({ id: row.id, name: row.name, icon: row.icon })),
+  };
+}
+
+function race<T>(task: Promise<T>, proc: AppProcess): Promise<T | 'killed'> {
+  return Promise.race([task, proc.whenKilled.then(() => 'killed' as const)]);
+}
+
+/** Back online, the queue replayed until it is empty or can do no more, and a last load. */
+async function settle(proc: AppProcess): Promise<void> {
+  const { store } = proc;
+  store.handleConnectivity(true);
+  for (let round = 0; round < 6; round += 1) {
+    if ((await race(store.whenIdle(), proc)) === 'killed') return;
+    const queue = proc.run.device.json(queueKey(proc.run.userId)) as unknown[] | undefined;
+    if (!queue || queue.length === 0) break;
+    await race(store.syncQueue(), proc);
+  }
+  if ((await race(store.loadData(), proc)) === 'killed') return;
+  await race(store.whenIdle(), proc);
+}
+
+let users = 0;
+
+async function newRun(controller: Controller, seed: Seed | undefined): Promise<Run> {
+  users += 1;
+  const { client, session, userId } = await signedInClient(backend, `matrix-${users}@example.com`);
+  const tables = createDidavBackend(client);
+  const categoryIds = new Map<string, string>();
+  for (const category of seed?.categories ?? []) {
+    const made = await tables.insertCategory({ user_id: userId, name: category.name, icon: category.key, sort_order: categoryIds.size });
+    assert.equal(made.error, null);
+    categoryIds.set(category.key, made.data!.id);
+  }
+  for (const note of seed?.notes ?? []) {
+    const category = note.category ? (categoryIds.get(note.category) ?? null) : null;
+    const made = await tables.insertNote({ user_id: userId, title: note.key, content: note.content, category_id: category });
+    assert.equal(made.error, null);
+  }
+  return { device: new MemoryStorage(), controller, token: session.access_token, userId, tables };
+}
+
+type RunResult = { points: PointKind[]; wrong: Set<Outcome>; lostBeforeDurable: boolean };
+
+async function runScenario(scenario: Scenario, online: boolean, fault: { kind: FaultKind; at: number } | null): Promise<RunResult> {
+  const controller = new Controller(fault);
+  controller.active = false;
+  const run = await newRun(controller, scenario.seed);
+  let ms = Date.UTC(2026, 5, 1, 12);
+  const clock = () => ms;
+  let proc = new AppProcess(run, clock);
+  proc.store.handleConnectivity(true);
+  proc.store.setUser(run.userId);
+  await proc.store.whenIdle();
+  if (!online) proc.store.handleConnectivity(false);
+  controller.active = true;
+
+  const failed = new Set<string>();
+  let done = 0;
+  let inFlight: { step: number; startedAt: number } | null = null;
+  const idOf = (key: string, kind: 'note' | 'category') => {
+    const { didav, categories } = proc.store.getSnapshot();
+    return kind === 'note' ? didav.find((note) => note.title === key)?.id : categories.find((category) => category.icon === key)?.id;
+  };
+  for (const [index, step] of scenario.steps.entries()) {
+    if (!proc.alive) break;
+    ms = Date.UTC(2026, 5, 1, 12) + (index + 1) * 60_000;
+    inFlight = { step: index, startedAt: controller.points.length };
+    const store = proc.store;
+    const act = async () => {
+      switch (step.do) {
+        case 'addNote': {
+          const category = step.category ? idOf(step.category, 'category') : undefined;
+          try {
+            await store.addNote(step.key, step.content, category);
+          } catch {
+            failed.add(step.key);
+          }
+          break;
+        }
+        case 'updateNote': {
+          const id = idOf(step.key, 'note');
+          const category = step.category === undefined ? undefined : step.category === null ? 'uncategorized' : idOf(step.category, 'category');
+          if (id) store.updateNote(id, step.key, step.content, category);
+          break;
+        }
+        case 'deleteNote': {
+          const id = idOf(step.key, 'note');
+          if (id) store.deleteNote(id);
+          break;
+        }
+        case 'addCategory':
+          store.addCategory(step.name, step.key);
+          break;
+        case 'updateCategory': {
+          const id = idOf(step.key, 'category');
+          if (id) store.updateCategory(id, step.name, step.key);
+          break;
+        }
+        case 'deleteCategory': {
+          const id = idOf(step.key, 'category');
+          if (id) store.deleteCategory(id);
+          break;
+        }
+      }
+    };
+    if ((await race(act(), proc)) === 'killed') break;
+    if ((await race(store.whenIdle(), proc)) === 'killed') break;
+    done = index + 1;
+    inFlight = null;
+  }
+  if (proc.alive) await settle(proc);
+
+  // A kill loses only the change whose first device write had not completed.
+  let lostBeforeDurable = false;
+  let kept = scenario.steps.slice(0, done);
+  if (!proc.alive && inFlight) {
+    const started = inFlight.startedAt;
+    const durable = proc.queueWrites.some((write) => write.done && write.startedAt >= started);
+    if (durable) kept = scenario.steps.slice(0, inFlight.step + 1);
+    else lostBeforeDurable = true;
+  }
+  const model = modelOf(scenario.seed, kept);
+
+  // The app starts again (after a kill, or as a phone does later anyway) and settles with no fault.
+  const wrong = new Set<Outcome>();
+  if (proc.alive) {
+    for (const outcome of compare(memoryPicture(proc.store), model, failed, 'device', false)) wrong.add(outcome);
+    proc.store.dispose();
+  }
+  controller.active = false;
+  proc = new AppProcess(run, clock);
+  proc.store.handleConnectivity(true);
+  proc.store.setUser(run.userId);
+  await settle(proc);
+  const lostAnswer = fault?.kind === 'lost-answer';
+  const pictures: [Picture, 'backend' | 'device'][] = [
+    [await backendPicture(run.tables), 'backend'],
+    [memoryPicture(proc.store), 'device'],
+    [cachePicture(run.device, run.userId), 'device'],
+  ];
+  for (const [picture, where] of pictures) for (const outcome of compare(picture, model, failed, where, lostAnswer)) wrong.add(outcome);
+  const queue = run.device.json(queueKey(run.userId)) as unknown[] | undefined;
+  if (queue && queue.length > 0) wrong.add('stuck');
+  proc.store.dispose();
+  return { points: controller.points, wrong, lostBeforeDurable };
+}
+
+describe('the notes store under one fault at a time', () => {
+  it('loses, repeats and undoes nothing, online and offline, at every failure point', async (t) => {
+    const totals = new Map<Outcome, number>(OUTCOMES.map((outcome) => [outcome, 0]));
+    const failures: string[] = [];
+    let runs = 0;
+    let lostBeforeDurable = 0;
+    for (const scenario of SCENARIOS) {
+      for (const online of [true, false]) {
+        const clean = await runScenario(scenario, online, null);
+        runs += 1;
+        assert.deepEqual([...clean.wrong], [], `${scenario.name} (${online ? 'online' : 'offline'}) goes wrong without a fault`);
+        for (const fault of FAULTS) {
+          for (const [at, kind] of clean.points.entries()) {
+            if (!fault.at.includes(kind)) continue;
+            const result = await runScenario(scenario, online, { kind: fault.kind, at });
+            runs += 1;
+            if (result.lostBeforeDurable) lostBeforeDurable += 1;
+            for (const outcome of result.wrong) {
+              totals.set(outcome, (totals.get(outcome) ?? 0) + 1);
+              failures.push(`${scenario.name}, ${online ? 'online' : 'offline'}, ${fault.kind} at ${kind} #${at}: ${outcome}`);
+            }
+          }
+        }
+      }
+    }
+    t.diagnostic(`${runs} runs; ${lostBeforeDurable} kills came before the change's first device write completed`);
+    for (const [outcome, count] of totals) t.diagnostic(`${outcome}: ${count}`);
+    assert.deepEqual(failures.slice(0, 40), []);
+    assert.deepEqual(Object.fromEntries(totals), Object.fromEntries(OUTCOMES.map((outcome) => [outcome, 0])));
+  });
+});

@@ -1,0 +1,171 @@
+// What the store's parts share: its state and listeners, the signed-in user, the lists with an index by
+// id, each user's outbox, the device cache writer and the log of changes the backend acknowledged while
+// a load was reading. The change operations (./engine), the send path (./send), adoption (./adopt) and
+// the load (./load) all work on this one object, and none of them imports another's file to reach it.
+import type { CategoryRow, NoteRow } from '@/services/backend';
+
+import { createCacheWriter, type CacheWriter } from './cache';
+import { cacheKey } from './keys';
+import { outboxFor, type Outbox } from './outbox';
+import { categoryRowOf, noteRowOf } from './rows';
+import type { Category, DidavDeps, DidavState, Note, PendingOp } from './types';
+
+/** Something laid over the backend's rows by a load: a queued or acknowledged change, or an inserted row. */
+export type Layer =
+  | { kind: 'op'; op: PendingOp }
+  | { kind: 'note'; row: NoteRow }
+  | { kind: 'category'; row: CategoryRow };
+
+export type EngineCore = {
+  deps: DidavDeps;
+  state(): DidavState;
+  setState(patch: Partial<DidavState>): void;
+  userId(): string | null;
+  /** Advances on every change of user. */
+  generation(): number;
+  outbox(userId: string): Outbox;
+  /** The note under this id in the current list (an index kept beside the list). */
+  noteById(id: string): Note | undefined;
+  /**
+   * Puts a new notes list in place and, unless `persist` is false, marks the cache for a rewrite;
+   * `index` is passed when the caller kept the index up to date.
+   */
+  setNotes(didav: Note[], index?: Map<string, Note>, persist?: boolean): void;
+  /** The index of the current list, for a caller that changes the list and the index together. */
+  noteIndex(): Map<string, Note>;
+  setCategories(categories: Category[], persist?: boolean): void;
+  persistNotes(): void;
+  persistCategories(): void;
+  cache: CacheWriter;
+  /** Records a change the backend has taken for a user, for the loads reading at that moment. */
+  acknowledge(userId: string, layer: Layer): void;
+  /** Marks the start of a backend read; `since` then yields what was acknowledged for the user from then on. */
+  beginRead(): number;
+  since(mark: number, userId: string): Layer[];
+  endRead(mark: number): void;
+  loadData(): Promise<void>;
+  syncQueue(): Promise<void>;
+  track<T>(task: Promise<T>): Promise<T>;
+};
+
+export const INITIAL_STATE: DidavState = {
+  didav: [],
+  categories: [],
+  isLoading: true,
+  activeHomeCategoryId: null,
+  isOnline: true,
+  isSyncing: false,
+};
+
+export type CoreParts = {
+  core: EngineCore;
+  listeners: Set<() => void>;
+  tasks: Set<Promise<unknown>>;
+  setUserId(userId: string | null): void;
+  bind(actions: { loadData(): Promise<void>; syncQueue(): Promise<void> }): void;
+};
+
+export const DEFAULT_CACHE_DELAY_MS = 400;
+
+export function createCore(deps: DidavDeps): CoreParts {
+  const listeners = new Set<() => void>();
+  const tasks = new Set<Promise<unknown>>();
+  const cache = createCacheWriter(deps.storage, deps.cacheDelayMs ?? DEFAULT_CACHE_DELAY_MS);
+  let state: DidavState = INITIAL_STATE;
+  let user: string | null = null;
+  let generation = 0;
+  let index: Map<string, Note> | null = new Map();
+  let acks: { seq: number; userId: string; layer: Layer }[] = [];
+  let ackSeq = 0;
+  /** The marks of the backend reads under way; the log is kept while there is any. */
+  const reads: number[] = [];
+  let actions: { loadData(): Promise<void>; syncQueue(): Promise<void> } = {
+    loadData: async () => undefined,
+    syncQueue: async () => undefined,
+  };
+
+  function setState(patch: Partial<DidavState>): void {
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  }
+
+  function noteIndex(): Map<string, Note> {
+    if (!index) {
+      index = new Map();
+      for (const note of state.didav) index.set(note.id, note);
+    }
+    return index;
+  }
+
+  // The list is taken now, not when the write runs, so a change of user in between cannot write one
+  // user's notes under another user's key.
+  function persistNotes(): void {
+    if (!user) return;
+    const list = state.didav;
+    cache.write(cacheKey(user, 'didav'), () => JSON.stringify(list.map(noteRowOf)));
+  }
+
+  function persistCategories(): void {
+    if (!user) return;
+    const list = state.categories;
+    cache.write(cacheKey(user, 'categories'), () => JSON.stringify(list.map(categoryRowOf)));
+  }
+
+  const core: EngineCore = {
+    deps,
+    state: () => state,
+    setState,
+    userId: () => user,
+    generation: () => generation,
+    outbox: (userId) => outboxFor(deps.storage, userId, deps.logger),
+    noteById: (id) => noteIndex().get(id),
+    noteIndex,
+    setNotes(didav, kept, persist = true) {
+      index = kept ?? null;
+      setState({ didav });
+      if (persist) persistNotes();
+    },
+    setCategories(categories, persist = true) {
+      setState({ categories });
+      if (persist) persistCategories();
+    },
+    persistNotes,
+    persistCategories,
+    cache,
+    acknowledge(userId, layer) {
+      if (reads.length > 0) acks.push({ seq: ++ackSeq, userId, layer });
+    },
+    beginRead() {
+      const mark = ackSeq;
+      reads.push(mark);
+      return mark;
+    },
+    since: (mark, userId) => acks.filter((ack) => ack.seq > mark && ack.userId === userId).map((ack) => ack.layer),
+    endRead(mark) {
+      const at = reads.indexOf(mark);
+      if (at >= 0) reads.splice(at, 1);
+      if (reads.length === 0) acks = [];
+    },
+    loadData: () => actions.loadData(),
+    syncQueue: () => actions.syncQueue(),
+    track(task) {
+      tasks.add(task);
+      const forget = () => tasks.delete(task);
+      task.then(forget, forget);
+      return task;
+    },
+  };
+
+  return {
+    core,
+    listeners,
+    tasks,
+    setUserId(next) {
+      user = next;
+      generation += 1;
+    },
+    bind(next) {
+      actions = next;
+    },
+  };
+}

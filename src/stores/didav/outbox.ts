@@ -1,0 +1,329 @@
+// The outbox: one user's queue of changes, kept in memory and written whole under `offline_queue_<userId>`.
+// Every change goes in here first, online ones too (append, then send, then drop), so a change is on the
+// device before its operation reports success and stays there until the backend has it; a restart at
+// any point resumes from the stored queue. Appends are written at once, several issued in one moment in
+// one write, always in call order; drops are written lazily, because sending a stored change twice is
+// harmless (inserts carry a reference the backend keeps unique, updates and deletes repeat themselves).
+// A failed write is logged and tried again. Queue text that cannot be read in full is copied aside before
+// anything overwrites it. The outbox also remembers, for the app's lifetime, the backend ids learnt for
+// temporary ones, and writes the queue under those ids.
+import { damagedQueueKey, queueKey } from './keys';
+import { parseQueue } from './queue';
+import { TEMPORARY_ID_PREFIX, type KeyValueStorage, type Logger, type PendingOp } from './types';
+
+/** How a sent entry ended, for the caller that waits for it (an online `addNote`). */
+export type SendOutcome = 'sent' | 'kept';
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+export class Entry {
+  /** Made by an online change and not tried yet: a failure is logged in the online branch's words. */
+  fresh: boolean;
+  private readonly savedSignal = deferred<boolean>();
+  /** Why the last write that held this entry failed, when `saved` answered false. */
+  failure: unknown = null;
+  private readonly sentSignal = deferred<SendOutcome>();
+  private isSaved = false;
+
+  constructor(
+    public op: PendingOp,
+    fresh: boolean,
+  ) {
+    this.fresh = fresh;
+  }
+
+  /** True once a write that holds this entry has completed; false when every try failed. */
+  get saved(): Promise<boolean> {
+    return this.savedSignal.promise;
+  }
+
+  get isWritten(): boolean {
+    return this.isSaved;
+  }
+
+  markSaved(ok: boolean, failure: unknown = null): void {
+    if (ok) this.isSaved = true;
+    else this.failure = failure;
+    this.savedSignal.resolve(ok);
+  }
+
+  get sent(): Promise<SendOutcome> {
+    return this.sentSignal.promise;
+  }
+
+  markSent(outcome: SendOutcome): void {
+    this.sentSignal.resolve(outcome);
+  }
+}
+
+/** `op` with every temporary id that has a backend id replaced by it. */
+export function remapOp(op: PendingOp, ids: ReadonlyMap<string, string>): PendingOp {
+  if (ids.size === 0) return op;
+  const t = (id: string) => ids.get(id) ?? id;
+  switch (op.type) {
+    case 'add_note':
+      return op.categoryId === null || !ids.has(op.categoryId) ? op : { ...op, categoryId: t(op.categoryId) };
+    case 'update_note': {
+      const category = typeof op.categoryId === 'string' && ids.has(op.categoryId);
+      if (!ids.has(op.id) && !category) return op;
+      return { ...op, id: t(op.id), ...(category ? { categoryId: t(op.categoryId as string) } : {}) };
+    }
+    case 'delete_note':
+    case 'update_category':
+    case 'delete_category':
+      return ids.has(op.id) ? { ...op, id: t(op.id) } : op;
+    default:
+      return op;
+  }
+}
+
+function randomHex(length: number): string {
+  let text = '';
+  while (text.length < length) text += Math.floor(Math.random() * 0x100000000).toString(16).padStart(8, '0');
+  return text.slice(0, length);
+}
+
+/**
+ * A client reference for an insert: the temporary id's time and enough randomness to be unique per
+ * user across devices. It never begins with "local-", so no temporary id is ever taken for it.
+ */
+export function makeReference(localId: string): string {
+  return `${localId.replace(TEMPORARY_ID_PREFIX, '')}.${randomHex(16)}`;
+}
+
+const WRITE_TRIES = 3;
+const READ_TRIES = 3;
+const TRY_AGAIN_MS = [20, 200];
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class Outbox {
+  entries: Entry[] = [];
+  /** Backend ids of temporary ids, learnt by inserts that went through. */
+  readonly ids = new Map<string, string>();
+  private loading: Promise<void> | null = null;
+  private writing: Promise<void> | null = null;
+  private dirty = false;
+  private urgent = false;
+
+  constructor(
+    private readonly storage: KeyValueStorage,
+    readonly userId: string,
+    private readonly logger: Logger,
+  ) {}
+
+  translate(id: string): string {
+    return this.ids.get(id) ?? id;
+  }
+
+  /** Reads the stored queue once; the entries appended before it was read go behind the stored ones. */
+  load(): Promise<void> {
+    if (!this.loading) {
+      this.loading = this.readStored().catch((error: unknown) => {
+        this.loading = null;
+        throw error;
+      });
+    }
+    return this.loading;
+  }
+
+  private async readStored(): Promise<void> {
+    const key = queueKey(this.userId);
+    let raw: string | null = null;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        raw = await this.storage.getItem(key);
+        break;
+      } catch (error) {
+        if (attempt >= READ_TRIES) throw error;
+        await pause(TRY_AGAIN_MS[attempt - 1] ?? 200);
+      }
+    }
+    const parsed = parseQueue(raw);
+    if (parsed.damaged && raw !== null) {
+      const asideKey = damagedQueueKey(this.userId);
+      const earlier = await this.storage.getItem(asideKey);
+      if (earlier === null) await this.storage.setItem(asideKey, raw);
+      else if (!earlier.endsWith(raw)) await this.storage.setItem(asideKey, `${earlier}\n${raw}`);
+    }
+    let rewrite = parsed.foreign > 0 || parsed.damaged;
+    const stored = parsed.ops.map((op) => {
+      if ((op.type === 'add_note' || op.type === 'add_category') && op.ref === undefined) {
+        // An add queued before inserts carried references: it gets one now, and is sent only once the
+        // queue holding that reference is written, so a restart cannot send it under another one.
+        rewrite = true;
+        const entry = new Entry({ ...op, ref: makeReference(op.localId) }, false);
+        return entry;
+      }
+      const entry = new Entry(op, false);
+      entry.markSaved(true);
+      return entry;
+    });
+    this.entries = [...stored, ...this.entries];
+    if (rewrite) this.requestWrite();
+  }
+
+  /** Appends an op; its `saved` tells when it is on the device. */
+  append(op: PendingOp, fresh: boolean): Entry {
+    const entry = new Entry(op, fresh);
+    this.entries.push(entry);
+    this.requestWrite();
+    return entry;
+  }
+
+  /** Takes entries out; the stored queue follows with the next write (see `flush`). */
+  remove(...gone: Entry[]): void {
+    const set = new Set(gone);
+    this.entries = this.entries.filter((entry) => !set.has(entry));
+    // Whoever waits for the send of an entry taken out unsent hears that it was not sent; an entry
+    // taken out before it was written needs no writing any more.
+    for (const entry of gone) {
+      entry.markSent('kept');
+      if (!entry.isWritten) entry.markSaved(true);
+    }
+    this.dirty = true;
+  }
+
+  replace(entry: Entry, op: PendingOp): void {
+    entry.op = op;
+    this.dirty = true;
+  }
+
+  /** Writes the queue now when something changed since the last write; completes when written. */
+  flush(): Promise<void> {
+    if (this.dirty) this.requestWrite();
+    return this.writing ?? Promise.resolve();
+  }
+
+  private requestWrite(): void {
+    this.dirty = true;
+    this.urgent = true;
+    if (!this.writing) {
+      this.writing = this.writeLoop().finally(() => {
+        this.writing = null;
+      });
+    }
+  }
+
+  private async writeLoop(): Promise<void> {
+    // Let the rest of this moment's appends join the first write.
+    await Promise.resolve();
+    let failures = 0;
+    while (this.dirty && this.urgent) {
+      this.dirty = false;
+      this.urgent = false;
+      const included = this.entries.filter((entry) => !entry.isWritten);
+      try {
+        await this.load();
+        const text = JSON.stringify(this.entries.map((entry) => remapOp(entry.op, this.ids)));
+        await this.storage.setItem(queueKey(this.userId), text);
+        failures = 0;
+        for (const entry of included) entry.markSaved(true);
+      } catch (error) {
+        failures += 1;
+        this.logger.error('[Offline Sync] Failed to write the queue:', error);
+        this.dirty = true;
+        this.urgent = true;
+        if (failures >= WRITE_TRIES) {
+          // Given up for now: the callers hear it; the entries stay and go with the next write.
+          for (const entry of included) entry.markSaved(false, error);
+          this.urgent = false;
+          return;
+        }
+        await pause(TRY_AGAIN_MS[failures - 1] ?? 200);
+      }
+    }
+  }
+
+  /** The queued add of the item with this temporary id, if it is still queued. */
+  addOf(localId: string): Entry | undefined {
+    return this.entries.find(
+      (entry) => (entry.op.type === 'add_note' || entry.op.type === 'add_category') && entry.op.localId === localId,
+    );
+  }
+
+  /**
+   * Takes out every queued change of an item that never reached the backend (deleted before its add
+   * was sent), and files queued notes of such a category under none.
+   */
+  forget(kind: 'note' | 'category', localId: string): void {
+    const gone: Entry[] = [];
+    for (const entry of this.entries) {
+      const op = entry.op;
+      if (kind === 'note') {
+        if ((op.type === 'add_note' && op.localId === localId) || ((op.type === 'update_note' || op.type === 'delete_note') && op.id === localId)) {
+          gone.push(entry);
+        }
+      } else if (
+        (op.type === 'add_category' && op.localId === localId) ||
+        ((op.type === 'update_category' || op.type === 'delete_category') && op.id === localId)
+      ) {
+        gone.push(entry);
+      } else if ((op.type === 'add_note' || op.type === 'update_note') && op.categoryId === localId) {
+        this.replace(entry, { ...op, categoryId: null });
+      }
+    }
+    this.remove(...gone);
+  }
+
+  /** Completes once every write issued so far has ended. */
+  async whenWritten(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+}
+
+const outboxes = new WeakMap<KeyValueStorage, Map<string, Outbox>>();
+
+const quiet: Logger = { error: () => {}, warn: () => {} };
+
+/** One outbox per storage object and user, so every writer of a device's queue shares one. */
+export function outboxFor(storage: KeyValueStorage, userId: string, logger: Logger = quiet): Outbox {
+  let users = outboxes.get(storage);
+  if (!users) {
+    users = new Map();
+    outboxes.set(storage, users);
+  }
+  let outbox = users.get(userId);
+  if (!outbox) {
+    outbox = new Outbox(storage, userId, logger);
+    users.set(userId, outbox);
+  }
+  return outbox;
+}
+
+/** The queue primitives over the outboxes of one storage object. */
+export function queueStoreFor(storage: KeyValueStorage) {
+  return {
+    /** The user's queue; a missing, unreadable or unparsable record reads as an empty list. */
+    async readQueue(userId: string): Promise<PendingOp[]> {
+      const outbox = outboxFor(storage, userId);
+      try {
+        await outbox.load();
+      } catch {
+        return [];
+      }
+      return outbox.entries.map((entry) => remapOp(entry.op, outbox.ids));
+    },
+    /** Replaces the user's queue; completes when written. */
+    async writeQueue(userId: string, ops: PendingOp[]): Promise<void> {
+      const outbox = outboxFor(storage, userId);
+      await outbox.load().catch(() => undefined);
+      outbox.entries = [];
+      const appended = ops.map((op) => outbox.append(op, false));
+      if (appended.length === 0) outbox.remove();
+      await outbox.flush();
+      if (appended.length > 0 && !(await appended[appended.length - 1].saved)) throw new Error('queue write failed');
+    },
+    /** Appends one op at the end of the queue; completes when written, fails when it cannot be. */
+    async enqueueOp(userId: string, op: PendingOp): Promise<void> {
+      const entry = outboxFor(storage, userId).append(op, false);
+      if (!(await entry.saved)) throw entry.failure;
+    },
+  };
+}

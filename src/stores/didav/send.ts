@@ -1,0 +1,404 @@
+// The send path: takes one user's outbox to the backend in order, one operation at a time, mapping
+// temporary ids to the backend's ids as adds go through, and drops what the backend has. Two kinds of
+// pass share it: the replay, which tries everything queued, and the send of changes just made online,
+// which leaves older queued changes for the next replay. Either way, once an operation on an item is
+// kept, every later operation on that item (and a note on a category whose add is kept) waits behind
+// it. A transient failure (no answer, a server error, a timeout, a rate limit) ends the pass: what is
+// left stays queued and is tried again after a growing pause. An insert carries its reference, so one
+// that meets its own earlier row (its answer was lost, or the app stopped before the drop was written)
+// adopts that row instead of making a second one.
+import {
+  isTransient,
+  UNIQUE_VIOLATION,
+  type BackendError,
+  type BackendResult,
+  type CategoryRow,
+  type NotePatch,
+  type NoteRow,
+} from '@/services/table-calls';
+
+import { adoptCategory, adoptNote } from './adopt';
+import { unrefed } from './cache';
+import type { EngineCore } from './core';
+import { cacheKey } from './keys';
+import type { Entry, Outbox } from './outbox';
+import { remapOp } from './outbox';
+import { isTemporaryId, type PendingOp } from './types';
+
+export type PassMode = 'fresh' | 'replay';
+
+type Outcome = 'done' | 'drop' | 'keep' | 'stop';
+
+const ONLINE_FAILURE: Record<PendingOp['type'], string> = {
+  add_note: 'Error adding note:',
+  update_note: 'Error updating note:',
+  delete_note: 'Error deleting note:',
+  add_category: 'Error adding category:',
+  update_category: 'Error updating category:',
+  delete_category: 'Error deleting category:',
+};
+
+const DEFAULT_RETRY_MS = 1000;
+const LONGEST_RETRY_MS = 60_000;
+
+export type Sender = {
+  /** Runs a pass for the user (after the one running, if any); completes when the sender is idle. */
+  request(userId: string, mode: PassMode): Promise<void>;
+  /** The entry whose request is on its way, if any. */
+  inFlight(userId: string): Entry | null;
+  /**
+   * Whether an entry appended now would wait behind queued work (a replay under way, or older queued
+   * changes), so that a caller should not hold the user up until it is sent.
+   */
+  isBehindQueue(userId: string, entry: Entry): boolean;
+  dispose(): void;
+};
+
+/** The items an operation changes or waits for, under their current ids. */
+function itemsOf(op: PendingOp, outbox: Outbox): string[] {
+  const pendingCategory = (id: string | null | undefined) => {
+    if (typeof id !== 'string') return [];
+    const current = outbox.translate(id);
+    return isTemporaryId(current) ? [`category:${current}`] : [];
+  };
+  switch (op.type) {
+    case 'add_note':
+      return [`note:${op.localId}`, ...pendingCategory(op.categoryId)];
+    case 'update_note':
+      return [`note:${outbox.translate(op.id)}`, ...pendingCategory(op.categoryId)];
+    case 'delete_note':
+      return [`note:${outbox.translate(op.id)}`];
+    case 'add_category':
+      return [`category:${op.localId}`];
+    case 'update_category':
+    case 'delete_category':
+      return [`category:${outbox.translate(op.id)}`];
+    default:
+      return [];
+  }
+}
+
+/**
+ * The stored cache of a user who is no longer signed in, under the ids learnt for them, so that their
+ * next start does not bring back temporary ids the backend has mapped.
+ */
+async function rewriteStoredCache(core: EngineCore, outbox: Outbox): Promise<void> {
+  for (const kind of ['didav', 'categories'] as const) {
+    try {
+      const key = cacheKey(outbox.userId, kind);
+      const text = await core.deps.storage.getItem(key);
+      if (text === null) continue;
+      const rows: unknown = JSON.parse(text);
+      if (!Array.isArray(rows)) continue;
+      const mapped = rows.map((row) => {
+        if (typeof row !== 'object' || row === null || typeof row.id !== 'string') return row;
+        const next = { ...row, id: outbox.translate(row.id) };
+        if (kind === 'didav' && typeof row.category_id === 'string') next.category_id = outbox.translate(row.category_id);
+        return next;
+      });
+      core.cache.write(key, () => JSON.stringify(mapped));
+    } catch {
+      // Only a picture for the next start; the queue holds the truth.
+    }
+  }
+  await core.cache.flush();
+}
+
+export function createSender(core: EngineCore): Sender {
+  const { backend, reminders, logger } = core.deps;
+  const users = new Map<
+    string,
+    {
+      running: Promise<void> | null;
+      /** The pass under way, if any. */
+      mode: PassMode | null;
+      wanted: PassMode | null;
+      sending: Entry | null;
+      retryMs: number;
+      timer: ReturnType<typeof setTimeout> | null;
+    }
+  >();
+  /** Reminder records whose move to the backend id failed: from temporary id to backend id. */
+  const reminderMoves = new Map<string, string>();
+  let disposed = false;
+
+  function slot(userId: string) {
+    let found = users.get(userId);
+    if (!found) {
+      found = { running: null, mode: null, wanted: null, sending: null, retryMs: core.deps.retryDelayMs ?? DEFAULT_RETRY_MS, timer: null };
+      users.set(userId, found);
+    }
+    return found;
+  }
+
+  const here = (userId: string) => core.userId() === userId;
+
+  async function moveReminder(from: string, to: string): Promise<void> {
+    try {
+      await reminders.moveReminder(from, to);
+      reminderMoves.delete(from);
+    } catch (error) {
+      // The note itself is on the backend; only its reminder record waits, and is tried again next time.
+      reminderMoves.set(from, to);
+      logger.warn('[Offline Sync] Reminder move failed:', from, error);
+    }
+  }
+
+  /** Inserts with the reference; meeting its own earlier row, reads that row instead. */
+  async function insertOnce<R>(
+    table: 'didav' | 'categories',
+    reference: string | undefined,
+    insert: () => Promise<BackendResult<R>>,
+  ): Promise<BackendResult<R>> {
+    const answer = await insert();
+    if (!answer.error || answer.error.code !== UNIQUE_VIOLATION || !reference) return answer;
+    const found = (await backend.findByReference(table as 'didav', reference)) as BackendResult<R | null>;
+    if (found.error) return found as BackendResult<R>;
+    if (found.data === null) return answer;
+    return { data: found.data, error: null };
+  }
+
+  function failed(entry: Entry, error: BackendError, permanent: Outcome): Outcome {
+    if (entry.fresh) logger.error(ONLINE_FAILURE[entry.op.type], error);
+    else logger.error('[Offline Sync] Failed op:', entry.op.type, error);
+    return isTransient(error) ? 'stop' : permanent;
+  }
+
+  /** A category id as it can be sent: its backend id, or none when it vanished before reaching the backend. */
+  function sendableCategory(outbox: Outbox, id: string): string | null {
+    const current = outbox.translate(id);
+    return isTemporaryId(current) ? null : current;
+  }
+
+  async function sendOne(outbox: Outbox, entry: Entry): Promise<Outcome> {
+    const op = entry.op;
+    const userId = outbox.userId;
+    switch (op.type) {
+      case 'add_note': {
+        if (outbox.translate(op.localId) !== op.localId) return 'done';
+        const category = op.categoryId === null ? null : sendableCategory(outbox, op.categoryId);
+        const answer = await insertOnce<NoteRow>('didav', op.ref, () =>
+          backend.insertNote({
+            user_id: op.userId,
+            title: op.title,
+            content: op.content,
+            category_id: category,
+            ...(op.ref ? { reference: op.ref } : {}),
+          }),
+        );
+        if (answer.error) return failed(entry, answer.error, 'keep');
+        outbox.ids.set(op.localId, answer.data.id);
+        if (here(userId)) adoptNote(core, (id) => outbox.translate(id), op.localId, answer.data, op);
+        core.acknowledge(userId, { kind: 'note', row: answer.data });
+        await moveReminder(op.localId, answer.data.id);
+        return 'done';
+      }
+      case 'add_category': {
+        if (outbox.translate(op.localId) !== op.localId) return 'done';
+        const answer = await insertOnce<CategoryRow>('categories', op.ref, () =>
+          backend.insertCategory({
+            user_id: op.userId,
+            name: op.name,
+            icon: op.icon,
+            sort_order: op.sortOrder,
+            ...(op.ref ? { reference: op.ref } : {}),
+          }),
+        );
+        if (answer.error) return failed(entry, answer.error, 'keep');
+        outbox.ids.set(op.localId, answer.data.id);
+        if (here(userId)) adoptCategory(core, op.localId, answer.data, op);
+        core.acknowledge(userId, { kind: 'category', row: answer.data });
+        return 'done';
+      }
+      case 'update_note':
+      case 'delete_note':
+      case 'update_category':
+      case 'delete_category': {
+        const target = outbox.translate(op.id);
+        // Still temporary and not waiting behind its add: the item never reached the backend and is gone.
+        if (isTemporaryId(target)) return 'drop';
+        let answer: BackendResult<null>;
+        if (op.type === 'update_note') {
+          const patch: NotePatch = { title: op.title, content: op.content };
+          if (op.categoryId !== undefined) patch.category_id = op.categoryId === null ? null : sendableCategory(outbox, op.categoryId);
+          answer = await backend.updateNote(target, patch);
+        } else if (op.type === 'delete_note') {
+          answer = await backend.deleteNote(target);
+        } else if (op.type === 'update_category') {
+          answer = await backend.updateCategory(target, { name: op.name, icon: op.icon });
+        } else {
+          answer = await backend.deleteCategory(target);
+        }
+        // A change made online that the backend refuses for good is final, as a refusal always was.
+        if (answer.error) return failed(entry, answer.error, entry.fresh ? 'drop' : 'keep');
+        core.acknowledge(userId, { kind: 'op', op: remapOp(op, outbox.ids) });
+        // Gone on the backend, so gone here, also when a load listed the row under its new id meanwhile.
+        if (here(userId) && op.type === 'delete_note' && core.noteById(target)) {
+          core.setNotes(core.state().didav.filter((note) => note.id !== target));
+        }
+        if (here(userId) && op.type === 'delete_category' && core.state().categories.some((item) => item.id === target)) {
+          core.setCategories(core.state().categories.filter((item) => item.id !== target));
+        }
+        return 'done';
+      }
+      default:
+        return 'drop';
+    }
+  }
+
+  /** One walk through the outbox; answers whether a load should follow. */
+  async function pass(userId: string, mode: PassMode): Promise<boolean> {
+    const outbox = core.outbox(userId);
+    const state = slot(userId);
+    try {
+      await outbox.load();
+    } catch {
+      // The queue cannot be read: nothing can be sent in order, and nothing is overwritten.
+      for (const entry of outbox.entries) entry.markSent('kept');
+      return false;
+    }
+    if (mode === 'replay') for (const [from, to] of [...reminderMoves]) await moveReminder(from, to);
+    const blocked = new Set<string>();
+    let handled = 0;
+    let kept = false;
+    let stopped = false;
+    /** A change just made waits behind an older queued one: the queue goes now, as the change would have. */
+    let waitsOnQueue = false;
+    // Entries already walked past (kept, or left for the replay); the first entry not among them is next.
+    const walked = new Set<Entry>();
+    const atStart = new Set(outbox.entries);
+    let learnt = false;
+    for (;;) {
+      const entry = outbox.entries.find((candidate) => !walked.has(candidate));
+      if (!entry) break;
+      if (disposed || !here(userId)) {
+        stopped = true;
+        break;
+      }
+      if (!atStart.has(entry) && !core.state().isOnline) {
+        // Queued offline while this pass ran: it waits for the next one, like everything behind it.
+        for (const item of itemsOf(entry.op, outbox)) blocked.add(item);
+        walked.add(entry);
+        continue;
+      }
+      if (!entry.isWritten) {
+        const saved = await entry.saved;
+        // An add that could not be stored is taken back by its caller; other changes go out regardless.
+        if (!saved && (entry.op.type === 'add_note' || entry.op.type === 'add_category')) {
+          walked.add(entry);
+          continue;
+        }
+        if (!outbox.entries.includes(entry)) continue;
+      }
+      const items = itemsOf(entry.op, outbox);
+      const waits = items.some((item) => blocked.has(item));
+      if ((mode === 'fresh' && !entry.fresh) || waits) {
+        if (waits && (entry.op.type === 'delete_note' || entry.op.type === 'delete_category')) {
+          const target = outbox.translate(entry.op.id);
+          const add = isTemporaryId(target) ? outbox.addOf(target) : undefined;
+          if (add && add !== state.sending) {
+            // Deleted behind its own kept add: it never reached the backend, so it is forgotten whole.
+            outbox.forget(entry.op.type === 'delete_note' ? 'note' : 'category', target);
+            handled += 1;
+            continue;
+          }
+        }
+        for (const item of items) blocked.add(item);
+        if (entry.fresh) {
+          entry.fresh = false;
+          entry.markSent('kept');
+          if (mode === 'fresh') waitsOnQueue = true;
+        }
+        walked.add(entry);
+        continue;
+      }
+      state.sending = entry;
+      const outcome = await sendOne(outbox, entry);
+      state.sending = null;
+      if (outcome === 'done' || outcome === 'drop') {
+        handled += 1;
+        if (outcome === 'done' && (entry.op.type === 'add_note' || entry.op.type === 'add_category')) learnt = true;
+        if (outcome === 'done') entry.markSent('sent');
+        outbox.remove(entry);
+        continue;
+      }
+      walked.add(entry);
+      entry.fresh = false;
+      entry.markSent('kept');
+      for (const item of items) blocked.add(item);
+      kept = true;
+      if (outcome === 'stop') {
+        stopped = true;
+        break;
+      }
+    }
+    for (const entry of outbox.entries) {
+      if (entry.fresh && stopped) {
+        entry.fresh = false;
+        entry.markSent('kept');
+      }
+    }
+    await outbox.flush();
+    if (learnt && !here(userId)) await rewriteStoredCache(core, outbox);
+    if (waitsOnQueue && !stopped && state.wanted === null) state.wanted = 'replay';
+    if (stopped && kept) retryLater(userId);
+    else if (!stopped) state.retryMs = core.deps.retryDelayMs ?? DEFAULT_RETRY_MS;
+    return mode === 'replay' && handled > 0 && !kept && !stopped && outbox.entries.length === 0 && here(userId);
+  }
+
+  function retryLater(userId: string): void {
+    const state = slot(userId);
+    if (state.timer !== null || disposed) return;
+    const wait = state.retryMs;
+    state.retryMs = Math.min(state.retryMs * 2, LONGEST_RETRY_MS);
+    state.timer = unrefed(
+      setTimeout(() => {
+        state.timer = null;
+        if (here(userId) && core.state().isOnline) void core.syncQueue();
+      }, wait),
+    );
+  }
+
+  async function drain(userId: string): Promise<void> {
+    const state = slot(userId);
+    while (state.wanted && !disposed) {
+      const mode = state.wanted;
+      state.wanted = null;
+      if (mode === 'replay' && here(userId)) core.setState({ isSyncing: true });
+      let reload = false;
+      state.mode = mode;
+      try {
+        reload = await pass(userId, mode);
+      } finally {
+        state.mode = null;
+        if (mode === 'replay' && here(userId) && state.wanted !== 'replay') core.setState({ isSyncing: false });
+      }
+      if (reload) void core.loadData();
+    }
+  }
+
+  return {
+    request(userId, mode) {
+      const state = slot(userId);
+      if (state.wanted !== 'replay') state.wanted = mode;
+      if (!state.running) {
+        state.running = core.track(
+          drain(userId).finally(() => {
+            state.running = null;
+          }),
+        );
+      }
+      return state.running;
+    },
+    inFlight: (userId) => users.get(userId)?.sending ?? null,
+    isBehindQueue(userId, entry) {
+      const state = users.get(userId);
+      if (state?.mode === 'replay' || state?.wanted === 'replay') return true;
+      return core.outbox(userId).entries.some((other) => other !== entry && !other.fresh);
+    },
+    dispose() {
+      disposed = true;
+      for (const state of users.values()) if (state.timer !== null) clearTimeout(state.timer);
+    },
+  };
+}

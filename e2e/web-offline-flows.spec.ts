@@ -204,7 +204,7 @@ test('an offline session survives a reload with no network, its changes shown an
   await expect(cards(page)).toHaveCount(2);
   await expect(card(page, renamed.id)).toContainText('Renamed before the reload');
   await expect(cards(page).filter({ hasText: 'Written before the reload' })).toContainText('kept on the device');
-  expect(await storageItem(page, queueKey)).toBe(queue);
+  expect(JSON.parse((await storageItem(page, queueKey)) ?? '[]')).toEqual(JSON.parse(queue ?? '[]'));
   expect((await heldNotes(page)).map((note) => note.title)).toEqual(['Seeded before the reload']);
 
   await goOnline(page, context);
@@ -268,9 +268,7 @@ const drops = [
   { where: 'after the backend took a write, its answer lost', lose: 'answer' as const },
 ];
 for (const { where, lose } of drops) {
-  // A lost answer leaves the add in the queue though the backend holds it, so the next replay inserts it again.
-  const declare = lose === 'answer' ? test.fixme : test;
-  declare(`the network dropping mid-replay ${where} loses nothing and sends nothing twice`, async ({ page, context }) => {
+  test(`the network dropping mid-replay ${where} loses nothing and sends nothing twice`, async ({ page, context }) => {
     const { userId, notes } = await seeded(page, 'Mia Midway', ['Seeded to edit', 'Seeded to delete']);
     const [toEdit, toDelete] = notes;
     await goOffline(page, context);

@@ -79,7 +79,8 @@ test.describe('the installed web app', () => {
     // The offline start may lay the queued note over the cached rows; the seeded one stays.
     const cachedTitles = (JSON.parse((await storageItem(page, notesKey)) ?? '[]') as NoteRow[]).map((row) => row.title);
     expect(cachedTitles).toContain('Seeded before going offline');
-    expect(await storageItem(page, queueKey)).toBe(queue);
+    // Still queued as written; the app may have given the add its insert reference on the way.
+    expect(JSON.parse((await storageItem(page, queueKey)) ?? '[]')).toMatchObject(JSON.parse(queue));
 
     // Back online, the queued note reaches the backend and leaves the queue.
     await context.setOffline(false);
@@ -188,7 +189,8 @@ test.describe('the installed web app', () => {
     await page.getByText('Settings', { exact: true }).last().click();
     await expect(page.getByText('Tom Token')).toBeVisible();
     expect((await storedToken(page)).accessToken).toBe(before.accessToken);
-    expect(await storageItem(page, queueKey)).toBe(queue);
+    // Still queued as written; the app may have given the add its insert reference on the way.
+    expect(JSON.parse((await storageItem(page, queueKey)) ?? '[]')).toMatchObject(JSON.parse(queue));
 
     await context.setOffline(false);
     await expect.poll(async () => (await storedToken(page)).accessToken).not.toBe(before.accessToken);

@@ -1,8 +1,9 @@
-// Input a person can put into the web version before any note exists: sign-in callback addresses that
-// carry no code or a bad one, and an identity with markup in it on the local sign-in page.
+// Input a person can put into the web version: sign-in callback addresses that carry no code or a bad
+// one, an identity with markup in it on the local sign-in page, and notes written in the editor that
+// are very long, look like markup or script, or mix emoji with right-to-left scripts.
 import { expect, test, type Page } from '@playwright/test';
 
-import { ANON_KEY, BACKEND_URL, expectHome, signIn, signInButton, storedSession, uniqueEmail } from './support';
+import { ANON_KEY, BACKEND_URL, backendRest, expectHome, signIn, signInButton, storedSession, uniqueEmail } from './support';
 
 /** Starts a sign-in (which keeps its PKCE proof key on the device) and closes its popup. */
 async function startAndAbandonSignIn(page: Page) {
@@ -92,4 +93,78 @@ test.describe('markup in the identity typed on the local sign-in page', () => {
     await popup.close();
     await expect(signInButton(page)).toBeVisible();
   });
+});
+
+/** `unit` repeated to `size` characters, ending in a marker that shows whether the end arrived. */
+function sized(unit: string, size: number): string {
+  return unit.repeat(Math.ceil(size / unit.length)).slice(0, size - 5) + '[end]';
+}
+
+// Paragraphs of some length: Chromium's own fill slows to tens of seconds with thousands of line breaks.
+const longBody = sized(`${'A sentence of a long body. '.repeat(36)}\n`, 100_000);
+const markupContent = '<script>window.__pwned=2</script><p>Tea &amp; cake</p><a href="javascript:window.__pwned=3">link</a>';
+const worldContent = 'مرحبا بالعالم 😀\n\u200fעברית e\u0301 ﷽\n🏳️‍🌈 x';
+
+// What the editor and the Home card show of the stored body: its plain text, on one line on the card.
+const writtenNotes = [
+  {
+    what: 'a title and a body of 100,000 characters',
+    title: sized('Long title ', 100_000),
+    content: longBody,
+    shown: longBody,
+    preview: longBody.replace(/\n/g, ' '),
+  },
+  {
+    what: 'markup and script-like text',
+    title: '<img src=x onerror="window.__pwned=1"><b>Bold?</b> & co',
+    content: markupContent,
+    shown: 'window.__pwned=2Tea & cake\nlink',
+    preview: 'window.__pwned=2Tea & cake link',
+  },
+  {
+    what: 'emoji and right-to-left text',
+    title: '👩🏽‍💻 ملاحظة 🇮🇱 שלום',
+    content: worldContent,
+    shown: worldContent,
+    preview: worldContent.replace(/\n/g, ' '),
+  },
+];
+
+test.describe('a note written in the editor', () => {
+  for (const { what, title, content, shown, preview } of writtenNotes) {
+    test(`with ${what} is stored exactly as typed, and shown as plain text after a reload`, async ({ page }) => {
+      await signIn(page, uniqueEmail('writer'), 'Wren Writer');
+      await expectHome(page);
+      await page.getByTestId('new-note-button').click();
+      // Filled at once: typing this much key by key says nothing more.
+      await page.getByPlaceholder('Title').fill(title);
+      await page.getByPlaceholder('Start typing...').fill(content);
+      await page.getByTestId('save-button').click();
+      await expectHome(page);
+
+      type Row = { id: string; title: string; content: string };
+      await expect
+        .poll(async () => (await backendRest<Row[]>(page, 'GET', 'didav?select=*')).map((row) => [row.title, row.content]))
+        .toEqual([[title, content]]);
+      const [{ id }] = await backendRest<Row[]>(page, 'GET', 'didav?select=id');
+
+      await page.reload();
+      await expectHome(page);
+      const card = page.getByTestId(`note-card-${id}`);
+      await expect(card).toBeVisible();
+      const cardText = (await card.textContent()) ?? '';
+      expect(cardText).toContain(title);
+      expect(cardText).toContain(preview);
+
+      await card.hover();
+      await card.click();
+      await expect(page.getByPlaceholder('Title')).toHaveValue(title);
+      await expect(page.getByPlaceholder('Start typing...')).toHaveValue(shown);
+      await expect(page.locator('img[src="x"], b, script:not([src]), a[href^="javascript"]')).toHaveCount(0);
+      expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+      // Nothing was changed on the way: leaving asks nothing.
+      await page.getByLabel('Go back').click();
+      await expectHome(page);
+    });
+  }
 });

@@ -242,6 +242,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingTop: 16,
     paddingBottom: 12,
+    minHeight: 64,
   },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   countBadge: {

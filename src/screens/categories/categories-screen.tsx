@@ -363,6 +363,7 @@ export function CategoriesScreen() {
           <Pressable
             testID="new-category-button"
             accessibilityRole="button"
+            accessibilityLabel="New Category"
             onPress={handleAddCategory}
             style={({ pressed }) => [
               styles.fab,

@@ -45,6 +45,8 @@ export const CategoryChips = forwardRef<ScrollView, CategoryChipsProps>(function
             key={category.id}
             testID={`category-chip-${category.id}`}
             accessibilityRole="button"
+            // Named by the label alone: the glyph before it is a character of the icon font.
+            accessibilityLabel={`Filter by ${category.name}`}
             aria-selected={chosen}
             onPress={() => onPress(category.id)}
             onLayout={(event) => onChipLayout(category.id, event.nativeEvent.layout)}

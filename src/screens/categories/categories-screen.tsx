@@ -452,7 +452,7 @@ const styles = StyleSheet.create({
   fab: {
     position: 'absolute',
     right: 20,
-    bottom: 24,
+    bottom: 20,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,

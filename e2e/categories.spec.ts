@@ -29,7 +29,9 @@ test('a category is created with an icon, renamed, and opened as the filter of H
 
   await page.getByText('New Category', { exact: true }).click();
   await page.getByPlaceholder('Enter category name').fill('  Recipes  ');
-  await page.getByLabel('Icon restaurant').click();
+  await page.getByRole('radio', { name: 'Icon restaurant' }).click();
+  await expect(page.getByRole('radio', { name: 'Icon restaurant' })).toBeChecked();
+  await expect(page.getByRole('radio', { name: 'Icon work' })).not.toBeChecked();
   await page.getByText('Create', { exact: true }).click();
 
   await expect(categoryRow(page, 'Recipes')).toContainText('0 didav');
@@ -44,7 +46,7 @@ test('a category is created with an icon, renamed, and opened as the filter of H
 
   await longPress(page, 'Recipes');
   await expect(page.getByText('1 selected')).toBeVisible();
-  await page.getByLabel('Edit the selected category').click();
+  await page.getByRole('button', { name: 'Edit the selected category' }).click();
   await expect(page.getByText('Edit Category')).toBeVisible();
   await page.getByPlaceholder('Enter category name').fill('Cooking');
   await page.getByText('Update', { exact: true }).click();
@@ -57,20 +59,18 @@ test('a category is created with an icon, renamed, and opened as the filter of H
     .toEqual([{ name: 'Cooking', icon: 'restaurant' }]);
 
   // The search field takes the keyboard as it shows.
-  await page.getByLabel('Search categories').click();
+  await page.getByRole('button', { name: 'Search categories' }).click();
   await page.keyboard.type('COOK');
   await expect(categoryRow(page, 'Uncategorized')).toHaveCount(0);
   await expect(categoryRow(page, 'Cooking')).toBeVisible();
 
   await categoryRow(page, 'Cooking').click();
   await expect(page).toHaveURL(/\/$/);
-  // Home takes the filter over when it gains focus and shows it as the chosen chip. While Home is
-  // still its placeholder there is no chip row to look at, and only the landing can be checked.
-  if ((await page.getByTestId('tab-placeholder').filter({ visible: true }).count()) === 0) {
-    await expect(
-      page.locator('[aria-selected="true"]').filter({ hasText: /^\W*Cooking$/ }).filter({ visible: true }),
-    ).toHaveCount(1);
-  }
+  // Home takes the filter over when it gains focus: the chosen chip is Cooking's, and only the
+  // notes under it show (none yet).
+  await expect(page.getByRole('button', { name: 'Filter by Cooking' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: 'Filter by Uncategorized' })).toHaveAttribute('aria-selected', 'false');
+  await expect(page.getByText('No notes in Cooking')).toBeVisible();
 });
 
 test('deleting two categories moves their notes to Uncategorized, on screen and in the backend', async ({ page }) => {
@@ -99,7 +99,9 @@ test('deleting two categories moves their notes to Uncategorized, on screen and 
   await longPress(page, 'Alpha');
   await categoryRow(page, 'Beta').click();
   await expect(page.getByText('2 selected')).toBeVisible();
-  await page.getByLabel('Delete the selected categories').click();
+  await expect(page.getByRole('checkbox', { name: 'Select Alpha' })).toBeChecked();
+  await expect(page.getByRole('checkbox', { name: 'Select Kept' })).not.toBeChecked();
+  await page.getByRole('button', { name: 'Delete the selected categories' }).click();
   await expect(page.getByText('Delete Categories')).toBeVisible();
   await expect(page.getByText('Delete 2 categories? 3 note(s) will be moved to another category.')).toBeVisible();
   await page.getByText('Delete', { exact: true }).click();

@@ -42,7 +42,8 @@ test('search finds notes by title, by stored content and by category name, acros
   await expect(cards(page)).toHaveCount(3);
 
   // A filter does not narrow a search.
-  await page.getByTestId(/^category-chip-/).filter({ hasText: 'Gardening' }).click();
+  await page.getByRole('button', { name: 'Filter by Gardening' }).click();
+  await expect(page.getByRole('button', { name: 'Filter by Gardening' })).toHaveAttribute('aria-selected', 'true');
   await expect(cards(page)).toHaveCount(1);
 
   await page.getByRole('button', { name: 'Search notes' }).click();

@@ -46,11 +46,11 @@ test('a new note is saved to the backend, then opened, changed and saved through
   await expect(contentField(page)).toHaveValue('Visit the market');
   await contentField(page).fill('Visit the market and the museum');
 
-  await page.getByLabel('Go back').click();
+  await page.getByRole('button', { name: 'Go back' }).click();
   await expect(page.getByText('Do you want to save your changes?')).toBeVisible();
   await dialogButton(page, 'Cancel').click();
   await expect(page.getByText('Unsaved Changes')).toHaveCount(0);
-  await page.getByLabel('Go back').click();
+  await page.getByRole('button', { name: 'Go back' }).click();
   await dialogButton(page, 'Save').click();
   await expectHome(page);
 
@@ -60,7 +60,7 @@ test('a new note is saved to the backend, then opened, changed and saved through
 
   // "No" leaves the stored note as it was.
   await titleField(page).fill('Not kept');
-  await page.getByLabel('Go back').click();
+  await page.getByRole('button', { name: 'Go back' }).click();
   await dialogButton(page, 'No').click();
   await expectHome(page);
   expect((await notes(page))[0].title).toBe('Weekend');
@@ -71,7 +71,7 @@ test('list mode bullets the lines typed with the keyboard', async ({ page }) => 
   await openEditor(page);
   await titleField(page).fill('Shopping');
   await contentField(page).click();
-  await page.getByLabel('Turn bulleted list on').click();
+  await page.getByRole('button', { name: 'Turn bulleted list on' }).click();
   await expect(contentField(page)).toHaveValue('• ');
 
   await contentField(page).press('End');
@@ -104,10 +104,13 @@ test('a category made in the editor is stored, and the note is filed under it', 
   await dialogButton(page, 'OK').click();
 
   await page.getByPlaceholder('Enter category name').fill('  Travel  ');
-  await page.getByTestId('category-icon-travel-explore').click();
+  await page.getByRole('radio', { name: 'Icon travel explore' }).click();
+  await expect(page.getByRole('radio', { name: 'Icon travel explore' })).toBeChecked();
+  await expect(page.getByRole('radio', { name: 'Icon work' })).not.toBeChecked();
   await page.getByText('Create', { exact: true }).click();
   await expect(page.getByTestId('new-category-form')).toHaveCount(0);
-  await expect(page.getByTestId('category-picker').getByText('Travel')).toBeVisible();
+  await expect(page.getByRole('radio', { name: 'Travel' })).toBeChecked();
+  await expect(page.getByRole('radio', { name: 'Uncategorized' })).not.toBeChecked();
   await page.getByTestId('category-picker').getByLabel('Close category picker').click();
   await expect(page.getByTestId('category-row').getByText('Travel')).toBeVisible();
 
@@ -148,7 +151,7 @@ test('a preset reminder creates the note and is shown, with the notification per
   expect(lead).toBeLessThanOrEqual(30 * 60_000);
 
   // Created for the reminder, the note counts as saved: leaving asks nothing; reopened, it shows it.
-  await page.getByLabel('Go back').click();
+  await page.getByRole('button', { name: 'Go back' }).click();
   await expectHome(page);
   await openEditor(page, note.id);
   await expect(page.getByTestId('reminder-control')).toContainText(/(Today|Tomorrow) at/);

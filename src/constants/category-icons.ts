@@ -27,3 +27,8 @@ export const CATEGORY_ICONS = [
 export type CategoryIconName = (typeof CATEGORY_ICONS)[number];
 
 export const DEFAULT_CATEGORY_ICON: CategoryIconName = 'work';
+
+/** What a screen reader says for a glyph cell of either form: "Icon travel explore". */
+export function iconLabel(icon: string): string {
+  return `Icon ${icon.replace(/-/g, ' ')}`;
+}

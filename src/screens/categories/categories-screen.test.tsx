@@ -236,7 +236,7 @@ describe('the category form', () => {
     const { backend } = await renderCategories({});
     fireEvent.press(screen.getByText('New Category'));
     expect(within(screen.getByTestId('category-form')).getByText('New Category')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Icon work')).toBeSelected();
+    expect(screen.getByLabelText('Icon work')).toBeChecked();
 
     fireEvent.changeText(screen.getByPlaceholderText('Enter category name'), '   ');
     fireEvent.press(screen.getByText('Create'));
@@ -249,7 +249,7 @@ describe('the category form', () => {
 
     fireEvent.changeText(screen.getByPlaceholderText('Enter category name'), '  Travel  ');
     fireEvent.press(screen.getByLabelText('Icon travel explore'));
-    expect(screen.getByLabelText('Icon work')).not.toBeSelected();
+    expect(screen.getByLabelText('Icon work')).not.toBeChecked();
     await act(async () => fireEvent.press(screen.getByText('Create')));
     await settle();
 
@@ -264,7 +264,7 @@ describe('the category form', () => {
     fireEvent.press(editButton());
     expect(screen.getByText('Edit Category')).toBeOnTheScreen();
     expect(screen.getByPlaceholderText('Enter category name').props.value).toBe('Launch');
-    expect(screen.queryAllByRole('button', { selected: true })).toEqual([]);
+    expect(screen.queryAllByRole('radio', { checked: true })).toEqual([]);
     // The selection ended as the form opened.
     expect(screen.queryByText('1 selected')).toBeNull();
 
@@ -289,7 +289,7 @@ describe('the category form', () => {
 
     fireEvent.press(screen.getByText('New Category'));
     expect(screen.getByPlaceholderText('Enter category name').props.value).toBe('');
-    expect(screen.getByLabelText('Icon work')).toBeSelected();
+    expect(screen.getByLabelText('Icon work')).toBeChecked();
     fireEvent.press(within(screen.getByTestId('category-form')).getByText('Cancel'));
     expect(screen.queryByTestId('category-form')).toBeNull();
     expect(backend.callsOf('updateCategory')).toEqual([]);

@@ -232,6 +232,7 @@ export function CategoriesScreen() {
           onChangeText={setSearchQuery}
           placeholder="Search categories..."
           placeholderTextColor={palette.icon}
+          accessibilityLabel="Search categories"
           autoFocus
           autoCorrect={false}
           style={[
@@ -308,7 +309,8 @@ export function CategoriesScreen() {
         // In selection mode the whole row is the check box a screen reader announces.
         accessibilityRole={isSelectionMode ? 'checkbox' : 'button'}
         accessibilityLabel={isSelectionMode ? `Select ${item.name}` : undefined}
-        accessibilityState={isSelectionMode ? { checked: selected } : undefined}
+        // The aria prop, not accessibilityState, is what reaches the page on the web.
+        aria-checked={isSelectionMode ? selected : undefined}
         onPress={() => handleCategoryPress(item.id)}
         onLongPress={() => handleCategoryLongPress(item.id)}
         style={({ pressed }) => [styles.row, pressed && styles.pressed]}
@@ -361,6 +363,7 @@ export function CategoriesScreen() {
           <Pressable
             testID="new-category-button"
             accessibilityRole="button"
+            accessibilityLabel="New Category"
             onPress={handleAddCategory}
             style={({ pressed }) => [
               styles.fab,
@@ -449,7 +452,7 @@ const styles = StyleSheet.create({
   fab: {
     position: 'absolute',
     right: 20,
-    bottom: 24,
+    bottom: 20,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,

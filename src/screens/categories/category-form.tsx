@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconSymbol } from '@/components/icon-symbol';
 import { ThemedText } from '@/components/themed-text';
-import { CATEGORY_ICONS } from '@/constants/category-icons';
+import { CATEGORY_ICONS, iconLabel } from '@/constants/category-icons';
 import { useColorScheme, usePalette } from '@/stores/theme';
 
 type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
@@ -91,16 +91,21 @@ export function CategoryForm({
           <ThemedText type="defaultSemiBold" style={styles.label}>
             Icon
           </ThemedText>
-          <ScrollView style={styles.gridScroll} contentContainerStyle={styles.grid}>
+          <ScrollView
+            accessibilityRole="radiogroup"
+            style={styles.gridScroll}
+            contentContainerStyle={styles.grid}
+          >
             {CATEGORY_ICONS.map((icon) => {
               const selected = icon === selectedIcon;
               return (
                 <View key={icon} style={styles.cellSlot}>
                   <Pressable
                     testID={`icon-option-${icon}`}
-                    accessibilityRole="button"
-                    accessibilityLabel={`Icon ${icon.replace(/-/g, ' ')}`}
-                    accessibilityState={{ selected }}
+                    // A radio cell: on the web only the aria prop reaches the page, so the choice shows there too.
+                    accessibilityRole="radio"
+                    accessibilityLabel={iconLabel(icon)}
+                    aria-checked={selected}
                     onPress={() => onSelectIcon(icon)}
                     style={[
                       styles.cell,

@@ -45,6 +45,8 @@ export const CategoryChips = forwardRef<ScrollView, CategoryChipsProps>(function
             key={category.id}
             testID={`category-chip-${category.id}`}
             accessibilityRole="button"
+            // Named by the label alone: the glyph before it is a character of the icon font.
+            accessibilityLabel={`Filter by ${category.name}`}
             aria-selected={chosen}
             onPress={() => onPress(category.id)}
             onLayout={(event) => onChipLayout(category.id, event.nativeEvent.layout)}
@@ -60,7 +62,9 @@ export const CategoryChips = forwardRef<ScrollView, CategoryChipsProps>(function
               size={16}
               color={chosen ? content : palette.icon}
             />
-            <Text style={[styles.label, { color: content }, chosen && styles.chosenLabel]}>{category.name}</Text>
+            <Text numberOfLines={1} style={[styles.label, { color: content }, chosen && styles.chosenLabel]}>
+              {category.name}
+            </Text>
           </Pressable>
         );
       })}
@@ -85,8 +89,11 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     paddingHorizontal: 12,
     paddingVertical: 6,
+    // A long name is cut with an ellipsis rather than stretching one chip across the row.
+    maxWidth: 240,
   },
   label: {
+    flexShrink: 1,
     fontSize: 13,
     fontFamily: 'Poppins_400Regular',
   },

@@ -288,6 +288,7 @@ export function HomeScreen() {
         {!isSelectionMode ? (
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel="New Note"
             onPress={() => router.push('/note-editor')}
             style={[styles.fab, { backgroundColor: palette.tint }]}
             testID="new-note-button"

@@ -72,6 +72,7 @@ export function BottomSheet({ visible, onRequestClose, children }: BottomSheetPr
 export function SheetBackdrop({ onPress, label }: { onPress: () => void; label: string }) {
   return (
     <Pressable
+      accessibilityRole="button"
       accessibilityLabel={label}
       style={[StyleSheet.absoluteFill, styles.backdrop]}
       onPress={onPress}

@@ -5,7 +5,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol } from '@/components/icon-symbol';
-import { CATEGORY_ICONS } from '@/constants/category-icons';
+import { CATEGORY_ICONS, iconLabel } from '@/constants/category-icons';
 import { ThemedText } from '@/components/themed-text';
 import type { Category } from '@/stores/didav';
 import { useColorScheme, usePalette } from '@/stores/theme';
@@ -49,14 +49,15 @@ export function CategoryPicker(props: CategoryPickerProps) {
             Add New Category
           </ThemedText>
         </Pressable>
-        <ScrollView>
+        <ScrollView accessibilityRole="radiogroup">
           {categories.map((category) => {
             const selected = category.id === selectedId;
             return (
               <Pressable
                 key={category.id}
-                accessibilityRole="button"
-                accessibilityState={{ selected }}
+                // A radio row: on the web only the aria prop reaches the page, so the choice shows there too.
+                accessibilityRole="radio"
+                aria-checked={selected}
                 onPress={() => onSelect(category.id)}
                 style={[styles.row, selected && { backgroundColor: colors.highlight }]}
               >
@@ -98,16 +99,16 @@ function NewCategoryForm({ onCloseForm, newName, onChangeNewName, newIcon, onCha
             style={[styles.nameInput, { color: palette.text, borderColor: colors.border }]}
           />
           <ThemedText type="defaultSemiBold">Icon</ThemedText>
-          <View style={styles.grid}>
+          <View accessibilityRole="radiogroup" style={styles.grid}>
             {CATEGORY_ICONS.map((icon) => {
               const chosen = icon === newIcon;
               return (
                 <Pressable
                   key={icon}
                   testID={`category-icon-${icon}`}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Icon ${icon}`}
-                  accessibilityState={{ selected: chosen }}
+                  accessibilityRole="radio"
+                  accessibilityLabel={iconLabel(icon)}
+                  aria-checked={chosen}
                   onPress={() => onChangeNewIcon(icon)}
                   style={[styles.tile, { backgroundColor: chosen ? fill : colors.row }]}
                 >

@@ -293,7 +293,7 @@ describe('NoteEditorScreen: categories', () => {
     expect(screen.queryByTestId('new-category-form')).toBeNull();
     // The picker stays open with the new category last and selected.
     expect(screen.getByTestId('category-picker')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Travel', selected: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Travel', checked: true })).toBeTruthy();
     const names = within(screen.getByTestId('category-picker')).getAllByText(/^(Uncategorized|Work|Travel)$/);
     expect(names.map((name) => name.props.children)).toEqual(['Uncategorized', 'Work', 'Travel']);
 

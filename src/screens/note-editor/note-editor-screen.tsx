@@ -443,6 +443,7 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
               <Pressable
                 testID="save-button"
                 accessibilityRole="button"
+                accessibilityLabel="Save note"
                 onPress={handleSave}
                 style={[styles.savePill, { backgroundColor: saveFill }]}
               >

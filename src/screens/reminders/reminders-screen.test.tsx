@@ -125,7 +125,7 @@ describe('RemindersScreen list', () => {
     await seedReminder('n-gone', 10 * MINUTE);
     const { getPathname, getSearchParams } = await renderReminders();
 
-    fireEvent.press(cards()[0]);
+    fireEvent.press(within(cards()[0]).getByText('Untitled Note'));
     expect(await screen.findByText('Editor for n-gone')).toBeOnTheScreen();
     expect(getPathname()).toBe('/note-editor');
     expect(getSearchParams()).toEqual({ id: 'n-gone' });

@@ -188,34 +188,37 @@ type ReminderCardProps = {
 function ReminderCard({ title, preview, moment, countdown, palette, dark, onOpen, onDisable }: ReminderCardProps) {
   const surface = dark ? 'rgba(255, 255, 255, 0.06)' : 'rgba(0, 0, 0, 0.04)';
   const accentSurface = dark ? 'rgba(255, 255, 255, 0.12)' : 'rgba(0, 0, 0, 0.08)';
+  // The bell stands beside the part that opens the note, not inside it: a control inside a button
+  // is not reached by a screen reader, and its press must not open the note.
   return (
-    <Pressable
-      testID="reminder-card"
-      accessibilityRole="button"
-      accessibilityHint="Opens the note"
-      onPress={onOpen}
-      style={({ pressed }) => [styles.card, { backgroundColor: surface }, pressed && styles.pressed]}
-    >
-      <View style={[styles.cardBadge, { backgroundColor: accentSurface }]}>
-        <MaterialIcons name="notifications-active" size={22} color={palette.tint} />
-      </View>
-      <View style={styles.cardBody}>
-        <ThemedText testID="reminder-title" type="defaultSemiBold" numberOfLines={1} ellipsizeMode="tail">
-          {title}
-        </ThemedText>
-        <ThemedText testID="reminder-preview" numberOfLines={1} style={[styles.preview, { color: palette.icon }]}>
-          {preview}
-        </ThemedText>
-        <View style={styles.timeRow}>
-          <MaterialIcons name="schedule" size={14} color={palette.icon} />
-          <Text testID="reminder-moment" style={[styles.moment, { color: palette.icon }]} numberOfLines={1}>
-            {moment}
-          </Text>
-          <View style={[styles.countdownPill, { backgroundColor: accentSurface }]}>
-            <Text testID="reminder-countdown" style={[styles.countdownText, { color: palette.tint }]}>{countdown}</Text>
+    <View testID="reminder-card" style={[styles.card, { backgroundColor: surface }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityHint="Opens the note"
+        onPress={onOpen}
+        style={({ pressed }) => [styles.cardOpen, pressed && styles.pressed]}
+      >
+        <View style={[styles.cardBadge, { backgroundColor: accentSurface }]}>
+          <MaterialIcons name="notifications-active" size={22} color={palette.tint} />
+        </View>
+        <View style={styles.cardBody}>
+          <ThemedText testID="reminder-title" type="defaultSemiBold" numberOfLines={1} ellipsizeMode="tail">
+            {title}
+          </ThemedText>
+          <ThemedText testID="reminder-preview" numberOfLines={1} style={[styles.preview, { color: palette.icon }]}>
+            {preview}
+          </ThemedText>
+          <View style={styles.timeRow}>
+            <MaterialIcons name="schedule" size={14} color={palette.icon} />
+            <Text testID="reminder-moment" style={[styles.moment, { color: palette.icon }]} numberOfLines={1}>
+              {moment}
+            </Text>
+            <View style={[styles.countdownPill, { backgroundColor: accentSurface }]}>
+              <Text testID="reminder-countdown" style={[styles.countdownText, { color: palette.tint }]}>{countdown}</Text>
+            </View>
           </View>
         </View>
-      </View>
+      </Pressable>
       <Pressable
         testID="disable-reminder-button"
         accessibilityRole="button"
@@ -226,7 +229,7 @@ function ReminderCard({ title, preview, moment, countdown, palette, dark, onOpen
       >
         <MaterialIcons name="notifications-off" size={24} color={DANGER} />
       </Pressable>
-    </Pressable>
+    </View>
   );
 }
 
@@ -239,6 +242,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingTop: 16,
     paddingBottom: 12,
+    minHeight: 64,
   },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   countBadge: {
@@ -259,10 +263,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 16,
-    padding: 14,
     marginBottom: 12,
-    gap: 12,
   },
+  cardOpen: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   pressed: { opacity: 0.6 },
   cardBadge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   cardBody: { flex: 1, minWidth: 0 },
@@ -271,5 +274,5 @@ const styles = StyleSheet.create({
   moment: { fontSize: 12, fontFamily: 'Poppins_400Regular', flexShrink: 1 },
   countdownPill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, marginLeft: 4 },
   countdownText: { fontSize: 11, fontFamily: 'Poppins_600SemiBold' },
-  bell: { padding: 4 },
+  bell: { padding: 4, marginRight: 14 },
 });

@@ -220,7 +220,12 @@ async function interleaved(subjects: Subject[], runs: number, once: (subject: Su
   }
 }
 
-/** The visible-list work of one keystroke alone, in Node: the part of a keystroke that grows with the store. */
+/**
+ * The visible-list work of one keystroke alone, in Node: the part of a keystroke that grows with the
+ * store. The page's keystrokes alternate between two queries, which the list remembers after the first
+ * pair; this is the other case, a query never seen that holds none seen before, so the whole store is
+ * scanned.
+ */
 function searchAlone(size: number): number {
   const didav: Note[] = [];
   for (let n = 0; n < size; n += 1) {
@@ -233,7 +238,7 @@ function searchAlone(size: number): number {
   const samples: number[] = [];
   for (let run = 0; run < 50; run += 1) {
     const started = performance.now();
-    visibleDidav({ ...input, searchQuery: run % 2 ? 'kind' : 'kind1' }, cache);
+    visibleDidav({ ...input, searchQuery: `kind${run % 4}|${run}|` }, cache);
     samples.push(performance.now() - started);
   }
   return median(samples);
@@ -291,7 +296,7 @@ async function main() {
   row('  backend requests for the notes', (s) => String(median(s.loads.map((l) => l.reads))));
   row('note card elements in the page', (s) => String(s.cards));
   row(`search keystroke, script time (${KEYSTROKES} keys), ms`, (s) => spread(s.keys.map((k) => k.scriptMs), 1));
-  row('  of which working out the list (in Node), ms', (s) => searchAlone(s.size).toFixed(2));
+  row('  working out the list for a new query (in Node), ms', (s) => searchAlone(s.size).toFixed(2));
   row('search keystroke to last page change, ms', (s) => spread(s.keys.map((k) => k.wallMs), 1));
   for (const subject of subjects) console.log(`  ${subject.size}: ${[...subject.matches].join(', ')}`);
 

@@ -3,20 +3,21 @@
 // from a page load of the signed-in app to the first drawn note cards (the load's backend read
 // included), the number of card elements in the page, and the script time from one search
 // keystroke to the updated list. The goal is 10,000 within 1.5 times 100 on both times, and a
-// keystroke well inside one 60 Hz frame.
+// keystroke well inside one 60 Hz frame. The machine is shared and noisy: both sizes stay open side
+// by side and their runs alternate, and every figure is a median with its spread.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
 
 import { SearchTextCache, visibleDidav } from '../src/screens/home/visible-list';
 import { UNCATEGORIZED_CATEGORY, type Note } from '../src/stores/didav/types';
 
 const ROOT = path.resolve(__dirname, '..');
 const SIZES = [100, 10_000];
-const LOADS = 5;
-const KEYSTROKES = 8;
+const LOADS = 9;
+const KEYSTROKES = 16;
 const BATCH = 2_000;
 const FRAME_MS = 1000 / 60;
 // The local backend's development anon key (server/settings.ts).
@@ -124,33 +125,42 @@ async function seed(backendUrl: string, token: string, userId: string, count: nu
   }
 }
 
-type Figures = {
-  size: number; firstCardsMs: number; backendReadMs: number; cards: number; keystrokeScriptMs: number; keystrokeWallMs: number; matches: string };
+/** Per page load: when the first cards were drawn, and how long the notes' backend reads took from the first request to the last answer. */
+type LoadSample = { firstCardsMs: number; backendReadMs: number; reads: number };
+type KeySample = { scriptMs: number; wallMs: number };
 
-async function loadTimes(page: Page): Promise<{ firstCardsMs: number[]; backendReadMs: number[] }> {
-  const firstCardsMs: number[] = [];
-  const backendReadMs: number[] = [];
-  for (let run = -1; run < LOADS; run += 1) {
-    await page.reload();
-    const drawn = await page.waitForFunction(
-      () => (window as unknown as { __firstCardDrawnAt?: number }).__firstCardDrawnAt,
-      undefined,
-      { timeout: 120_000 },
-    );
-    const at = (await drawn.jsonValue()) as number;
-    const read = await page.evaluate(
-      () =>
-        performance
-          .getEntriesByType('resource')
-          .filter((entry) => /\/rest\/v1\/didav\?/.test(entry.name))
-          .map((entry) => entry.duration)[0] ?? NaN,
-    );
-    if (run >= 0) {
-      firstCardsMs.push(at);
-      backendReadMs.push(read);
-    }
-  }
-  return { firstCardsMs, backendReadMs };
+/** One signed-in page per size, seeded and left open, so that runs of both sizes can alternate. */
+type Subject = { size: number; page: Page; field?: Locator; loads: LoadSample[]; keys: KeySample[]; matches: Set<string>; cards: number };
+
+// Each size has a browser of its own: the renderer's script time is counted per process, and two
+// pages of one origin may share a process, which would count one page's timers against the other.
+async function prepare(browser: Browser, webUrl: string, backendUrl: string, size: number): Promise<Subject> {
+  const context = await browser.newContext({ baseURL: webUrl, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const { token, userId } = await signIn(page, `bench-${size}-${Date.now()}@example.com`);
+  await seed(backendUrl, token, userId, size);
+  await context.addInitScript(watchFirstCard);
+  return { size, page, loads: [], keys: [], matches: new Set(), cards: 0 };
+}
+
+async function loadOnce(page: Page): Promise<LoadSample> {
+  await page.reload();
+  const drawn = await page.waitForFunction(
+    () => (window as unknown as { __firstCardDrawnAt?: number }).__firstCardDrawnAt,
+    undefined,
+    { timeout: 120_000 },
+  );
+  const firstCardsMs = (await drawn.jsonValue()) as number;
+  const { backendReadMs, reads } = await page.evaluate(() => {
+    const entries = performance
+      .getEntriesByType('resource')
+      .filter((entry) => /\/rest\/v1\/didav\?/.test(entry.name)) as PerformanceResourceTiming[];
+    if (entries.length === 0) return { backendReadMs: NaN, reads: 0 };
+    const from = Math.min(...entries.map((entry) => entry.startTime));
+    const to = Math.max(...entries.map((entry) => entry.responseEnd));
+    return { backendReadMs: to - from, reads: entries.length };
+  });
+  return { firstCardsMs, backendReadMs, reads };
 }
 
 /**
@@ -158,7 +168,7 @@ async function loadTimes(page: Page): Promise<{ firstCardsMs: number[]; backendR
  * count, from the keystroke until the page has been quiet for 300 ms), and the wall time from the
  * key to the last change of the page.
  */
-async function keystroke(page: Page, key: string): Promise<{ scriptMs: number; wallMs: number }> {
+async function keystroke(page: Page, key: string): Promise<KeySample> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const scriptSeconds = async () => {
@@ -191,46 +201,31 @@ async function keystroke(page: Page, key: string): Promise<{ scriptMs: number; w
   return { scriptMs: (after - before) * 1000, wallMs: lastChange - keyAt };
 }
 
-async function measure(browser: Browser, webUrl: string, backendUrl: string, size: number): Promise<Figures> {
-  const context = await browser.newContext({ baseURL: webUrl, viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const { token, userId } = await signIn(page, `bench-${size}-${Date.now()}@example.com`);
-  await seed(backendUrl, token, userId, size);
-  await context.addInitScript(watchFirstCard);
-
-  const loads = await loadTimes(page);
+async function openSearch(subject: Subject): Promise<void> {
+  const { page } = subject;
   await page.waitForTimeout(1000);
-  const cards = await page.locator('[data-testid^="note-card-"]').count();
-
+  subject.cards = await page.locator('[data-testid^="note-card-"]').count();
   await page.getByRole('button', { name: 'Search notes' }).click();
-  const field = page.getByPlaceholder('Search notes...');
-  await field.fill('kind');
+  subject.field = page.getByPlaceholder('Search notes...');
+  await subject.field.fill('kind');
   await page.locator('[data-testid^="note-card-"]').first().waitFor();
   await page.waitForTimeout(500);
-  const script: number[] = [];
-  const wall: number[] = [];
-  const counts = new Set<string>();
-  for (let run = 0; run < KEYSTROKES; run += 1) {
-    // "kind" (every note) to "kind1" (one in four) and back: at both sizes the screen fills with
-    // other cards each time, so what differs between the sizes is the work that grows with the store.
-    const { scriptMs, wallMs } = await keystroke(page, run % 2 === 0 ? '1' : 'Backspace');
-    script.push(scriptMs);
-    wall.push(wallMs);
-    counts.add(`${await field.inputValue()}: ${await page.locator('[data-testid^="note-card-"]').count()} cards`);
-  }
-  await context.close();
-  return {
-    size,
-    firstCardsMs: median(loads.firstCardsMs),
-    backendReadMs: median(loads.backendReadMs),
-    cards,
-    keystrokeScriptMs: median(script),
-    keystrokeWallMs: median(wall),
-    matches: [...counts].join(', '),
-  };
 }
 
-/** The visible-list work of one keystroke alone, in Node: the part of a keystroke that grows with the store. */
+/** Both sizes once each per run, the one to go first alternating, so that a slow spell of the machine falls on both. */
+async function interleaved(subjects: Subject[], runs: number, once: (subject: Subject, run: number) => Promise<void>) {
+  for (let run = 0; run < runs; run += 1) {
+    const order = run % 2 === 0 ? subjects : [...subjects].reverse();
+    for (const subject of order) await once(subject, run);
+  }
+}
+
+/**
+ * The visible-list work of one keystroke alone, in Node: the part of a keystroke that grows with the
+ * store. The page's keystrokes alternate between two queries, which the list remembers after the first
+ * pair; this is the other case, a query never seen that holds none seen before, so the whole store is
+ * scanned.
+ */
 function searchAlone(size: number): number {
   const didav: Note[] = [];
   for (let n = 0; n < size; n += 1) {
@@ -243,7 +238,7 @@ function searchAlone(size: number): number {
   const samples: number[] = [];
   for (let run = 0; run < 50; run += 1) {
     const started = performance.now();
-    visibleDidav({ ...input, searchQuery: run % 2 ? 'kind' : 'kind1' }, cache);
+    visibleDidav({ ...input, searchQuery: `kind${run % 4}|${run}|` }, cache);
     samples.push(performance.now() - started);
   }
   return median(samples);
@@ -266,32 +261,60 @@ async function main() {
   await waitFor(`${backendUrl}/`, backend, 120);
   await waitFor(`${webUrl}/`, web, 300);
 
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
-  const results = new Map<number, Figures>();
+  const browsers: Browser[] = [];
+  let subjects: Subject[];
   try {
-    for (const size of SIZES) results.set(size, await measure(browser, webUrl, backendUrl, size));
+    subjects = [];
+    for (const size of SIZES) {
+      const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+      browsers.push(browser);
+      subjects.push(await prepare(browser, webUrl, backendUrl, size));
+    }
+    // One load of each first, unmeasured: the browser's caches and the backend warm up.
+    await interleaved(subjects, 1, async (subject) => void (await loadOnce(subject.page)));
+    await interleaved(subjects, LOADS, async (subject) => void subject.loads.push(await loadOnce(subject.page)));
+    for (const subject of subjects) await openSearch(subject);
+    // "kind" (every note) to "kind1" (one in four) and back: at both sizes the screen fills with
+    // other cards each time, so what differs between the sizes is the work that grows with the store.
+    // Each run types one key into each page, the same key for both.
+    await interleaved(subjects, KEYSTROKES, async (subject, run) => {
+      subject.keys.push(await keystroke(subject.page, run % 2 === 0 ? '1' : 'Backspace'));
+      subject.matches.add(`${await subject.field!.inputValue()}: ${await subject.page.locator('[data-testid^="note-card-"]').count()} cards`);
+    });
   } finally {
-    await browser.close();
+    for (const browser of browsers) await browser.close();
   }
 
-  const [small, large] = SIZES.map((size) => results.get(size)!);
-  const row = (label: string, pick: (figures: Figures) => string) =>
-    console.log(`${label.padEnd(44)}${SIZES.map((size) => pick(results.get(size)!).padStart(14)).join('')}`);
-  console.log(`\n${''.padEnd(44)}${SIZES.map((size) => `${size} notes`.padStart(14)).join('')}`);
-  row(`page load to first drawn cards (median of ${LOADS}), ms`, (f) => f.firstCardsMs.toFixed(0));
-  row('  of which the notes read from the backend, ms', (f) => f.backendReadMs.toFixed(0));
-  row('note card elements in the page', (f) => String(f.cards));
-  row(`search keystroke, script time (median of ${KEYSTROKES}), ms`, (f) => f.keystrokeScriptMs.toFixed(1));
-  row('  of which working out the list (in Node), ms', (f) => searchAlone(f.size).toFixed(2));
-  row('search keystroke to last page change, ms', (f) => f.keystrokeWallMs.toFixed(1));
-  for (const size of SIZES) console.log(`  ${size}: ${results.get(size)!.matches}`);
+  const [small, large] = subjects;
+  const spread = (samples: number[], digits: number) =>
+    `${median(samples).toFixed(digits)} (${Math.min(...samples).toFixed(digits)}–${Math.max(...samples).toFixed(digits)})`;
+  const row = (label: string, pick: (subject: Subject) => string) =>
+    console.log(`${label.padEnd(50)}${subjects.map((subject) => pick(subject).padStart(20)).join('')}`);
+  console.log(`\nmedian (min–max)${''.padEnd(34)}${subjects.map((subject) => `${subject.size} notes`.padStart(20)).join('')}`);
+  row(`page load to first drawn cards (${LOADS} loads), ms`, (s) => spread(s.loads.map((l) => l.firstCardsMs), 0));
+  row('  of which the notes read from the backend, ms', (s) => spread(s.loads.map((l) => l.backendReadMs), 0));
+  row('  backend requests for the notes', (s) => String(median(s.loads.map((l) => l.reads))));
+  row('note card elements in the page', (s) => String(s.cards));
+  row(`search keystroke, script time (${KEYSTROKES} keys), ms`, (s) => spread(s.keys.map((k) => k.scriptMs), 1));
+  row('  working out the list for a new query (in Node), ms', (s) => searchAlone(s.size).toFixed(2));
+  row('search keystroke to last page change, ms', (s) => spread(s.keys.map((k) => k.wallMs), 1));
+  for (const subject of subjects) console.log(`  ${subject.size}: ${[...subject.matches].join(', ')}`);
 
-  const loadRatio = large.firstCardsMs / small.firstCardsMs;
-  const keyRatio = large.keystrokeScriptMs / small.keystrokeScriptMs;
-  console.log(`\nratio 10,000 / 100: first cards ${loadRatio.toFixed(2)} (goal ≤ 1.5), keystroke script ${keyRatio.toFixed(2)} (goal ≤ 1.5)`);
+  // The ratio of each pair of runs, which the same spell of machine noise hit, and their median.
+  const ratios = (pick: (subject: Subject) => number[]) => {
+    const a = pick(small);
+    const b = pick(large);
+    return a.map((value, run) => b[run] / value);
+  };
+  const loadRatios = ratios((s) => s.loads.map((l) => l.firstCardsMs));
+  const keyRatios = ratios((s) => s.keys.map((k) => k.scriptMs));
+  const largeKey = median(large.keys.map((k) => k.scriptMs));
+  console.log(`\nratio 10,000 / 100, median of paired runs (min–max); goal ≤ 1.5`);
+  console.log(`  first cards        ${spread(loadRatios, 2)}`);
+  console.log(`  keystroke script   ${spread(keyRatios, 2)}`);
   console.log(
-    `keystroke script time at 10,000: ${large.keystrokeScriptMs.toFixed(1)} ms, ` +
-      `${((large.keystrokeScriptMs / FRAME_MS) * 100).toFixed(0)}% of one 60 Hz frame (${FRAME_MS.toFixed(1)} ms)`,
+    `keystroke script time at 10,000: ${largeKey.toFixed(1)} ms, ` +
+      `${((largeKey / FRAME_MS) * 100).toFixed(0)}% of one 60 Hz frame (${FRAME_MS.toFixed(1)} ms)`,
   );
 }
 

@@ -36,6 +36,7 @@ import { SearchTextCache, visibleDidav } from './visible-list';
 
 const GRID_PADDING = 16;
 const FAB_CLEARANCE = 96;
+const NO_NOTES: readonly Note[] = [];
 
 export function HomeScreen() {
   const router = useRouter();
@@ -75,9 +76,13 @@ export function HomeScreen() {
   }, []);
 
   const [searchCache] = useState(() => new SearchTextCache());
+  // Nothing is shown while a load runs, so the cached picture it sets first is not sorted for nothing.
   const visible = useMemo(
-    () => visibleDidav({ didav, allCategories, selectedCategoryId, isSearchMode, searchQuery }, searchCache),
-    [didav, allCategories, selectedCategoryId, isSearchMode, searchQuery, searchCache],
+    () =>
+      isLoading
+        ? NO_NOTES
+        : visibleDidav({ didav, allCategories, selectedCategoryId, isSearchMode, searchQuery }, searchCache),
+    [isLoading, didav, allCategories, selectedCategoryId, isSearchMode, searchQuery, searchCache],
   );
   const categoryById = useMemo(() => new Map(allCategories.map((category) => [category.id, category])), [allCategories]);
   const selectedSet = useMemo(() => new Set(selectedNoteIds), [selectedNoteIds]);
@@ -259,7 +264,7 @@ export function HomeScreen() {
         <View style={styles.listArea}>
           <FlashList
             testID="notes-grid"
-            data={isLoading ? [] : visible}
+            data={visible}
             renderItem={renderItem}
             keyExtractor={(note) => note.id}
             numColumns={2}

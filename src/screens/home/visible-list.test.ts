@@ -84,4 +84,23 @@ describe('visibleDidav', () => {
     expect(noteTextCalls(renamed)).toBe(2);
     lower.mockRestore();
   });
+
+  // Each step searches with the cache kept from the steps before; the answer must be the one a
+  // fresh search gives, whatever was typed, taken back or changed in the store in between.
+  const renamedWork = [UNCATEGORIZED_CATEGORY, { ...work, name: 'Office' }, travel];
+  const withoutPlan = didav.filter((item) => item.id !== 'plan');
+  it.each<[string, [string, Note[]?, Category[]?][]]>([
+    ['typing on, then taking characters back', [['o'], ['ol'], ['old'], ['ol'], ['o']]],
+    ['a longer query found through a category name only', [['w'], ['wo'], ['work'], ['works']]],
+    ['a query that holds an earlier one in its middle', [['de'], ['ea'], ['idea'], ['ide']]],
+    ['a query that does not hold the one before', [['groc'], ['plan'], ['o']]],
+    ['the store changing between keystrokes', [['o'], ['o', withoutPlan], ['ol', withoutPlan], ['o']]],
+    ['a category renamed between keystrokes', [['wor'], ['wor', didav, renamedWork], ['offic', didav, renamedWork], ['work']]],
+  ])('keeps searches right across keystrokes: %s', (_case, steps) => {
+    const cache = new SearchTextCache();
+    for (const [searchQuery, list = didav, categories = allCategories] of steps) {
+      const input = { ...base, didav: list, allCategories: categories, isSearchMode: true, searchQuery };
+      expect(visibleDidav(input, cache).map((item) => item.id)).toEqual(visibleDidav(input).map((item) => item.id));
+    }
+  });
 });

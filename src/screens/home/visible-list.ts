@@ -13,6 +13,9 @@ export type VisibleListInput = {
 
 type SearchEntry = { note: Note; title: string; content: string };
 
+/** How many recent queries keep their matches: enough for typing a word and deleting it again. */
+const REMEMBERED_QUERIES = 16;
+
 /**
  * What the list keeps between redraws: per note, its lower-cased title and content, keyed by the
  * note's object (the store replaces a note's object when it changes and keeps the others, so only
@@ -26,6 +29,8 @@ export class SearchTextCache {
   private sortedNotes: readonly Note[] = [];
   private entriesFor: readonly Note[] | null = null;
   private sortedEntries: SearchEntry[] = [];
+  private matchesFor: { didav: readonly Note[]; allCategories: readonly Category[] } | null = null;
+  private matches = new Map<string, { entries: SearchEntry[]; notes: readonly Note[] }>();
 
   /** The store's list newest first; equal times keep their store order (the sort is stable). */
   sorted(didav: readonly Note[]): readonly Note[] {
@@ -43,6 +48,40 @@ export class SearchTextCache {
       this.entriesFor = didav;
     }
     return this.sortedEntries;
+  }
+
+  /**
+   * The matching entries for a lower-cased query, in list order. A text that holds the query holds
+   * every part of it, so the matches of a remembered query that the new one contains are the only
+   * ones to scan: a keystroke that extends the query scans the last matches, not the whole store,
+   * and one that takes a character back finds its answer remembered.
+   */
+  search(didav: readonly Note[], allCategories: readonly Category[], query: string): readonly Note[] {
+    if (this.matchesFor?.didav !== didav || this.matchesFor.allCategories !== allCategories) {
+      this.matches.clear();
+      this.matchesFor = { didav, allCategories };
+    }
+    const known = this.matches.get(query);
+    if (known) return known.notes;
+    let from: SearchEntry[] | null = null;
+    for (const [earlier, found] of this.matches) {
+      if (query.includes(earlier) && (from === null || found.entries.length < from.length)) from = found.entries;
+    }
+    const categoryHit = new Set<string>();
+    for (const category of allCategories) {
+      if (category.name.toLowerCase().includes(query)) categoryHit.add(category.id);
+    }
+    const entries: SearchEntry[] = [];
+    for (const entry of from ?? this.entries(didav)) {
+      // The stored content, markup included: a tag name finds its note although the preview hides it.
+      if (categoryHit.has(entry.note.categoryId) || entry.title.includes(query) || entry.content.includes(query)) {
+        entries.push(entry);
+      }
+    }
+    const notes = entries.map((entry) => entry.note);
+    if (this.matches.size >= REMEMBERED_QUERIES) this.matches.delete(this.matches.keys().next().value as string);
+    this.matches.set(query, { entries, notes });
+    return notes;
   }
 
   private of(note: Note): SearchEntry {
@@ -66,28 +105,6 @@ export function isSearching(isSearchMode: boolean, searchQuery: string): boolean
   return isSearchMode && searchQuery.trim() !== '';
 }
 
-function searchMatches(
-  didav: readonly Note[],
-  allCategories: readonly Category[],
-  searchQuery: string,
-  cache: SearchTextCache,
-): Note[] {
-  // The query is matched as typed (lower-cased, not trimmed): a leading space finds only a space.
-  const query = searchQuery.toLowerCase();
-  const categoryHit = new Set<string>();
-  for (const category of allCategories) {
-    if (category.name.toLowerCase().includes(query)) categoryHit.add(category.id);
-  }
-  const found: Note[] = [];
-  for (const entry of cache.entries(didav)) {
-    // The stored content, markup included: a tag name finds its note although the preview hides it.
-    if (categoryHit.has(entry.note.categoryId) || entry.title.includes(query) || entry.content.includes(query)) {
-      found.push(entry.note);
-    }
-  }
-  return found;
-}
-
 /**
  * The notes to show: the selected category's (or all), or in a search every note of the store that
  * matches on title, stored content or category name; newest first, equal times in store order.
@@ -99,7 +116,8 @@ export function visibleDidav(
   cache: SearchTextCache = new SearchTextCache(),
 ): readonly Note[] {
   const { didav, allCategories, selectedCategoryId, isSearchMode, searchQuery } = input;
-  if (isSearching(isSearchMode, searchQuery)) return searchMatches(didav, allCategories, searchQuery, cache);
+  // The query is matched as typed (lower-cased, not trimmed): a leading space finds only a space.
+  if (isSearching(isSearchMode, searchQuery)) return cache.search(didav, allCategories, searchQuery.toLowerCase());
   const sorted = cache.sorted(didav);
   // The unfiltered list is the cached one itself: the same store list gives the grid the same array.
   return selectedCategoryId === null ? sorted : sorted.filter((note) => note.categoryId === selectedCategoryId);

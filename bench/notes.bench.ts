@@ -2,7 +2,7 @@
 // notes (its interaction path, and the cache rewrite beside a bare JSON.stringify of the same rows), a
 // multi-deletion made offline, the first picture from the device cache at start-up, and 1,000 queued
 // operations replayed against the local backend beside the same calls made one after another with
-// supabase-js. Figures only; nothing here asserts.
+// supabase-js, interleaved round by round. Figures only; nothing here asserts.
 import { createDidavBackend, type DidavBackend } from '../src/services/table-calls';
 import { cacheKey } from '../src/stores/didav/keys';
 import { noteRowOf } from '../src/stores/didav/rows';
@@ -141,12 +141,44 @@ async function changesBySize() {
   }
 }
 
-type Call = (tables: DidavBackend, ids: string[]) => Promise<unknown>;
+/** Where a side spends its time in backend calls: each call's time from its start to its answer. */
+function timed(tables: DidavBackend): { tables: DidavBackend; ms: () => number; reset: () => void } {
+  let total = 0;
+  const wrapped = {} as Record<string, unknown>;
+  for (const name of Object.keys(tables) as (keyof DidavBackend)[]) {
+    const call = tables[name] as (...args: unknown[]) => Promise<unknown>;
+    wrapped[name] = async (...args: unknown[]) => {
+      const start = performance.now();
+      try {
+        return await call(...args);
+      } finally {
+        total += performance.now() - start;
+      }
+    };
+  }
+  return {
+    tables: wrapped as unknown as DidavBackend,
+    ms: () => total,
+    reset: () => {
+      total = 0;
+    },
+  };
+}
 
-/** 1,000 operations queued offline in a store of 10,000 notes, replayed, beside the same calls made directly. */
+const spread = (values: number[], digits = 2) =>
+  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)} to ${Math.max(...values).toFixed(digits)})`;
+
+/**
+ * 1,000 operations queued offline in a store of 10,000 notes, replayed, beside the same calls made one
+ * after another with supabase-js. Each round prepares both sides first, on two users seeded alike,
+ * then times them back to back, the replay first in one round and second in the next, so neither side
+ * pays alone for a cold start, a busy moment of the machine or a larger table. A warm-up round is not
+ * counted; each round's rows are deleted after it, so every round starts on the same backend state.
+ */
 async function replayAgainstBackend() {
   const NOTES = 10_000;
   const OPS = 1000;
+  const ROUNDS = 7;
   const backend = await startTestBackend();
   const seed = async (userId: string) => {
     await backend.database.query(
@@ -156,58 +188,95 @@ async function replayAgainstBackend() {
       [userId, NOTES],
     );
   };
-  const viaStore = await signedInClient(backend, 'bench-replay@example.com');
-  // The direct calls run once before the replay and once after it, on users of their own; the faster
-  // run counts, so neither side pays alone for a cold start.
-  const directBefore = await signedInClient(backend, 'bench-direct-1@example.com');
-  const directAfter = await signedInClient(backend, 'bench-direct-2@example.com');
-  for (const user of [viaStore, directBefore, directAfter]) await seed(user.userId);
-
-  const directRun = async (direct: typeof viaStore) => {
-    const directTables = createDidavBackend(direct.client);
-    const directIds = (await directTables.selectPage('didav', { after: null, limit: NOTES })).data!.map((row) => row.id);
-    const calls: Call[] = [];
-    for (let index = 0; index < OPS; index += 1) {
-      if (index % 3 === 0) {
-        calls.push((t) => t.insertNote({ user_id: direct.userId, title: `Offline ${index}`, content: 'x', category_id: null, reference: `r${index}` }));
-      } else if (index % 3 === 1) calls.push((t, list) => t.updateNote(list[index], { title: `Edited ${index}`, content: 'y' }));
-      else calls.push((t, list) => t.deleteNote(list[index]));
-    }
-    const directStart = performance.now();
-    for (const call of calls) await call(directTables, directIds);
-    return performance.now() - directStart;
-  };
-  const firstDirectMs = await directRun(directBefore);
-
-  const tables = createDidavBackend(viaStore.client);
-  const h = createHarness({ backend: tables, now: () => Date.now() });
-  h.store.handleConnectivity(true);
-  h.store.setUser(viaStore.userId);
-  await h.store.whenIdle();
-  const ids = h.store.getSnapshot().didav.map((note) => note.id);
-  if (ids.length !== NOTES) throw new Error(`loaded ${ids.length} notes`);
-  h.store.handleConnectivity(false);
   // A third of each: adds, edits of existing notes, deletions of existing notes.
-  for (let index = 0; index < OPS; index += 1) {
-    if (index % 3 === 0) await h.store.addNote(`Offline ${index}`, 'x');
-    else if (index % 3 === 1) h.store.updateNote(ids[index], `Edited ${index}`, 'y');
-    else h.store.deleteNote(ids[index]);
+  const kindOf = (index: number) => (index % 3 === 0 ? 'add' : index % 3 === 1 ? 'edit' : 'delete');
+
+  const prepareDirect = async (user: Awaited<ReturnType<typeof signedInClient>>) => {
+    const side = timed(createDidavBackend(user.client));
+    const ids = (await side.tables.selectPage('didav', { after: null, limit: NOTES })).data!.map((row) => row.id);
+    return async () => {
+      side.reset();
+      const start = performance.now();
+      for (let index = 0; index < OPS; index += 1) {
+        const kind = kindOf(index);
+        if (kind === 'add') {
+          await side.tables.insertNote({ user_id: user.userId, title: `Offline ${index}`, content: 'x', category_id: null, reference: `r${index}` });
+        } else if (kind === 'edit') await side.tables.updateNote(ids[index], { title: `Edited ${index}`, content: 'y' });
+        else await side.tables.deleteNote(ids[index]);
+      }
+      return { ms: performance.now() - start, backendMs: side.ms() };
+    };
+  };
+
+  const prepareReplay = async (user: Awaited<ReturnType<typeof signedInClient>>) => {
+    const side = timed(createDidavBackend(user.client));
+    const h = createHarness({ backend: side.tables, now: () => Date.now() });
+    h.store.handleConnectivity(true);
+    h.store.setUser(user.userId);
+    await h.store.whenIdle();
+    const ids = h.store.getSnapshot().didav.map((note) => note.id);
+    if (ids.length !== NOTES) throw new Error(`loaded ${ids.length} notes`);
+    h.store.handleConnectivity(false);
+    for (let index = 0; index < OPS; index += 1) {
+      const kind = kindOf(index);
+      if (kind === 'add') await h.store.addNote(`Offline ${index}`, 'x');
+      else if (kind === 'edit') h.store.updateNote(ids[index], `Edited ${index}`, 'y');
+      else h.store.deleteNote(ids[index]);
+    }
+    await h.store.whenIdle();
+    return async () => {
+      side.reset();
+      const start = performance.now();
+      h.store.handleConnectivity(true);
+      await h.store.syncQueue();
+      const ms = performance.now() - start;
+      const backendMs = side.ms();
+      // The load that follows a full replay is not part of it.
+      await h.store.whenIdle();
+      const left = h.storage.json(`offline_queue_${user.userId}`) as unknown[];
+      if (left.length !== 0) throw new Error(`${left.length} operations left in the queue`);
+      h.store.dispose();
+      return { ms, backendMs };
+    };
+  };
+
+  const replays: number[] = [];
+  const directs: number[] = [];
+  const ratios: number[] = [];
+  const overheads: number[] = [];
+  const backendRatios: number[] = [];
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    const storeUser = await signedInClient(backend, `bench-replay-${round}@example.com`);
+    const directUser = await signedInClient(backend, `bench-direct-${round}@example.com`);
+    await seed(storeUser.userId);
+    await seed(directUser.userId);
+    const runReplay = await prepareReplay(storeUser);
+    const runDirect = await prepareDirect(directUser);
+    let replay;
+    let direct;
+    if (round % 2 === 0) {
+      replay = await runReplay();
+      direct = await runDirect();
+    } else {
+      direct = await runDirect();
+      replay = await runReplay();
+    }
+    await backend.database.query('delete from public.didav where user_id = any($1::uuid[])', [[storeUser.userId, directUser.userId]]);
+    if (round === 0) continue;
+    replays.push(replay.ms);
+    directs.push(direct.ms);
+    ratios.push(replay.ms / direct.ms);
+    overheads.push((replay.ms - replay.backendMs) / OPS);
+    backendRatios.push(replay.backendMs / direct.backendMs);
   }
-  await h.store.whenIdle();
-
-  const started = performance.now();
-  h.store.handleConnectivity(true);
-  await h.store.syncQueue();
-  const replayMs = performance.now() - started;
-  await h.store.whenIdle();
-
-  const directMs = Math.min(firstDirectMs, await directRun(directAfter));
 
   console.log('\n%d queued operations replayed in a store of %d notes, against the local backend', OPS, NOTES);
-  console.log(`replay (ms)                               ${fmt(replayMs)}`);
-  console.log(`the same calls one after another (ms)     ${fmt(directMs)}`);
-  console.log(`ratio                                     ${fmt(replayMs / directMs, 2)}`);
-  h.store.dispose();
+  console.log('median (lowest to highest) of %d interleaved rounds after a warm-up round', ROUNDS);
+  console.log(`replay (ms)                                 ${spread(replays, 1)}`);
+  console.log(`the same calls one after another (ms)       ${spread(directs, 1)}`);
+  console.log(`ratio, round by round                       ${spread(ratios)}`);
+  console.log(`time in backend calls, replay / direct      ${spread(backendRatios)}`);
+  console.log(`replay outside backend calls, per op (ms)   ${spread(overheads, 3)}`);
   await backend.drop();
 }
 

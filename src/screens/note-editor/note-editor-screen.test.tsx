@@ -5,6 +5,7 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { BackHandler, Text } from 'react-native';
 
 import { cancelScheduledNotification, requestNotificationPermission, scheduleNotificationAt } from '@/services/notifications';
+import { useDidav } from '@/stores/didav';
 import { FakeBackend, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
 import { Providers, testSession } from '@/test-utils';
 
@@ -31,6 +32,13 @@ let backend: FakeBackend;
 let storage: MemoryStorage;
 let netListeners: ((report: { isConnected: boolean | null }) => void)[];
 let backPress: (() => boolean | null | undefined) | undefined;
+let reloadStore: (() => Promise<void>) | undefined;
+
+/** Home beneath the editor, standing in only as the way to start the store's load again. */
+function HomeStandIn() {
+  reloadStore = useDidav().refreshData;
+  return <Text>Home screen</Text>;
+}
 
 function seedNote(row: Partial<FakeBackend['notes'][number]> = {}) {
   backend.notes.push({
@@ -79,7 +87,7 @@ async function openEditor(path: string) {
           <Stack />
         </Providers>
       ),
-      index: () => <Text>Home screen</Text>,
+      index: HomeStandIn,
       'note-editor': NoteEditorScreen,
     },
     { initialUrl: '/' },
@@ -217,6 +225,23 @@ describe('NoteEditorScreen: writing and leaving', () => {
     await settle();
     expect(screen).toHavePathname('/');
     expect(backend.notes[0].title).toBe(storedTitle);
+  });
+
+  it('keeps what is typed when the store loads again while the note of its id is not in the store', async () => {
+    await openEditor('/note-editor?id=gone');
+    expect(headerTitle()).toBe('Edit Note');
+    fireEvent.changeText(titleField(), 'Typed before the load');
+
+    const release = backend.holdNext('selectPage');
+    act(() => void reloadStore!());
+    await settle();
+    expect(titleField().props.value).toBe('Typed before the load');
+
+    release();
+    await settle();
+    expect(titleField().props.value).toBe('Typed before the load');
+    await press({ id: 'back-button' });
+    expect(screen.getByText('Unsaved Changes')).toBeTruthy();
   });
 
   it('the Android back button runs the same guard with the text as it is now, and is always consumed', async () => {

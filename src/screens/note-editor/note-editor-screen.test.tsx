@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { Stack, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { useEffect } from 'react';
 import { BackHandler, Text } from 'react-native';
 
 import { cancelScheduledNotification, requestNotificationPermission, scheduleNotificationAt } from '@/services/notifications';
@@ -32,11 +33,14 @@ let backend: FakeBackend;
 let storage: MemoryStorage;
 let netListeners: ((report: { isConnected: boolean | null }) => void)[];
 let backPress: (() => boolean | null | undefined) | undefined;
-let reloadStore: (() => Promise<void>) | undefined;
+const store: { reload?: () => Promise<void> } = {};
 
 /** Home beneath the editor, standing in only as the way to start the store's load again. */
 function HomeStandIn() {
-  reloadStore = useDidav().refreshData;
+  const { refreshData } = useDidav();
+  useEffect(() => {
+    store.reload = refreshData;
+  }, [refreshData]);
   return <Text>Home screen</Text>;
 }
 
@@ -233,7 +237,7 @@ describe('NoteEditorScreen: writing and leaving', () => {
     fireEvent.changeText(titleField(), 'Typed before the load');
 
     const release = backend.holdNext('selectPage');
-    act(() => void reloadStore!());
+    act(() => void store.reload!());
     await settle();
     expect(titleField().props.value).toBe('Typed before the load');
 

@@ -2,9 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { Stack, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { useEffect } from 'react';
 import { BackHandler, Text } from 'react-native';
 
 import { cancelScheduledNotification, requestNotificationPermission, scheduleNotificationAt } from '@/services/notifications';
+import { useDidav } from '@/stores/didav';
 import { FakeBackend, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
 import { Providers, testSession } from '@/test-utils';
 
@@ -31,6 +33,16 @@ let backend: FakeBackend;
 let storage: MemoryStorage;
 let netListeners: ((report: { isConnected: boolean | null }) => void)[];
 let backPress: (() => boolean | null | undefined) | undefined;
+const store: { reload?: () => Promise<void> } = {};
+
+/** Home beneath the editor, standing in only as the way to start the store's load again. */
+function HomeStandIn() {
+  const { refreshData } = useDidav();
+  useEffect(() => {
+    store.reload = refreshData;
+  }, [refreshData]);
+  return <Text>Home screen</Text>;
+}
 
 function seedNote(row: Partial<FakeBackend['notes'][number]> = {}) {
   backend.notes.push({
@@ -79,7 +91,7 @@ async function openEditor(path: string) {
           <Stack />
         </Providers>
       ),
-      index: () => <Text>Home screen</Text>,
+      index: HomeStandIn,
       'note-editor': NoteEditorScreen,
     },
     { initialUrl: '/' },
@@ -217,6 +229,23 @@ describe('NoteEditorScreen: writing and leaving', () => {
     await settle();
     expect(screen).toHavePathname('/');
     expect(backend.notes[0].title).toBe(storedTitle);
+  });
+
+  it('keeps what is typed when the store loads again while the note of its id is not in the store', async () => {
+    await openEditor('/note-editor?id=gone');
+    expect(headerTitle()).toBe('Edit Note');
+    fireEvent.changeText(titleField(), 'Typed before the load');
+
+    const release = backend.holdNext('selectPage');
+    act(() => void store.reload!());
+    await settle();
+    expect(titleField().props.value).toBe('Typed before the load');
+
+    release();
+    await settle();
+    expect(titleField().props.value).toBe('Typed before the load');
+    await press({ id: 'back-button' });
+    expect(screen.getByText('Unsaved Changes')).toBeTruthy();
   });
 
   it('the Android back button runs the same guard with the text as it is now, and is always consumed', async () => {

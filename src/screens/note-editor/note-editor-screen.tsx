@@ -83,6 +83,8 @@ function useGoBack() {
 /**
  * The route's screen. A note opened by its address while the store is still loading (a link, a
  * reload on the web) is waited for, so the editor does not start empty and overwrite it on save.
+ * Only before the editor has started: a later load (after a replay) must not take away what is
+ * being typed.
  */
 export function NoteEditorScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
@@ -90,7 +92,9 @@ export function NoteEditorScreen() {
   const { getNote, isLoading } = useDidav();
   const goBack = useGoBack();
   const palette = usePalette();
-  const waiting = routeId !== null && isLoading && !getNote(routeId);
+  const [started, setStarted] = useState(false);
+  const waiting = !started && routeId !== null && isLoading && !getNote(routeId);
+  if (!waiting && !started) setStarted(true);
 
   if (waiting) {
     return (

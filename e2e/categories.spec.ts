@@ -104,7 +104,7 @@ test('deleting two categories moves their notes to Uncategorized, on screen and 
   await page.getByRole('button', { name: 'Delete the selected categories' }).click();
   await expect(page.getByText('Delete Categories')).toBeVisible();
   await expect(page.getByText('Delete 2 categories? 3 note(s) will be moved to another category.')).toBeVisible();
-  await page.getByText('Delete', { exact: true }).click();
+  await page.getByTestId('dialog-buttons').getByText('Delete').click();
 
   await expect(categoryRow(page, 'Alpha')).toHaveCount(0);
   await expect(categoryRow(page, 'Beta')).toHaveCount(0);

@@ -86,9 +86,15 @@ const countLine = (id: string) => within(row(id)).getByText(/^\d+ (note|didav)$/
 const editButton = () => screen.getByLabelText('Edit the selected category');
 const deleteButton = () => screen.getByLabelText('Delete the selected categories');
 
-/** The colour of the glyph inside a control. */
-const iconColour = (control: ReturnType<typeof screen.getByTestId>) =>
-  StyleSheet.flatten(within(control).getByText(/./).props.style).color;
+/** The colour of a header action, glyph and label alike (one colour when they agree). */
+const iconColour = (control: ReturnType<typeof screen.getByTestId>) => {
+  const colours = new Set(
+    within(control)
+      .getAllByText(/./)
+      .map((text) => StyleSheet.flatten(text.props.style).color),
+  );
+  return colours.size === 1 ? [...colours][0] : [...colours];
+};
 
 function select(...ids: string[]) {
   fireEvent(row(ids[0]), 'longPress');
@@ -137,7 +143,7 @@ describe('note counts and deletion', () => {
     const { backend } = await renderCategories();
     select('c-home', 'c-work');
     fireEvent.press(deleteButton());
-    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    await act(async () => fireEvent.press(within(screen.getByTestId('dialog-buttons')).getByText('Delete')));
     await settle();
 
     expect(backend.callsOf('deleteCategory')).toEqual([['c-home'], ['c-work']]);
@@ -165,6 +171,8 @@ describe('header and selection', () => {
     expect(rowNames()).toEqual(['Uncategorized', 'Work', 'Home']);
     expect(editButton()).toBeEnabled();
     expect(deleteButton()).toBeEnabled();
+    expect(within(editButton()).getByText('Edit')).toBeOnTheScreen();
+    expect(within(deleteButton()).getByText('Delete')).toBeOnTheScreen();
     expect([iconColour(editButton()), iconColour(deleteButton())]).toEqual(['#000000', '#ff3b30']);
 
     fireEvent.press(row('c-home'));

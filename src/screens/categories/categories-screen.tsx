@@ -188,6 +188,8 @@ export function CategoriesScreen() {
   const selectedCount = selectedCategoryIds.length;
   const canEdit = selectedCount === 1;
   const canDelete = selectedCount > 0;
+  const editColour = canEdit ? palette.tint : palette.icon;
+  const deleteColour = canDelete ? DANGER : palette.icon;
 
   let header;
   if (isSelectionMode) {
@@ -206,8 +208,12 @@ export function CategoriesScreen() {
             disabled={!canEdit}
             onPress={handleEditSelected}
             hitSlop={8}
+            style={styles.headerAction}
           >
-            <IconSymbol name="pencil" size={24} color={canEdit ? palette.tint : palette.icon} />
+            <IconSymbol name="pencil" size={20} color={editColour} />
+            <ThemedText type="defaultSemiBold" style={{ color: editColour }}>
+              Edit
+            </ThemedText>
           </Pressable>
           <Pressable
             testID="delete-categories-button"
@@ -217,8 +223,12 @@ export function CategoriesScreen() {
             disabled={!canDelete}
             onPress={handleDeleteSelected}
             hitSlop={8}
+            style={styles.headerAction}
           >
-            <IconSymbol name="trash" size={24} color={canDelete ? DANGER : palette.icon} />
+            <IconSymbol name="trash" size={20} color={deleteColour} />
+            <ThemedText type="defaultSemiBold" style={{ color: deleteColour }}>
+              Delete
+            </ThemedText>
           </Pressable>
         </View>
       </View>
@@ -421,6 +431,7 @@ const styles = StyleSheet.create({
     minHeight: 64,
   },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  headerAction: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   searchInput: {
     flex: 1,
     // The web's text field has an intrinsic width that would push Cancel out of the row.

@@ -68,6 +68,8 @@ describe('InfoScreen account card', () => {
   it.each([
     ['a missing full name', 'User', 'U', {}],
     ['an empty full name', '', '', { full_name: '' }],
+    ['a name opening outside the basic plane', '𝓐da', '𝓐', { full_name: '𝓐da' }],
+    ['a lower-case name', 'émile', 'É', { full_name: 'émile' }],
   ])('with %s shows the name %j and the initial %j', (_, name, initial, metadata) => {
     const session = testSession();
     session.user.user_metadata = metadata;

@@ -54,7 +54,8 @@ export function accountDisplay(user: {
     name,
     email: user?.email ?? '',
     avatarUrl: typeof avatar === 'string' && avatar ? avatar : undefined,
-    initial: name.charAt(0).toUpperCase(),
+    // By code point, so a name opening with a character outside the basic plane keeps it whole.
+    initial: (Array.from(name)[0] ?? '').toUpperCase(),
   };
 }
 

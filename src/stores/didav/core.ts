@@ -49,6 +49,7 @@ export type EngineCore = {
 };
 
 export const INITIAL_STATE: DidavState = {
+  userId: null,
   didav: [],
   categories: [],
   isLoading: true,

@@ -53,14 +53,18 @@ async function settle(): Promise<void> {
 }
 
 let seen: DidavContextValue[] = [];
+/** Per render, whether the lookup found either user's note at that moment. */
+let lookedUp: boolean[] = [];
 function Titles() {
   const value = useDidav();
   seen.push(value);
+  lookedUp.push(Boolean(value.getNote('n-a') ?? value.getNote('n-b')));
   return <Text>{value.isLoading ? 'loading' : value.didav.map((note) => note.title).join(', ') || 'none'}</Text>;
 }
 
 beforeEach(() => {
   seen = [];
+  lookedUp = [];
 });
 
 /** The provider around `Titles`, for one user; `follow` moves the same tree to another user. */
@@ -84,15 +88,35 @@ describe('DidavProvider', () => {
   it("follows the user: each user's notes, and nothing when signed out", async () => {
     listenAll();
     const deps = makeDeps();
-    deps.backend.signedInAs = 'alice';
-    const { follow } = renderFor({ id: 'alice' }, deps);
+    const { follow } = renderFor(null, deps);
     await settle();
+    expect(screen.getByText('none')).toBeTruthy();
+
+    // Every render from the moment a user is handed in, until that user's load ends, shows a load
+    // under way and holds none of the previous user's data: a screen waiting for the load (the editor
+    // opened by its address) must not take the render before the store has the user for its end.
+    const drawnFor = (owner: string, from: number) => {
+      const renders = seen.slice(from);
+      const done = renders.findIndex((value) => !value.isLoading);
+      expect(done).toBeGreaterThan(0);
+      for (const value of renders.slice(0, done)) expect(value.didav).toEqual([]);
+      expect(lookedUp.slice(from, from + done)).not.toContain(true);
+      expect(renders[done].didav.map((note) => note.title)).toEqual([`${owner}'s note`]);
+    };
+
+    deps.backend.signedInAs = 'alice';
+    let from = seen.length;
+    follow({ id: 'alice' });
+    await settle();
+    drawnFor('alice', from);
     expect(screen.getByText("alice's note")).toBeTruthy();
     expect(seen.at(-1)?.allCategories.map((c) => c.id)).toEqual(['uncategorized']);
 
     deps.backend.signedInAs = 'bob';
+    from = seen.length;
     follow({ id: 'bob' });
     await settle();
+    drawnFor('bob', from);
     expect(screen.getByText("bob's note")).toBeTruthy();
 
     follow(null);

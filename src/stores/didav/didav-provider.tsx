@@ -10,7 +10,7 @@ import { didavBackend } from '@/services/backend';
 import { cancelReminder, moveReminder } from '@/services/reminders';
 
 import { createDidavStore, type DidavStore } from './engine';
-import { UNCATEGORIZED_CATEGORY, type Category, type DidavDeps, type DidavState } from './types';
+import { UNCATEGORIZED_CATEGORY, type Category, type DidavDeps, type DidavState, type Note } from './types';
 
 /** The store's lists and flags as screens read them, and its operations as they are. */
 export type DidavContextValue = Pick<
@@ -37,6 +37,10 @@ export type DidavContextValue = Pick<
   };
 
 const DidavContext = createContext<DidavContextValue | null>(null);
+
+const NO_NOTES: Note[] = [];
+const NO_CATEGORIES: Category[] = [];
+const nothing = () => undefined;
 
 function defaultDeps(): DidavDeps {
   return {
@@ -95,21 +99,25 @@ export function DidavProvider({ user, children, deps }: DidavProviderProps) {
   }, [store]);
 
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  // The store takes a new user in an effect, after the screens have drawn once with that user. Until
+  // then they see the new user's data as loading, never the previous user's lists, so a screen that
+  // waits for the load (the editor opened by its address) does not take that moment for its end.
+  const switching = snapshot.userId !== userId;
 
   const value = useMemo<DidavContextValue>(
     () => ({
-      didav: snapshot.didav,
-      categories: snapshot.categories,
-      allCategories: [UNCATEGORIZED_CATEGORY, ...snapshot.categories],
+      didav: switching ? NO_NOTES : snapshot.didav,
+      categories: switching ? NO_CATEGORIES : snapshot.categories,
+      allCategories: [UNCATEGORIZED_CATEGORY, ...(switching ? NO_CATEGORIES : snapshot.categories)],
       addNote: store.addNote,
       updateNote: store.updateNote,
       deleteNote: store.deleteNote,
-      getNote: store.getNote,
+      getNote: switching ? nothing : store.getNote,
       addCategory: store.addCategory,
       updateCategory: store.updateCategory,
       deleteCategory: store.deleteCategory,
-      getCategory: store.getCategory,
-      isLoading: snapshot.isLoading,
+      getCategory: switching ? nothing : store.getCategory,
+      isLoading: switching ? userId !== null : snapshot.isLoading,
       refreshData: store.loadData,
       activeHomeCategoryId: snapshot.activeHomeCategoryId,
       setActiveHomeCategoryId: store.setActiveHomeCategoryId,
@@ -117,7 +125,7 @@ export function DidavProvider({ user, children, deps }: DidavProviderProps) {
       isSyncing: snapshot.isSyncing,
       syncQueue: store.syncQueue,
     }),
-    [snapshot, store],
+    [snapshot, store, switching, userId],
   );
 
   return <DidavContext.Provider value={value}>{children}</DidavContext.Provider>;

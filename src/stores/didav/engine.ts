@@ -346,10 +346,10 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     core.setNotes([], new Map(), false);
     core.setCategories([], false);
     if (next === null) {
-      core.setState({ isLoading: false, isSyncing: false });
+      core.setState({ userId: null, isLoading: false, isSyncing: false });
       return;
     }
-    core.setState({ isSyncing: false });
+    core.setState({ userId: next, isLoading: true, isSyncing: false });
     void core.outbox(next).load().catch(() => undefined);
     void loadData();
   }

@@ -112,6 +112,8 @@ export interface DidavDeps {
 }
 
 export type DidavState = {
+  /** The user whose notes and categories the lists hold (null before any and when nobody is signed in). */
+  userId: string | null;
   didav: Note[];
   categories: Category[];
   isLoading: boolean;

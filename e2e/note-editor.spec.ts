@@ -173,12 +173,16 @@ test('a custom moment in the past is refused, one in the future is set', async (
   const timeInput = page.getByLabel('Reminder time', { exact: true });
   const dateInput = page.getByLabel('Reminder date', { exact: true });
   await page.getByTestId('reminder-time-button').click();
+  await expect(timeInput).toBeFocused();
   await timeInput.fill(pastTime);
   await timeInput.press('Enter');
   await expect(timeInput).toHaveCount(0);
   await page.getByTestId('reminder-set-button').click();
   await expect(page.getByText('Invalid Time')).toBeVisible();
   await dialogButton(page, 'OK').click();
+  // The dialog fades out before it leaves, and then hands the focus back to the Set button: an input
+  // opened before that would lose it at once.
+  await expect(page.getByText('Invalid Time')).toHaveCount(0);
 
   // Left unchanged, the date input is dismissed and the chosen day stays.
   const dateShown = await page.getByTestId('reminder-date-button').textContent();
@@ -191,10 +195,12 @@ test('a custom moment in the past is refused, one in the future is set', async (
   // Two days ahead at 09:30.
   const ahead = new Date(Date.now() + 2 * 86_400_000);
   await page.getByTestId('reminder-date-button').click();
+  await expect(dateInput).toBeFocused();
   await dateInput.fill(`${ahead.getFullYear()}-${pad(ahead.getMonth() + 1)}-${pad(ahead.getDate())}`);
   await dateInput.press('Enter');
   await expect(dateInput).toHaveCount(0);
   await page.getByTestId('reminder-time-button').click();
+  await expect(timeInput).toBeFocused();
   await timeInput.fill('09:30');
   await timeInput.press('Enter');
   await expect(page.getByTestId('reminder-time-button')).toContainText('09:30');

@@ -182,7 +182,7 @@ test('a custom moment in the past is refused, one in the future is set', async (
   await dialogButton(page, 'OK').click();
   // The dialog fades out before it leaves, and then hands the focus back to the Set button: an input
   // opened before that would lose it at once.
-  await expect(page.getByText('Invalid Time')).toHaveCount(0);
+  await expect(page.getByTestId('dialog-card')).toHaveCount(0);
 
   // Left unchanged, the date input is dismissed and the chosen day stays.
   const dateShown = await page.getByTestId('reminder-date-button').textContent();

@@ -187,6 +187,30 @@ describe("the app's table calls", () => {
     assert.deepEqual(stored.data, []);
   });
 
+  it('a write asked for as one object answers the text that reading its row back does, with the same headers', async () => {
+    const headers = { accept: 'application/vnd.pgrst.object+json', 'content-type': 'application/json' };
+    const asObject = async (path: string, init: RequestInit = {}) => {
+      const answer = await rest(path, { ...init, token: ana.token, headers: { ...headers, ...init.headers } });
+      assert.equal(answer.headers.get('content-type'), 'application/vnd.pgrst.object+json; charset=utf-8', path);
+      assert.equal(answer.headers.get('content-range'), '0-0/*', path);
+      return { status: answer.status, text: await answer.text() };
+    };
+    const representation = { prefer: 'return=representation' };
+    const body = { title: 'Tab\there "quoted" \\ é 😀', content: '<p>a\nb</p>' };
+    const inserted = await asObject('didav?select=*', { method: 'POST', headers: representation, body: JSON.stringify(body) });
+    assert.equal(inserted.status, 201);
+    const id = (JSON.parse(inserted.text) as { id: string }).id;
+    const row = `didav?id=eq.${id}&select=*`;
+    assert.deepEqual(await asObject(row), { status: 200, text: inserted.text });
+
+    const updated = await asObject(row, { method: 'PATCH', headers: representation, body: JSON.stringify({ content: '' }) });
+    assert.equal(updated.status, 200);
+    assert.notEqual(updated.text, inserted.text);
+    assert.deepEqual(await asObject(row), { status: 200, text: updated.text });
+
+    assert.deepEqual(await asObject(row, { method: 'DELETE', headers: representation }), { status: 200, text: updated.text });
+  });
+
   it('a note cannot point at another user’s category', async () => {
     const theirs = await addCategory(bea.client, bea.userId, 'Bea only');
     const insert = await ana.client.from('didav').insert({ title: 'sneaky', category_id: theirs.id }).select().single();

@@ -279,7 +279,23 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
       );
     }
     const selected = selectList(table, query.get('select') ?? undefined, 'pgrst_source');
-    const sql = `with pgrst_source as (${statement} returning ${TARGET}.*) ${answerSql(`select ${selected} from pgrst_source`, shape)}`;
+    const written = `with pgrst_source as (${statement} returning ${TARGET}.*)`;
+    if (shape === 'object') {
+      // One row of JSON per written row, counted here: cheaper for the database than counting and
+      // aggregating the usual one row, and the same text as the first element of json_agg.
+      const sql = `${written} select row_to_json(pgrst_t)::text as body from (select ${selected} from pgrst_source) pgrst_t`;
+      return respond(
+        c,
+        database,
+        claims,
+        async (tx) => {
+          const rows = await tx.query<{ body: string }>(sql, params.values);
+          return { n: rows.length, body: rows.length === 1 ? rows[0].body : null };
+        },
+        { status, shape },
+      );
+    }
+    const sql = `${written} ${answerSql(`select ${selected} from pgrst_source`, shape)}`;
     return respond(c, database, claims, async (tx) => (await tx.query<Answer>(sql, params.values))[0], { status, shape });
   };
 

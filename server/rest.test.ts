@@ -573,30 +573,32 @@ describe('hostile input', () => {
 describe('values as the database reads them', () => {
   // A lone object and the same object in an array reach the database by different statements; each
   // value must be stored, or refused, the same either way, and an update must store it as they do.
-  const cases: [string, string, Record<string, unknown>][] = [
-    ['quotes, escapes and emoji', 'didav', { title: 'a "b" \\ c\n\td 😀 é', content: '' }],
-    ['numbers and a boolean in text columns', 'didav', { title: 1.5, content: true }],
-    ['a large and a negative zero number in text columns', 'didav', { title: 1e21, content: -0 }],
-    ['padded digits in an integer column', 'categories', { name: 'n', sort_order: ' 7 ' }],
-    ['a fraction in an integer column', 'categories', { name: 'n', sort_order: 1.5 }],
-    ['a number past the integer range', 'categories', { name: 'n', sort_order: 2147483648 }],
-    ['a boolean in an integer column', 'categories', { name: 'n', sort_order: false }],
-    ['a malformed uuid', 'didav', { title: 't', category_id: 'abc' }],
-    ['null in a required column', 'didav', { title: null }],
-    ['a NUL character', 'didav', { title: 'a\u0000b' }],
-    ['a lone surrogate', 'didav', { title: 'a\ud800b' }],
-    ['an object in a text column', 'didav', { title: { a: [1, 'two'] } }],
-    ['an array in a text column', 'didav', { title: [1, 2] }],
+  // Bodies as sent, so that they can hold what JavaScript cannot write (a number past its range).
+  const cases: [string, string, string][] = [
+    ['quotes, escapes and emoji', 'didav', '{"title": "a \\"b\\" \\\\ c\\n\\td 😀 é", "content": ""}'],
+    ['numbers and a boolean in text columns', 'didav', '{"title": 1.50, "content": true}'],
+    ['a large and a negative zero number in text columns', 'didav', '{"title": 1e21, "content": -0}'],
+    ['a number past JavaScript’s range', 'didav', '{"title": "t", "content": 1e400}'],
+    ['padded digits in an integer column', 'categories', '{"name": "n", "sort_order": " 7 "}'],
+    ['a fraction in an integer column', 'categories', '{"name": "n", "sort_order": 1.5}'],
+    ['a number past the integer range', 'categories', '{"name": "n", "sort_order": 2147483648}'],
+    ['a boolean in an integer column', 'categories', '{"name": "n", "sort_order": false}'],
+    ['a malformed uuid', 'didav', '{"title": "t", "category_id": "abc"}'],
+    ['null in a required column', 'didav', '{"title": null}'],
+    ['a NUL character', 'didav', '{"title": "a\\u0000b"}'],
+    ['a lone surrogate', 'didav', '{"title": "a\\ud800b"}'],
+    ['an object in a text column', 'didav', '{"title": {"a": [1, "two"]}}'],
+    ['an array in a text column', 'didav', '{"title": [1, 2]}'],
   ];
   const generated = new Set(['id', 'user_id', 'created_at', 'updated_at']);
   const stored = (rows: Record<string, unknown>[]) =>
     rows.map((row) => Object.fromEntries(Object.entries(row).filter(([key]) => !generated.has(key))));
-  const write = async (path: string, method: string, body: unknown) => {
+  const write = async (path: string, method: string, body: string) => {
     const answer = await rest(path, {
       method,
       token: ana.token,
       headers: { prefer: 'return=representation', 'content-type': 'application/json' },
-      body: JSON.stringify(body),
+      body,
     });
     const json = await answer.json();
     return answer.status < 300
@@ -607,17 +609,17 @@ describe('values as the database reads them', () => {
   for (const [label, table, row] of cases) {
     it(`${label}: stored or refused alike by an insert of one, of an array, and by an update`, async () => {
       const alone = await write(`${table}?select=*`, 'POST', row);
-      const inArray = await write(`${table}?select=*`, 'POST', [row]);
+      const inArray = await write(`${table}?select=*`, 'POST', `[${row}]`);
       assert.deepEqual(alone, inArray);
       const base = table === 'didav' ? { title: 'before', content: 'before' } : { name: 'before', sort_order: 3 };
-      const created = await write(`${table}?select=id`, 'POST', [base]);
+      const created = await write(`${table}?select=id`, 'POST', JSON.stringify([base]));
       const [{ id }] = (await rest(`${table}?select=id&order=created_at.desc&limit=1`, { token: ana.token }).then((r) => r.json())) as { id: string }[];
       assert.equal(created.status, 201);
       const updated = await write(`${table}?id=eq.${id}&select=*`, 'PATCH', row);
       if (!('rows' in inArray)) return assert.deepEqual(updated, inArray);
       // The update sets only the object's own columns; the others keep what the row had.
       const own = (rows: Record<string, unknown>[] = []) =>
-        rows.map((stored) => Object.fromEntries(Object.keys(row).map((key) => [key, stored[key]])));
+        rows.map((stored) => Object.fromEntries(Object.keys(JSON.parse(row)).map((key) => [key, stored[key]])));
       assert.deepEqual({ status: updated.status, rows: own(updated.rows) }, { status: 200, rows: own(inArray.rows) });
     });
   }

@@ -184,8 +184,13 @@ function plainValues(table: Table, row: Record<string, unknown>): { values: [str
     else if (typeof value === 'string') {
       if (UNREADABLE_IN_JSON.test(value)) return null;
       text = value;
-    } else if (typeof value === 'number' || typeof value === 'boolean') text = JSON.stringify(value);
-    else return null;
+    } else if (typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) {
+      text = JSON.stringify(value);
+    } else {
+      // Nested values, and numbers too large for JavaScript (which the JSON way sends as null).
+      return null;
+    }
+    // Only the type names listed above are ever written into the statement.
     const cast = column.type === 'text' ? '' : `::${column.type}`;
     values.push([column.name, `${params.add(text)}::text${cast}`]);
   }

@@ -187,6 +187,30 @@ describe("the app's table calls", () => {
     assert.deepEqual(stored.data, []);
   });
 
+  it('a write asked for as one object answers the text that reading its row back does, with the same headers', async () => {
+    const headers = { accept: 'application/vnd.pgrst.object+json', 'content-type': 'application/json' };
+    const asObject = async (path: string, init: RequestInit = {}) => {
+      const answer = await rest(path, { ...init, token: ana.token, headers: { ...headers, ...init.headers } });
+      assert.equal(answer.headers.get('content-type'), 'application/vnd.pgrst.object+json; charset=utf-8', path);
+      assert.equal(answer.headers.get('content-range'), '0-0/*', path);
+      return { status: answer.status, text: await answer.text() };
+    };
+    const representation = { prefer: 'return=representation' };
+    const body = { title: 'Tab\there "quoted" \\ é 😀', content: '<p>a\nb</p>' };
+    const inserted = await asObject('didav?select=*', { method: 'POST', headers: representation, body: JSON.stringify(body) });
+    assert.equal(inserted.status, 201);
+    const id = (JSON.parse(inserted.text) as { id: string }).id;
+    const row = `didav?id=eq.${id}&select=*`;
+    assert.deepEqual(await asObject(row), { status: 200, text: inserted.text });
+
+    const updated = await asObject(row, { method: 'PATCH', headers: representation, body: JSON.stringify({ content: '' }) });
+    assert.equal(updated.status, 200);
+    assert.notEqual(updated.text, inserted.text);
+    assert.deepEqual(await asObject(row), { status: 200, text: updated.text });
+
+    assert.deepEqual(await asObject(row, { method: 'DELETE', headers: representation }), { status: 200, text: updated.text });
+  });
+
   it('a note cannot point at another user’s category', async () => {
     const theirs = await addCategory(bea.client, bea.userId, 'Bea only');
     const insert = await ana.client.from('didav').insert({ title: 'sneaky', category_id: theirs.id }).select().single();
@@ -544,6 +568,61 @@ describe('hostile input', () => {
     const [{ n }] = await backend.database.query<{ n: number }>('select count(*)::int as n from public.daily_quotes');
     assert.ok(n >= 30);
   });
+});
+
+describe('values as the database reads them', () => {
+  // A lone object and the same object in an array reach the database by different statements; each
+  // value must be stored, or refused, the same either way, and an update must store it as they do.
+  // Bodies as sent, so that they can hold what JavaScript cannot write (a number past its range).
+  const cases: [string, string, string][] = [
+    ['quotes, escapes and emoji', 'didav', '{"title": "a \\"b\\" \\\\ c\\n\\td 😀 é", "content": ""}'],
+    ['numbers and a boolean in text columns', 'didav', '{"title": 1.50, "content": true}'],
+    ['a large and a negative zero number in text columns', 'didav', '{"title": 1e21, "content": -0}'],
+    ['a number past JavaScript’s range', 'didav', '{"title": "t", "content": 1e400}'],
+    ['padded digits in an integer column', 'categories', '{"name": "n", "sort_order": " 7 "}'],
+    ['a fraction in an integer column', 'categories', '{"name": "n", "sort_order": 1.5}'],
+    ['a number past the integer range', 'categories', '{"name": "n", "sort_order": 2147483648}'],
+    ['a boolean in an integer column', 'categories', '{"name": "n", "sort_order": false}'],
+    ['a malformed uuid', 'didav', '{"title": "t", "category_id": "abc"}'],
+    ['null in a required column', 'didav', '{"title": null}'],
+    ['a NUL character', 'didav', '{"title": "a\\u0000b"}'],
+    ['a lone surrogate', 'didav', '{"title": "a\\ud800b"}'],
+    ['an object in a text column', 'didav', '{"title": {"a": [1, "two"]}}'],
+    ['an array in a text column', 'didav', '{"title": [1, 2]}'],
+  ];
+  const generated = new Set(['id', 'user_id', 'created_at', 'updated_at']);
+  const stored = (rows: Record<string, unknown>[]) =>
+    rows.map((row) => Object.fromEntries(Object.entries(row).filter(([key]) => !generated.has(key))));
+  const write = async (path: string, method: string, body: string) => {
+    const answer = await rest(path, {
+      method,
+      token: ana.token,
+      headers: { prefer: 'return=representation', 'content-type': 'application/json' },
+      body,
+    });
+    const json = await answer.json();
+    return answer.status < 300
+      ? { status: answer.status, rows: stored(json) }
+      : { status: answer.status, code: json.code, message: json.message };
+  };
+
+  for (const [label, table, row] of cases) {
+    it(`${label}: stored or refused alike by an insert of one, of an array, and by an update`, async () => {
+      const alone = await write(`${table}?select=*`, 'POST', row);
+      const inArray = await write(`${table}?select=*`, 'POST', `[${row}]`);
+      assert.deepEqual(alone, inArray);
+      const base = table === 'didav' ? { title: 'before', content: 'before' } : { name: 'before', sort_order: 3 };
+      const created = await write(`${table}?select=id`, 'POST', JSON.stringify([base]));
+      const [{ id }] = (await rest(`${table}?select=id&order=created_at.desc&limit=1`, { token: ana.token }).then((r) => r.json())) as { id: string }[];
+      assert.equal(created.status, 201);
+      const updated = await write(`${table}?id=eq.${id}&select=*`, 'PATCH', row);
+      if (!('rows' in inArray)) return assert.deepEqual(updated, inArray);
+      // The update sets only the object's own columns; the others keep what the row had.
+      const own = (rows: Record<string, unknown>[] = []) =>
+        rows.map((stored) => Object.fromEntries(Object.keys(JSON.parse(row)).map((key) => [key, stored[key]])));
+      assert.deepEqual({ status: updated.status, rows: own(updated.rows) }, { status: 200, rows: own(inArray.rows) });
+    });
+  }
 });
 
 describe('CORS and the Host check', () => {

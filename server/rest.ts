@@ -147,6 +147,56 @@ function bodyColumns(table: Table, rows: Record<string, unknown>[], columns: str
   });
 }
 
+/**
+ * Column types whose values a bound text parameter, cast in the statement, reads exactly as
+ * json_populate_record reads them from JSON: through the type's own input function, with no typmod.
+ */
+const PLAIN_TYPES = new Set([
+  'text',
+  'uuid',
+  'integer',
+  'bigint',
+  'smallint',
+  'boolean',
+  'numeric',
+  'date',
+  'timestamp with time zone',
+]);
+
+/** NUL and lone surrogates, which the database's JSON reading refuses with an error of its own. */
+const UNREADABLE_IN_JSON = /[\u0000\uD800-\uDFFF]/u;
+
+/**
+ * A lone object's values as cast text parameters, by column in the table's order, with the parameters
+ * they take; null when one of them needs the database's JSON reading to get its value or its error
+ * (nested values, a column of another type, a string JSON cannot carry). Cheaper for the database
+ * than reading a JSON document.
+ */
+function plainValues(table: Table, row: Record<string, unknown>): { values: [string, string][]; params: Params } | null {
+  const params = new Params();
+  const values: [string, string][] = [];
+  for (const column of table.columns.values()) {
+    if (!Object.hasOwn(row, column.name)) continue;
+    const value = row[column.name];
+    if (!PLAIN_TYPES.has(column.type)) return null;
+    let text: string | null;
+    if (value === null) text = null;
+    else if (typeof value === 'string') {
+      if (UNREADABLE_IN_JSON.test(value)) return null;
+      text = value;
+    } else if (typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) {
+      text = JSON.stringify(value);
+    } else {
+      // Nested values, and numbers too large for JavaScript (which the JSON way sends as null).
+      return null;
+    }
+    // Only the type names listed above are ever written into the statement.
+    const cast = column.type === 'text' ? '' : `::${column.type}`;
+    values.push([column.name, `${params.add(text)}::text${cast}`]);
+  }
+  return { values, params };
+}
+
 export function restRoutes(database: Database, settings: BackendSettings, catalog: Catalog): Hono {
   const rest = new Hono();
 
@@ -216,6 +266,13 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
     }
     const columns = bodyColumns(table, rows, query.get('columns') ?? undefined);
     const target = qualified(table);
+    // A lone object without a column list sets exactly its own keys, so its values can go bound one by one.
+    const plain = !Array.isArray(body) && columns.length > 0 && !query.has('columns') ? plainValues(table, rows[0]) : null;
+    if (plain) {
+      const names = plain.values.map(([name]) => quoteIdent(name)).join(', ');
+      const values = plain.values.map(([, value]) => value).join(', ');
+      return mutation(c, request, `insert into ${target} as ${TARGET} (${names}) values (${values})`, plain.params, 201);
+    }
     const params = new Params();
     const json = params.add(JSON.stringify(rows));
     const list = columns.map(quoteIdent).join(', ');
@@ -248,6 +305,13 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
       return prefer.representation ? c.json([], 200) : c.body(null, 204);
     }
     const target = qualified(table);
+    const plain = plainValues(table, body);
+    if (plain) {
+      // The same filters again, numbered after the values.
+      const assignments = plain.values.map(([name, value]) => `${quoteIdent(name)} = ${value}`).join(', ');
+      const filters = whereClause(table, query, plain.params);
+      return mutation(c, request, `update ${target} as ${TARGET} set ${assignments} where ${filters}`, plain.params, 200);
+    }
     const assignments = columns.map((name) => `${quoteIdent(name)} = pgrst_body.${quoteIdent(name)}`).join(', ');
     const update = `update ${target} as ${TARGET} set ${assignments}
         from json_populate_record(null::${target}, ${json}::json) as pgrst_body
@@ -279,7 +343,23 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
       );
     }
     const selected = selectList(table, query.get('select') ?? undefined, 'pgrst_source');
-    const sql = `with pgrst_source as (${statement} returning ${TARGET}.*) ${answerSql(`select ${selected} from pgrst_source`, shape)}`;
+    const written = `with pgrst_source as (${statement} returning ${TARGET}.*)`;
+    if (shape === 'object') {
+      // One row of JSON per written row, counted here: cheaper for the database than counting and
+      // aggregating the usual one row, and the same text as the first element of json_agg.
+      const sql = `${written} select row_to_json(pgrst_t)::text as body from (select ${selected} from pgrst_source) pgrst_t`;
+      return respond(
+        c,
+        database,
+        claims,
+        async (tx) => {
+          const rows = await tx.query<{ body: string }>(sql, params.values);
+          return { n: rows.length, body: rows.length === 1 ? rows[0].body : null };
+        },
+        { status, shape },
+      );
+    }
+    const sql = `${written} ${answerSql(`select ${selected} from pgrst_source`, shape)}`;
     return respond(c, database, claims, async (tx) => (await tx.query<Answer>(sql, params.values))[0], { status, shape });
   };
 

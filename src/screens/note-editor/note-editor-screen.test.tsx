@@ -135,7 +135,12 @@ beforeEach(async () => {
   });
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  // renderRouter starts its fake clock from Date.now(): a clock a test moved on would carry over into
+  // the next test, whose "today" then ends early (a reminder an hour ahead reads as tomorrow).
+  jest.useRealTimers();
+});
 
 describe('NoteEditorScreen: writing and leaving', () => {
   it('saves a new note as typed, under "uncategorized", and goes back', async () => {

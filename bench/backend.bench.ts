@@ -17,21 +17,13 @@ import { actAs } from '../server/rest';
 import { hostsFor } from '../server/settings';
 import { signedInClient, startTestBackend, TEST_URL, type TestBackend } from '../server/test-support';
 
+import { median, p95 } from './stats';
+
 const NOTES = 10_000;
 const PAGE = 1000;
 const RUNS = { select: 40, write: 300 };
 const WRITERS = 20;
 const CHANGES = 200;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function p95(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))];
-}
 
 type Side = (index: number) => PromiseLike<unknown>;
 

@@ -14,6 +14,8 @@ import { chromium, type Browser, type Locator, type Page } from '@playwright/tes
 import { SearchTextCache, visibleDidav } from '../src/screens/home/visible-list';
 import { UNCATEGORIZED_CATEGORY, type Note } from '../src/stores/didav/types';
 
+import { median, spread } from './stats';
+
 const ROOT = path.resolve(__dirname, '..');
 const SIZES = [100, 10_000];
 const LOADS = 9;
@@ -55,12 +57,6 @@ async function waitFor(url: string, child: ChildProcess, seconds: number): Promi
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
   throw new Error(`${url} did not come up in ${seconds} s`);
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 // Runs in the page before the app: notes the moment the first note card is in the document, and the
@@ -286,8 +282,6 @@ async function main() {
   }
 
   const [small, large] = subjects;
-  const spread = (samples: number[], digits: number) =>
-    `${median(samples).toFixed(digits)} (${Math.min(...samples).toFixed(digits)}–${Math.max(...samples).toFixed(digits)})`;
   const row = (label: string, pick: (subject: Subject) => string) =>
     console.log(`${label.padEnd(50)}${subjects.map((subject) => pick(subject).padStart(20)).join('')}`);
   console.log(`\nmedian (min–max)${''.padEnd(34)}${subjects.map((subject) => `${subject.size} notes`.padStart(20)).join('')}`);

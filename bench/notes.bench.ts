@@ -9,6 +9,8 @@ import { noteRowOf } from '../src/stores/didav/rows';
 import { createHarness } from '../src/stores/didav/test-support';
 import { signedInClient, startTestBackend } from '../server/test-support';
 
+import { median, spread } from './stats';
+
 const USER = 'bench-user';
 const RUNS = 5;
 
@@ -22,11 +24,6 @@ function noteRows(count: number) {
     updated_at: new Date(Date.UTC(2026, 5, 1, 12) - index * 1000).toISOString(),
     user_id: USER,
   }));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Deletes `count` notes offline in one moment, out of a store of `stored` notes (at least `count`). */
@@ -165,8 +162,6 @@ function timed(tables: DidavBackend): { tables: DidavBackend; ms: () => number; 
   };
 }
 
-const spread = (values: number[], digits = 2) =>
-  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)} to ${Math.max(...values).toFixed(digits)})`;
 
 /**
  * 1,000 operations queued offline in a store of 10,000 notes, replayed, beside the same calls made one

@@ -292,8 +292,10 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
       throw restError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object');
     }
     const columns = bodyColumns(table, [body], undefined);
-    const params = new Params();
-    const json = params.add(JSON.stringify(body));
+    // A lone object of plain values is bound one value at a time; any other is read as JSON.
+    const plain = plainValues(table, body);
+    const params = plain?.params ?? new Params();
+    const json = plain ? null : params.add(JSON.stringify(body));
     const where = whereClause(table, query, params);
     // Like a hosted project, refuse to change every row of a table by accident.
     if (!where) throw restError(400, '21000', 'UPDATE requires a WHERE clause');
@@ -305,17 +307,14 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
       return prefer.representation ? c.json([], 200) : c.body(null, 204);
     }
     const target = qualified(table);
-    const plain = plainValues(table, body);
-    if (plain) {
-      // The same filters again, numbered after the values.
-      const assignments = plain.values.map(([name, value]) => `${quoteIdent(name)} = ${value}`).join(', ');
-      const filters = whereClause(table, query, plain.params);
-      return mutation(c, request, `update ${target} as ${TARGET} set ${assignments} where ${filters}`, plain.params, 200);
-    }
-    const assignments = columns.map((name) => `${quoteIdent(name)} = pgrst_body.${quoteIdent(name)}`).join(', ');
-    const update = `update ${target} as ${TARGET} set ${assignments}
-        from json_populate_record(null::${target}, ${json}::json) as pgrst_body
-       where ${where}`;
+    const update = plain
+      ? `update ${target} as ${TARGET}
+            set ${plain.values.map(([name, value]) => `${quoteIdent(name)} = ${value}`).join(', ')}
+          where ${where}`
+      : `update ${target} as ${TARGET}
+            set ${columns.map((name) => `${quoteIdent(name)} = pgrst_body.${quoteIdent(name)}`).join(', ')}
+           from json_populate_record(null::${target}, ${json}::json) as pgrst_body
+          where ${where}`;
     return mutation(c, request, update, params, 200);
   });
 
@@ -344,23 +343,20 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
     }
     const selected = selectList(table, query.get('select') ?? undefined, 'pgrst_source');
     const written = `with pgrst_source as (${statement} returning ${TARGET}.*)`;
-    if (shape === 'object') {
-      // One row of JSON per written row, counted here: cheaper for the database than counting and
-      // aggregating the usual one row, and the same text as the first element of json_agg.
-      const sql = `${written} select row_to_json(pgrst_t)::text as body from (select ${selected} from pgrst_source) pgrst_t`;
-      return respond(
-        c,
-        database,
-        claims,
-        async (tx) => {
-          const rows = await tx.query<{ body: string }>(sql, params.values);
-          return { n: rows.length, body: rows.length === 1 ? rows[0].body : null };
-        },
-        { status, shape },
-      );
-    }
-    const sql = `${written} ${answerSql(`select ${selected} from pgrst_source`, shape)}`;
-    return respond(c, database, claims, async (tx) => (await tx.query<Answer>(sql, params.values))[0], { status, shape });
+    const rows = `select ${selected} from pgrst_source`;
+    const work =
+      shape === 'object'
+        ? // One row of JSON per written row, counted here: cheaper for the database than counting and
+          // aggregating the usual one row, and the same text as the first element of json_agg.
+          async (tx: Sql): Promise<Answer> => {
+            const found = await tx.query<{ body: string }>(
+              `${written} select row_to_json(pgrst_t)::text as body from (${rows}) pgrst_t`,
+              params.values,
+            );
+            return { n: found.length, body: found.length === 1 ? found[0].body : null };
+          }
+        : async (tx: Sql) => (await tx.query<Answer>(`${written} ${answerSql(rows, shape)}`, params.values))[0];
+    return respond(c, database, claims, work, { status, shape });
   };
 
   rest.all('/:table', (c) =>

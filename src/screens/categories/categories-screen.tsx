@@ -19,6 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AnimatedTabScreen } from '@/components/animated-tab-screen';
 import { CustomDialog } from '@/components/custom-dialog';
+import { HeaderAction } from '@/components/header-action';
 import { IconSymbol } from '@/components/icon-symbol';
 import { OfflineBadge } from '@/components/offline-badge';
 import { ThemedText } from '@/components/themed-text';
@@ -188,8 +189,6 @@ export function CategoriesScreen() {
   const selectedCount = selectedCategoryIds.length;
   const canEdit = selectedCount === 1;
   const canDelete = selectedCount > 0;
-  const editColour = canEdit ? palette.tint : palette.icon;
-  const deleteColour = canDelete ? DANGER : palette.icon;
 
   let header;
   if (isSelectionMode) {
@@ -200,36 +199,24 @@ export function CategoriesScreen() {
           <Pressable accessibilityRole="button" onPress={cancelSelection} hitSlop={8}>
             <ThemedText type="defaultSemiBold">Cancel</ThemedText>
           </Pressable>
-          <Pressable
-            testID="edit-category-button"
-            accessibilityRole="button"
+          <HeaderAction
+            icon="pencil"
+            label="Edit"
             accessibilityLabel="Edit the selected category"
-            accessibilityState={{ disabled: !canEdit }}
+            color={canEdit ? palette.tint : palette.icon}
             disabled={!canEdit}
             onPress={handleEditSelected}
-            hitSlop={8}
-            style={styles.headerAction}
-          >
-            <IconSymbol name="pencil" size={20} color={editColour} />
-            <ThemedText type="defaultSemiBold" style={{ color: editColour }}>
-              Edit
-            </ThemedText>
-          </Pressable>
-          <Pressable
-            testID="delete-categories-button"
-            accessibilityRole="button"
+            testID="edit-category-button"
+          />
+          <HeaderAction
+            icon="trash"
+            label="Delete"
             accessibilityLabel="Delete the selected categories"
-            accessibilityState={{ disabled: !canDelete }}
+            color={canDelete ? DANGER : palette.icon}
             disabled={!canDelete}
             onPress={handleDeleteSelected}
-            hitSlop={8}
-            style={styles.headerAction}
-          >
-            <IconSymbol name="trash" size={20} color={deleteColour} />
-            <ThemedText type="defaultSemiBold" style={{ color: deleteColour }}>
-              Delete
-            </ThemedText>
-          </Pressable>
+            testID="delete-categories-button"
+          />
         </View>
       </View>
     );
@@ -431,7 +418,6 @@ const styles = StyleSheet.create({
     minHeight: 64,
   },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  headerAction: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   searchInput: {
     flex: 1,
     // The web's text field has an intrinsic width that would push Cancel out of the row.

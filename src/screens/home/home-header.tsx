@@ -3,6 +3,7 @@
 // connectivity badge and the search button.
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { HeaderAction } from '@/components/header-action';
 import { IconSymbol } from '@/components/icon-symbol';
 import { OfflineBadge } from '@/components/offline-badge';
 import { ThemedText } from '@/components/themed-text';
@@ -63,19 +64,15 @@ export function HomeHeader(props: HomeHeaderProps) {
           <Pressable accessibilityRole="button" onPress={props.onSelectionCancel} hitSlop={8} testID="selection-cancel">
             <Text style={[styles.action, { color: palette.text }]}>Cancel</Text>
           </Pressable>
-          <Pressable
-            accessibilityRole="button"
+          <HeaderAction
+            icon="trash"
+            label="Delete"
             accessibilityLabel="Delete selected notes"
-            aria-disabled={!canDelete}
+            color={deleteColor}
             disabled={!canDelete}
             onPress={props.onDeleteSelected}
-            hitSlop={8}
             testID="delete-selected"
-            style={styles.deleteButton}
-          >
-            <IconSymbol name="trash" size={20} color={deleteColor} />
-            <Text style={[styles.action, { color: deleteColor }]}>Delete</Text>
-          </Pressable>
+          />
         </View>
       </View>
     );
@@ -136,11 +133,6 @@ const styles = StyleSheet.create({
   action: {
     fontSize: 16,
     fontFamily: 'Poppins_600SemiBold',
-  },
-  deleteButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
   },
   searchField: {
     flex: 1,

@@ -104,11 +104,12 @@ export function DidavProvider({ user, children, deps }: DidavProviderProps) {
   // waits for the load (the editor opened by its address) does not take that moment for its end.
   const switching = snapshot.userId !== userId;
 
-  const value = useMemo<DidavContextValue>(
-    () => ({
+  const value = useMemo<DidavContextValue>(() => {
+    const categories = switching ? NO_CATEGORIES : snapshot.categories;
+    return {
       didav: switching ? NO_NOTES : snapshot.didav,
-      categories: switching ? NO_CATEGORIES : snapshot.categories,
-      allCategories: [UNCATEGORIZED_CATEGORY, ...(switching ? NO_CATEGORIES : snapshot.categories)],
+      categories,
+      allCategories: [UNCATEGORIZED_CATEGORY, ...categories],
       addNote: store.addNote,
       updateNote: store.updateNote,
       deleteNote: store.deleteNote,
@@ -124,9 +125,8 @@ export function DidavProvider({ user, children, deps }: DidavProviderProps) {
       isOnline: snapshot.isOnline,
       isSyncing: snapshot.isSyncing,
       syncQueue: store.syncQueue,
-    }),
-    [snapshot, store, switching, userId],
-  );
+    };
+  }, [snapshot, store, switching, userId]);
 
   return <DidavContext.Provider value={value}>{children}</DidavContext.Provider>;
 }

@@ -1,0 +1,18 @@
+// The figures every benchmark prints: the median (the mean of the middle two for an even count), the
+// 95th percentile, and a median with the range of its samples.
+export function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export function p95(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))];
+}
+
+/** "median (lowest–highest)", each with `digits` decimals. */
+export function spread(samples: number[], digits = 2): string {
+  const fixed = (value: number) => value.toFixed(digits);
+  return `${fixed(median(samples))} (${fixed(Math.min(...samples))}–${fixed(Math.max(...samples))})`;
+}

@@ -4,12 +4,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
-import { buildSettings } from '@/constants/config';
+import { buildSettings, REQUEST_TIMEOUT_MS } from '@/constants/config';
 
 import {
   createDidavBackend,
   requireUserSession,
   selectDailyQuote,
+  withTimeout,
   type BackendResult,
   type DailyQuote,
   type DidavBackend,
@@ -29,7 +30,14 @@ export const supabase: SupabaseClient = createClient(buildSettings.supabaseUrl, 
   // Without this an offline select retries for about seven seconds before it answers.
   db: { retry: false },
   // The global fetch is looked up per call so that test and platform polyfills installed later apply.
-  global: { fetch: requireUserSession(buildSettings.supabaseAnonKey, (input, init) => fetch(input, init)) },
+  // Every request, auth included, ends within the timeout: a network that holds a request open for
+  // minutes counts as no network.
+  global: {
+    fetch: requireUserSession(
+      buildSettings.supabaseAnonKey,
+      withTimeout((input, init) => fetch(input, init), REQUEST_TIMEOUT_MS),
+    ),
+  },
 });
 
 export const didavBackend: DidavBackend = createDidavBackend(supabase);

@@ -4,13 +4,22 @@
 // - ./outbox: every change, online or offline, is appended to the user's queue on the device first;
 // - ./send: the outbox goes to the backend in order (the replay is a pass of it);
 // - ./adopt: insert answers take the place of items with temporary ids;
-// - ./load: the cache picture and every backend row, with the outbox laid over them.
+// - ./load: the cache picture and every backend row, with the outbox laid over them;
+// - ./reachability: whether the backend answers, and the catch-up while it does not;
+// - ./refusals: changes the backend refused for good, out of the queue and up for review;
+// - ./reference-fallback: inserts on a backend without the reference column.
 // A change is applied to memory at once and reported done once it is on the device; the cache follows
 // a moment later. Its collaborators are passed in, so tests and benchmarks drive it with fakes or the
 // local backend.
+import type { BackendError } from '@/services/table-calls';
+
+import { refileNotes } from './adopt';
 import { createCore } from './core';
 import { runLoad } from './load';
 import { makeReference, type Entry } from './outbox';
+import { createReachability, watchedBackend } from './reachability';
+import { withReferenceFallback } from './reference-fallback';
+import { createRefusalStore, refusedGroup, refusedOps, releaseNotesOf, type Refusal } from './refusals';
 import { categoryRowOf } from './rows';
 import { createSender } from './send';
 import {
@@ -57,6 +66,12 @@ export type DidavStore = {
    * interaction path, without waiting for the cache rewrite (benchmarks).
    */
   whenSaved(): Promise<void>;
+  /** Puts a refused change back into the queue and sends it when the backend can be reached. */
+  retryRefusal(id: string): Promise<void>;
+  /** Lets a refused change go; a refused new item leaves the lists. */
+  discardRefusal(id: string): Promise<void>;
+  /** While the backend is unreachable, tries to reach it now (the app came back into view). */
+  catchUpNow(): void;
   /** Stops the store's timers (it is going away). */
   dispose(): void;
 };
@@ -67,17 +82,43 @@ function normaliseTitle(title: string): string {
 
 const NO_USER = Symbol('no user yet');
 
-export function createDidavStore(deps: DidavDeps): DidavStore {
+export function createDidavStore(given: DidavDeps): DidavStore {
+  const reach = createReachability({
+    schedule: given.schedule,
+    random: given.random,
+    onChange: (isReachable) => {
+      core.setState({ isReachable, isOnline: connected && isReachable });
+      if (isReachable) catchUp(true);
+    },
+    catchUp: () => catchUp(false),
+  });
+  const deps: DidavDeps = { ...given, backend: watchedBackend(withReferenceFallback(given.backend, given.logger), reach) };
   const { core, listeners, tasks, setUserId, bind } = createCore(deps);
-  const sender = createSender(core);
+  const refusals = createRefusalStore(deps.storage, deps.logger, (userId) => {
+    if (core.userId() === userId) core.setState({ refusals: refusals.list(userId) });
+  });
+  const sender = createSender(core, refuse);
   const { logger } = deps;
+  /** The device's own connected flag; changes go out at once only when the backend is reachable too. */
+  let connected = true;
+  let loadsRunning = 0;
   let currentUser: string | null | typeof NO_USER = NO_USER;
   let lastTempMs = 0;
   /** The connected flag of the previous connectivity report; undefined before the first one. */
   let lastConnected: boolean | undefined;
 
-  function loadData(): Promise<void> {
-    return core.track(runLoad(core));
+  function loadData(quiet = false): Promise<void> {
+    loadsRunning += 1;
+    return core.track(
+      runLoad(core, quiet).finally(() => {
+        loadsRunning -= 1;
+      }),
+    );
+  }
+
+  /** A load the store starts by itself: after a replay, or on finding the backend again. */
+  function catchUpLoad(): Promise<void> {
+    return loadData(deps.quietCatchUp === true);
   }
 
   function syncQueue(): Promise<void> {
@@ -86,7 +127,40 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     return sender.request(user, 'replay');
   }
 
-  bind({ loadData, syncQueue });
+  bind({ loadData: catchUpLoad, syncQueue });
+
+  /**
+   * The way back to the backend: queued changes are replayed (a load follows a replay that sent
+   * everything); with nothing queued, a load once it is reachable again, and before that a light probe.
+   */
+  function catchUp(reachable: boolean): void {
+    const user = core.userId();
+    if (!user) return;
+    if (sender.isBusy(user)) {
+      // A pass under way reports how its calls went; a second one now would retry at once what just
+      // failed. Should it make no call, the next try is still planned.
+      if (!reachable) reach.tryLater();
+      return;
+    }
+    if (core.outbox(user).entries.length > 0) void syncQueue();
+    else if (reachable) {
+      if (loadsRunning === 0) void catchUpLoad();
+    } else void core.track(deps.backend.selectPage('categories', { after: null, limit: 1 }));
+  }
+
+  /** A change the backend refused for good leaves the queue, with what waits behind it, for review. */
+  async function refuse(outbox: ReturnType<typeof core.outbox>, entry: Entry, error: BackendError): Promise<void> {
+    const op = entry.op;
+    const group = refusedGroup(outbox, entry);
+    if (!group) {
+      // The user deleted the refused new item meanwhile: nothing is left to save.
+      if (op.type === 'add_note' || op.type === 'add_category') outbox.forget(op.type === 'add_note' ? 'note' : 'category', op.localId);
+      return;
+    }
+    if (op.type === 'add_category') releaseNotesOf(outbox, op.localId);
+    await refusals.add(outbox.userId, refusedOps(outbox, group), error, deps.now());
+    outbox.remove(...group);
+  }
 
   /** "local-<ms>", unique even for several adds within one millisecond. */
   function makeTemporaryId(): string {
@@ -349,19 +423,74 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
       core.setState({ userId: null, isLoading: false, isSyncing: false });
       return;
     }
-    core.setState({ userId: next, isLoading: true, isSyncing: false });
+    core.setState({ userId: next, isLoading: true, isSyncing: false, refusals: refusals.list(next) });
     void core.outbox(next).load().catch(() => undefined);
+    void refusals.load(next);
     void loadData();
   }
 
   function handleConnectivity(isConnected: boolean | null | undefined): void {
     // A missing or null flag counts as connected; only a report that ends an offline spell is a
     // return, never the first one (the provider subscribes anew for every user).
-    const isOnline = isConnected ?? true;
-    const cameBack = lastConnected === false && isOnline;
-    lastConnected = isOnline;
+    connected = isConnected ?? true;
+    const cameBack = lastConnected === false && connected;
+    lastConnected = connected;
+    const isOnline = connected && reach.isReachable();
     if (isOnline !== core.state().isOnline) core.setState({ isOnline });
+    if (cameBack) reach.resetBackoff();
     if (cameBack && core.userId()) void syncQueue();
+  }
+
+  async function retryRefusal(id: string): Promise<void> {
+    const user = core.userId();
+    if (!user) return;
+    const refusal = await refusals.remove(user, id);
+    if (!refusal) return;
+    showAgain(refusal);
+    const outbox = core.outbox(user);
+    const entries = refusal.ops.map((op) => outbox.append(op, false));
+    await Promise.all(entries.map((entry) => entry.saved));
+    if (core.userId() === user && core.state().isOnline) void syncQueue();
+  }
+
+  /** A refused new item put back into the queue is listed again, as it was. */
+  function showAgain(refusal: Refusal): void {
+    const first = refusal.ops[0];
+    if (first?.type === 'add_note' && !core.noteById(first.localId)) {
+      const latest = [...refusal.ops].reverse().find((op) => op.type === 'update_note' || op.type === 'add_note');
+      const at = new Date(first.ts);
+      const note: Note = {
+        id: first.localId,
+        title: latest && 'title' in latest ? latest.title : first.title,
+        content: latest && 'content' in latest ? latest.content : first.content,
+        categoryId: first.categoryId ?? UNCATEGORIZED_ID,
+        createdAt: at,
+        updatedAt: at,
+      };
+      core.setNotes([note, ...core.state().didav]);
+    }
+    if (first?.type === 'add_category' && !core.state().categories.some((item) => item.id === first.localId)) {
+      const latest = [...refusal.ops].reverse().find((op) => op.type === 'update_category');
+      const name = latest && latest.type === 'update_category' ? latest.name : first.name;
+      const icon = latest && latest.type === 'update_category' ? latest.icon : first.icon;
+      const category: Category = { id: first.localId, name, icon, sortOrder: first.sortOrder, createdAt: new Date(first.ts) };
+      core.setCategories([...core.state().categories, category]);
+    }
+  }
+
+  async function discardRefusal(id: string): Promise<void> {
+    const user = core.userId();
+    if (!user) return;
+    const refusal = await refusals.remove(user, id);
+    if (!refusal || core.userId() !== user) return;
+    const first = refusal.ops[0];
+    if (first?.type === 'add_note') removeNote(first.localId);
+    if (first?.type === 'add_category') {
+      core.setCategories(core.state().categories.filter((item) => item.id !== first.localId));
+      refileNotes(core, first.localId, UNCATEGORIZED_ID);
+    }
+    // What the backend holds takes the place of the discarded change.
+    if (core.state().isOnline && loadsRunning === 0) void catchUpLoad();
   }
 
   async function flush(): Promise<void> {
@@ -410,12 +539,16 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     deleteCategory,
     getCategory,
     setActiveHomeCategoryId: (id) => core.setState({ activeHomeCategoryId: id }),
-    loadData,
+    loadData: () => loadData(),
     syncQueue,
     flush,
     whenIdle,
     whenSaved,
+    retryRefusal,
+    discardRefusal,
+    catchUpNow: () => reach.retryNow(),
     dispose() {
+      reach.dispose();
       sender.dispose();
       core.cache.dispose();
     },

@@ -13,3 +13,8 @@ export function queueKey(userId: string): string {
 export function damagedQueueKey(userId: string): string {
   return `offline_queue_damaged_${userId}`;
 }
+
+/** The user's changes that the backend refused for good, kept for the user to review. */
+export function refusalsKey(userId: string): string {
+  return `refused_changes_${userId}`;
+}

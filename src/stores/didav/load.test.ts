@@ -95,8 +95,8 @@ describe('items the backend does not know yet', () => {
     const categoryId = h.store.addCategory('Ideas', 'lightbulb');
     const noteId = await h.store.addNote('Offline thought', 'body', categoryId);
     h.backend.notes.push({ ...noteRow('n-1', 'from the backend'), user_id: USER });
-    h.backend.failNext('insertCategory', 10);
-    h.backend.failNext('insertNote', 10);
+    h.backend.loseNext('insertCategory', 10);
+    h.backend.loseNext('insertNote', 10);
     h.store.handleConnectivity(true);
     await h.store.whenIdle();
 
@@ -199,7 +199,7 @@ describe('changes still queued for items the backend has', () => {
       { type: 'delete_category', id: 'c-2', ts: 5 },
     ];
     h.storage.data.set(queueKey(USER), JSON.stringify(queued));
-    for (const method of ['updateNote', 'deleteNote', 'updateCategory', 'deleteCategory'] as const) h.backend.failNext(method, 9);
+    for (const method of ['updateNote', 'deleteNote', 'updateCategory', 'deleteCategory'] as const) h.backend.loseNext(method, 9);
     h.store.setUser(USER);
     await h.store.whenIdle();
 

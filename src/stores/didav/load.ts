@@ -178,7 +178,8 @@ export function overlay(
 
 const loads = new WeakMap<EngineCore, { latest: number; shown: number }>();
 
-export async function runLoad(core: EngineCore): Promise<void> {
+/** `quiet`: a catch-up the store started by itself, which leaves `isLoading` as it is. */
+export async function runLoad(core: EngineCore, quiet = false): Promise<void> {
   const user = core.userId();
   if (!user) return;
   const counters = loads.get(core) ?? { latest: 0, shown: -1 };
@@ -190,7 +191,7 @@ export async function runLoad(core: EngineCore): Promise<void> {
   const pageSize = core.deps.pageSize ?? DEFAULT_PAGE_SIZE;
   const outbox = core.outbox(user);
 
-  core.setState({ isLoading: true });
+  if (!quiet) core.setState({ isLoading: true });
   const mark = core.beginRead();
   const reading = Promise.all([
     readAll<CategoryRow & Row>(backend, 'categories', pageSize),
@@ -243,6 +244,6 @@ export async function runLoad(core: EngineCore): Promise<void> {
     if (newest()) logger.warn('Supabase fetch failed, showing cached data:', failure as BackendError);
   } finally {
     core.endRead(mark);
-    if (newest()) core.setState({ isLoading: false });
+    if (newest() && core.state().isLoading) core.setState({ isLoading: false });
   }
 }

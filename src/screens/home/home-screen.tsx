@@ -31,6 +31,7 @@ import { useColorScheme, usePalette } from '@/stores/theme';
 import { CategoryChips, CHIP_ROW_INSET } from './category-chips';
 import { HomeHeader } from './home-header';
 import { NoteCard } from './note-card';
+import { RefusalNotice } from './refusal-notice';
 import { firstName } from './note-format';
 import { SearchTextCache, visibleDidav } from './visible-list';
 
@@ -261,6 +262,7 @@ export function HomeScreen() {
         {showChips && selectedCategoryId === null ? (
           <Text style={[styles.allLabel, { color: palette.icon }]}>All Didav</Text>
         ) : null}
+        <RefusalNotice />
         <View style={styles.listArea}>
           <FlashList
             testID="notes-grid"

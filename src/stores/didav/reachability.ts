@@ -125,6 +125,8 @@ export function createReachability(options: ReachabilityOptions): Reachability {
  * answer of its own (an error included) reachable. A request stopped on the device tells nothing.
  */
 export function watchedBackend(backend: DidavBackend, reachability: Pick<Reachability, 'markFailure' | 'markSuccess'>): DidavBackend {
+  // A screen test that mocks the backend module away hands in nothing; there is nothing to wrap then.
+  if (typeof backend !== 'object' || backend === null) return backend;
   const report = (answer: BackendResult<unknown>) => {
     if (!answer.error) reachability.markSuccess();
     else if (stoppedOnDevice(answer.error)) return;

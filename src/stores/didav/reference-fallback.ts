@@ -10,6 +10,8 @@ import type { Logger } from './types';
 type Table = 'didav' | 'categories';
 
 export function withReferenceFallback(backend: DidavBackend, logger: Logger): DidavBackend {
+  // A screen test that mocks the backend module away hands in nothing; there is nothing to wrap then.
+  if (typeof backend !== 'object' || backend === null) return backend;
   /** Per table: undefined until checked, then whether the column is there. */
   const hasReference: Partial<Record<Table, boolean>> = {};
   const checking: Partial<Record<Table, Promise<boolean | undefined>>> = {};

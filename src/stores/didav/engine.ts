@@ -131,21 +131,22 @@ export function createDidavStore(given: DidavDeps): DidavStore {
 
   /**
    * The way back to the backend: queued changes are replayed (a load follows a replay that sent
-   * everything); with nothing queued, a load once it is reachable again, and before that a light probe.
+   * everything); with nothing queued, a load once it is reachable again (`cameBack`), and before that
+   * a light probe.
    */
-  function catchUp(reachable: boolean): void {
+  function catchUp(cameBack: boolean): void {
     const user = core.userId();
     if (!user) return;
     if (sender.isBusy(user)) {
       // A pass under way reports how its calls went; a second one now would retry at once what just
       // failed. Should it make no call, the next try is still planned.
-      if (!reachable) reach.tryLater();
+      reach.tryLater();
       return;
     }
     if (core.outbox(user).entries.length > 0) void syncQueue();
-    else if (reachable) {
+    else if (cameBack) {
       if (loadsRunning === 0) void catchUpLoad();
-    } else void core.track(deps.backend.selectPage('categories', { after: null, limit: 1 }));
+    } else if (!reach.isReachable()) void core.track(deps.backend.selectPage('categories', { after: null, limit: 1 }));
   }
 
   /** A change the backend refused for good leaves the queue, with what waits behind it, for review. */

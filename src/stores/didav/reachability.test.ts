@@ -146,7 +146,6 @@ describe('an unreachable backend while the flag says online', () => {
 
   it.each([
     { case: 'a refusal is an answer: the backend is reachable', fail: (h: Harness) => h.backend.failNext('insertNote'), reachable: true },
-    { case: 'a request stopped on the device tells nothing', fail: (h: Harness) => h.backend.refuseSessionlessNext('insertNote'), reachable: true },
     { case: 'a call that gets no answer marks it unreachable', fail: (h: Harness) => h.backend.loseNext('insertNote'), reachable: false },
   ])('$case', async ({ fail, reachable }) => {
     const h = createHarness();
@@ -157,5 +156,22 @@ describe('an unreachable backend while the flag says online', () => {
     await h.store.addNote('a', '');
     await h.store.whenIdle();
     expect(h.store.getSnapshot()).toMatchObject({ isReachable: reachable, isOnline: reachable });
+  });
+
+  it('tells nothing by a request stopped on the device for want of a session, and tries that change again on the schedule', async () => {
+    const h = createHarness();
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    h.backend.refuseSessionlessNext('insertNote');
+    const id = await h.store.addNote('before the session', '');
+    await h.store.whenIdle();
+    expect(id).toMatch(/^local-/);
+    expect(h.store.getSnapshot()).toMatchObject({ isReachable: true, isOnline: true });
+    expect(h.backend.notes).toEqual([]);
+
+    await advance(h, 1000);
+    expect(h.backend.notes).toMatchObject([{ title: 'before the session' }]);
+    expect(h.storage.json(queueKey(USER))).toEqual([]);
+    expect(h.nextTimerIn()).toBeNull();
   });
 });

@@ -28,6 +28,11 @@ export type Reachability = {
   markSuccess(): void;
   /** Plans the next try of the catch-up, unless one is planned already or the backend is reachable. */
   tryLater(): void;
+  /**
+   * A request went no further than the device (no session yet): the backend may well be reachable,
+   * but what was stopped is tried again on the same schedule.
+   */
+  markStopped(): void;
   /** Tries the catch-up now instead of waiting for its turn (the page came back into view). */
   retryNow(): void;
   /** Starts the schedule again from its first wait (the device reports a connection anew). */
@@ -61,6 +66,8 @@ export function createReachability(options: ReachabilityOptions): Reachability {
   let cancel: (() => void) | null = null;
   let planned: number | null = null;
   let disposed = false;
+  /** A try is wanted although the backend is reachable (a request stopped on the device). */
+  let stoppedHere = false;
 
   function plan(): void {
     if (cancel || disposed) return;
@@ -70,7 +77,9 @@ export function createReachability(options: ReachabilityOptions): Reachability {
     cancel = schedule(() => {
       cancel = null;
       planned = null;
-      if (!disposed && !reachable) options.catchUp();
+      const wanted = !reachable || stoppedHere;
+      stoppedHere = false;
+      if (!disposed && wanted) options.catchUp();
     }, wait);
   }
 
@@ -90,15 +99,21 @@ export function createReachability(options: ReachabilityOptions): Reachability {
       plan();
     },
     markSuccess() {
-      attempt = 0;
-      stop();
+      if (!stoppedHere) {
+        attempt = 0;
+        stop();
+      }
       if (!reachable) {
         reachable = true;
         options.onChange(true);
       }
     },
     tryLater() {
-      if (!reachable) plan();
+      if (!reachable || stoppedHere) plan();
+    },
+    markStopped() {
+      stoppedHere = true;
+      plan();
     },
     retryNow() {
       if (reachable || disposed) return;
@@ -124,12 +139,15 @@ export function createReachability(options: ReachabilityOptions): Reachability {
  * The backend with every call's outcome reported: an answer that never came marks it unreachable, any
  * answer of its own (an error included) reachable. A request stopped on the device tells nothing.
  */
-export function watchedBackend(backend: DidavBackend, reachability: Pick<Reachability, 'markFailure' | 'markSuccess'>): DidavBackend {
+export function watchedBackend(
+  backend: DidavBackend,
+  reachability: Pick<Reachability, 'markFailure' | 'markSuccess' | 'markStopped'>,
+): DidavBackend {
   // A screen test that mocks the backend module away hands in nothing; there is nothing to wrap then.
   if (typeof backend !== 'object' || backend === null) return backend;
   const report = (answer: BackendResult<unknown>) => {
     if (!answer.error) reachability.markSuccess();
-    else if (stoppedOnDevice(answer.error)) return;
+    else if (stoppedOnDevice(answer.error)) reachability.markStopped();
     else if (isTransient(answer.error)) reachability.markFailure();
     else reachability.markSuccess();
   };

@@ -316,7 +316,7 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     const outbox = core.outbox(user);
     const add = outbox.addOf(id);
     if (!add) return false;
-    if (add === sender.inFlight(user)) return true;
+    if (sender.mayHaveReached(user, add)) return true;
     outbox.forget(kind, id);
     void outbox.flush();
     return false;

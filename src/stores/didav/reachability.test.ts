@@ -174,4 +174,22 @@ describe('an unreachable backend while the flag says online', () => {
     expect(h.storage.json(queueKey(USER))).toEqual([]);
     expect(h.nextTimerIn()).toBeNull();
   });
+
+  it('deletes on the backend a new note whose insert went through without an answer, deleted before the retry', async () => {
+    const h = createHarness();
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    h.backend.loseAnswerNext('insertNote');
+    const id = (await h.store.addNote('sent, answer lost', ''))!;
+    await h.store.whenIdle();
+    expect(h.backend.notes).toHaveLength(1);
+    expect(h.store.getSnapshot().isOnline).toBe(false);
+
+    h.store.deleteNote(id);
+    await h.store.whenIdle();
+    await advance(h, 1000);
+    expect(h.backend.notes).toEqual([]);
+    expect(h.storage.json(queueKey(USER))).toEqual([]);
+    expect(h.store.getSnapshot().didav).toEqual([]);
+  });
 });

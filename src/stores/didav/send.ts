@@ -50,6 +50,11 @@ export type Sender = {
   /** Whether a pass is under way or waiting for the user. */
   isBusy(userId: string): boolean;
   /**
+   * Whether this add may have reached the backend: on its way now, or sent before without an answer
+   * (a lost answer, a timeout). Such an item cannot just be forgotten when the user deletes it.
+   */
+  mayHaveReached(userId: string, add: Entry): boolean;
+  /**
    * Whether an entry appended now would wait behind queued work (a replay under way, or older queued
    * changes), so that a caller should not hold the user up until it is sent.
    */
@@ -119,6 +124,8 @@ export function createSender(core: EngineCore, refuse: RefuseHook): Sender {
       sending: Entry | null;
     }
   >();
+  /** Adds sent at least once. */
+  const attempted = new WeakSet<Entry>();
   /** Reminder records whose move to the backend id failed: from temporary id to backend id. */
   const reminderMoves = new Map<string, string>();
   let disposed = false;
@@ -296,7 +303,7 @@ export function createSender(core: EngineCore, refuse: RefuseHook): Sender {
         if (waits && (entry.op.type === 'delete_note' || entry.op.type === 'delete_category')) {
           const target = outbox.translate(entry.op.id);
           const add = isTemporaryId(target) ? outbox.addOf(target) : undefined;
-          if (add && add !== state.sending) {
+          if (add && add !== state.sending && !attempted.has(add)) {
             // Deleted behind its own kept add: it never reached the backend, so it is forgotten whole.
             outbox.forget(entry.op.type === 'delete_note' ? 'note' : 'category', target);
             handled += 1;
@@ -313,6 +320,7 @@ export function createSender(core: EngineCore, refuse: RefuseHook): Sender {
         continue;
       }
       state.sending = entry;
+      if (entry.op.type === 'add_note' || entry.op.type === 'add_category') attempted.add(entry);
       const outcome = await sendOne(outbox, entry);
       state.sending = null;
       if (typeof outcome === 'object') {
@@ -384,6 +392,7 @@ export function createSender(core: EngineCore, refuse: RefuseHook): Sender {
     },
     inFlight: (userId) => users.get(userId)?.sending ?? null,
     isBusy: (userId) => (users.get(userId)?.running ?? null) !== null,
+    mayHaveReached: (userId, add) => attempted.has(add) || users.get(userId)?.sending === add,
     isBehindQueue(userId, entry) {
       const state = users.get(userId);
       if (state?.mode === 'replay' || state?.wanted === 'replay') return true;

@@ -6,20 +6,20 @@
 // - ./adopt: insert answers take the place of items with temporary ids;
 // - ./load: the cache picture and every backend row, with the outbox laid over them;
 // - ./reachability: whether the backend answers, and the catch-up while it does not;
-// - ./refusals: changes the backend refused for good, out of the queue and up for review;
+// - ./refusals, ./review: changes the backend refused for good, out of the queue and up for review;
 // - ./reference-fallback: inserts on a backend without the reference column.
 // A change is applied to memory at once and reported done once it is on the device; the cache follows
 // a moment later. Its collaborators are passed in, so tests and benchmarks drive it with fakes or the
 // local backend.
 import type { BackendError } from '@/services/table-calls';
 
-import { refileNotes } from './adopt';
 import { createCore } from './core';
 import { runLoad } from './load';
 import { makeReference, type Entry } from './outbox';
 import { createReachability, watchedBackend } from './reachability';
 import { withReferenceFallback } from './reference-fallback';
-import { createRefusalStore, refusedGroup, refusedOps, releaseNotesOf, type Refusal } from './refusals';
+import { createRefusalStore, refusedGroup, refusedOps, releaseNotesOf } from './refusals';
+import { createReview } from './review';
 import { categoryRowOf } from './rows';
 import { createSender } from './send';
 import {
@@ -128,6 +128,18 @@ export function createDidavStore(given: DidavDeps): DidavStore {
   }
 
   bind({ loadData: catchUpLoad, syncQueue });
+
+  const review = createReview({
+    core,
+    refusals,
+    removeNote: (id) => removeNote(id),
+    send: () => {
+      if (core.state().isOnline) void syncQueue();
+    },
+    refresh: () => {
+      if (core.state().isOnline && loadsRunning === 0) void catchUpLoad();
+    },
+  });
 
   /**
    * The way back to the backend: queued changes are replayed (a load follows a replay that sent
@@ -421,7 +433,7 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     core.setNotes([], new Map(), false);
     core.setCategories([], false);
     if (next === null) {
-      core.setState({ userId: null, isLoading: false, isSyncing: false });
+      core.setState({ userId: null, isLoading: false, isSyncing: false, refusals: [] });
       return;
     }
     core.setState({ userId: next, isLoading: true, isSyncing: false, refusals: refusals.list(next) });
@@ -440,58 +452,6 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     if (isOnline !== core.state().isOnline) core.setState({ isOnline });
     if (cameBack) reach.resetBackoff();
     if (cameBack && core.userId()) void syncQueue();
-  }
-
-  async function retryRefusal(id: string): Promise<void> {
-    const user = core.userId();
-    if (!user) return;
-    const refusal = await refusals.remove(user, id);
-    if (!refusal) return;
-    showAgain(refusal);
-    const outbox = core.outbox(user);
-    const entries = refusal.ops.map((op) => outbox.append(op, false));
-    await Promise.all(entries.map((entry) => entry.saved));
-    if (core.userId() === user && core.state().isOnline) void syncQueue();
-  }
-
-  /** A refused new item put back into the queue is listed again, as it was. */
-  function showAgain(refusal: Refusal): void {
-    const first = refusal.ops[0];
-    if (first?.type === 'add_note' && !core.noteById(first.localId)) {
-      const latest = [...refusal.ops].reverse().find((op) => op.type === 'update_note' || op.type === 'add_note');
-      const at = new Date(first.ts);
-      const note: Note = {
-        id: first.localId,
-        title: latest && 'title' in latest ? latest.title : first.title,
-        content: latest && 'content' in latest ? latest.content : first.content,
-        categoryId: first.categoryId ?? UNCATEGORIZED_ID,
-        createdAt: at,
-        updatedAt: at,
-      };
-      core.setNotes([note, ...core.state().didav]);
-    }
-    if (first?.type === 'add_category' && !core.state().categories.some((item) => item.id === first.localId)) {
-      const latest = [...refusal.ops].reverse().find((op) => op.type === 'update_category');
-      const name = latest && latest.type === 'update_category' ? latest.name : first.name;
-      const icon = latest && latest.type === 'update_category' ? latest.icon : first.icon;
-      const category: Category = { id: first.localId, name, icon, sortOrder: first.sortOrder, createdAt: new Date(first.ts) };
-      core.setCategories([...core.state().categories, category]);
-    }
-  }
-
-  async function discardRefusal(id: string): Promise<void> {
-    const user = core.userId();
-    if (!user) return;
-    const refusal = await refusals.remove(user, id);
-    if (!refusal || core.userId() !== user) return;
-    const first = refusal.ops[0];
-    if (first?.type === 'add_note') removeNote(first.localId);
-    if (first?.type === 'add_category') {
-      core.setCategories(core.state().categories.filter((item) => item.id !== first.localId));
-      refileNotes(core, first.localId, UNCATEGORIZED_ID);
-    }
-    // What the backend holds takes the place of the discarded change.
-    if (core.state().isOnline && loadsRunning === 0) void catchUpLoad();
   }
 
   async function flush(): Promise<void> {
@@ -545,8 +505,8 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     flush,
     whenIdle,
     whenSaved,
-    retryRefusal,
-    discardRefusal,
+    retryRefusal: review.retry,
+    discardRefusal: review.discard,
     catchUpNow: () => reach.retryNow(),
     dispose() {
       reach.dispose();

@@ -116,6 +116,11 @@ describe('a change the backend refuses for good', () => {
     again.setUser(USER);
     await again.whenIdle();
     expect(again.getSnapshot().refusals).toMatchObject([{ label: 'refused' }]);
+
+    // Signed out, nothing is listed; the record stays for the user's return.
+    again.setUser(null);
+    expect(again.getSnapshot().refusals).toEqual([]);
+    expect(h.storage.json(refusalsKey(USER))).toHaveLength(1);
   });
 });
 

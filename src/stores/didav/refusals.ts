@@ -103,7 +103,8 @@ export function createRefusalStore(storage: KeyValueStorage, logger: Logger, onC
         });
       reads.set(userId, read);
     }
-    return read;
+    // The list as it is now, not as the read found it.
+    return read.then(() => users.get(userId) ?? []);
   }
 
   /** Writes one user's record, one write after another, always the latest list. */

@@ -156,10 +156,13 @@ export function watchedBackend(
     get(target, name, receiver) {
       const value: unknown = Reflect.get(target, name, receiver);
       if (typeof value !== 'function') return value;
-      return async (...args: unknown[]) => {
-        const answer = (await value.apply(target, args)) as BackendResult<unknown>;
-        if (answer && typeof answer === 'object' && 'error' in answer) report(answer);
-        return answer;
+      return (...args: unknown[]) => {
+        const result: unknown = value.apply(target, args);
+        if (!(result instanceof Promise)) return result;
+        return result.then((answer: BackendResult<unknown>) => {
+          if (answer && typeof answer === 'object' && 'error' in answer) report(answer);
+          return answer;
+        });
       };
     },
   });

@@ -5,9 +5,9 @@
 // kept, every later operation on that item (and a note on a category whose add is kept) waits behind
 // it. A transient failure (no answer, a server error, a timeout, a rate limit) ends the pass: what is
 // left stays queued and is tried again once the backend is reachable (./reachability). A refusal for
-// good takes the change out of the queue, to the user's review (./refusals). An insert carries its reference, so one
-// that meets its own earlier row (its answer was lost, or the app stopped before the drop was written)
-// adopts that row instead of making a second one.
+// good takes the change out of the queue, to the user's review (./refusals). An insert carries its
+// reference, so one that meets its own earlier row (its answer was lost, or the app stopped before the
+// drop was written) adopts that row instead of making a second one.
 import {
   isTransient,
   UNIQUE_VIOLATION,

@@ -303,7 +303,6 @@ export function createDidavStore(given: DidavDeps): DidavStore {
       index.set(noteId, next);
       core.setNotes(list, index);
     }
-    if (vanished(user, noteId)) return;
     const op: PendingOp = {
       type: 'update_note',
       id: noteId,
@@ -312,6 +311,7 @@ export function createDidavStore(given: DidavDeps): DidavStore {
       ...(category === undefined ? {} : { categoryId: category }),
       ts: deps.now(),
     };
+    if (vanished(user, noteId)) return void core.track(refusals.follow(user, op));
     reportUnsaved(append(user, op), 'Error updating note:');
   }
 
@@ -341,7 +341,7 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     removeNote(noteId);
     cancelReminderOf(id);
     if (noteId !== id) cancelReminderOf(noteId);
-    if (!deleteUnsent(user, 'note', noteId)) return;
+    if (!deleteUnsent(user, 'note', noteId)) return void core.track(refusals.forgetItem(user, 'note', noteId));
     reportUnsaved(append(user, { type: 'delete_note', id: noteId, ts: deps.now() }), 'Error deleting note:');
   }
 
@@ -390,8 +390,8 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     const categoryId = core.outbox(user).translate(id);
     const trimmed = name.trim();
     core.setCategories(core.state().categories.map((item) => (item.id === categoryId ? { ...item, name: trimmed, icon } : item)));
-    if (vanished(user, categoryId)) return;
     const op: PendingOp = { type: 'update_category', id: categoryId, name: trimmed, icon, ts: deps.now() };
+    if (vanished(user, categoryId)) return void core.track(refusals.follow(user, op));
     reportUnsaved(append(user, op), 'Error updating category:');
   }
 
@@ -409,7 +409,7 @@ export function createDidavStore(given: DidavDeps): DidavStore {
       );
     }
     core.setCategories(core.state().categories.filter((item) => item.id !== categoryId));
-    if (!deleteUnsent(user, 'category', categoryId)) return;
+    if (!deleteUnsent(user, 'category', categoryId)) return void core.track(refusals.forgetItem(user, 'category', categoryId));
     reportUnsaved(append(user, { type: 'delete_category', id: categoryId, ts: deps.now() }), 'Error deleting category:');
   }
 

@@ -161,6 +161,27 @@ describe('reviewing a refusal', () => {
     expect(h.store.getSnapshot().refusals).toEqual([]);
   });
 
+  it('takes in later edits of a refused new note, so they are copied and tried again with it, and lets it go when the note is deleted', async () => {
+    const h = createHarness();
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    h.backend.failNext('insertNote');
+    const id = (await h.store.addNote('first', 'a'))!;
+    await h.store.whenIdle();
+    h.store.updateNote(id, 'second', 'b');
+    await h.store.whenIdle();
+    expect(queueOf(h)).toEqual([]);
+    const [entry] = h.store.getSnapshot().refusals;
+    expect(entry).toMatchObject({ label: 'second', text: 'second\n\nb', ops: [{ type: 'add_note' }, { type: 'update_note', title: 'second' }] });
+    expect(h.storage.json(refusalsKey(USER))).toEqual([entry]);
+
+    h.store.deleteNote(id);
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().refusals).toEqual([]);
+    expect(h.storage.json(refusalsKey(USER))).toEqual([]);
+    expect(h.backend.callsOf('deleteNote')).toEqual([]);
+  });
+
   it('"Discard" lets it go: nothing is sent, and the note is in neither the lists nor the cache', async () => {
     const h = createHarness();
     h.store.setUser(USER);

@@ -77,6 +77,13 @@ export type RefusalStore = {
   add(userId: string, ops: PendingOp[], error: BackendError, at: number): Promise<void>;
   /** Takes an entry out; completes when stored. Answers the entry, or undefined when there is none. */
   remove(userId: string, id: string): Promise<Refusal | undefined>;
+  /**
+   * A change to a refused new item, which has no backend id to be sent under: it joins the item's
+   * entry, so that "Try again" sends it too and "Copy text" copies the latest text.
+   */
+  follow(userId: string, op: PendingOp): Promise<void>;
+  /** The user deleted a refused new item: nothing is left to review for it. */
+  forgetItem(userId: string, kind: 'note' | 'category', itemId: string): Promise<void>;
 };
 
 export function createRefusalStore(storage: KeyValueStorage, logger: Logger, onChange: (userId: string) => void): RefusalStore {
@@ -121,9 +128,32 @@ export function createRefusalStore(storage: KeyValueStorage, logger: Logger, onC
     return next;
   }
 
+  /** Replaces the entry of a new item, when there is one; the record follows. */
+  function changeEntry(
+    userId: string,
+    kind: 'note' | 'category',
+    itemId: string,
+    change: (entry: Refusal) => Refusal | null,
+  ): Promise<void> {
+    return load(userId).then((list) => {
+      const found = list.find((item) => item.kind === kind && item.itemId === itemId && isTemporaryId(itemId));
+      if (!found) return;
+      const next = change(found);
+      users.set(userId, next ? list.map((item) => (item === found ? next : item)) : list.filter((item) => item !== found));
+      onChange(userId);
+      return persist(userId);
+    });
+  }
+
   return {
     load,
     list: (userId) => users.get(userId) ?? [],
+    follow: (userId, op) =>
+      changeEntry(userId, kindOf(op), itemOf(op), (entry) => {
+        const ops = [...entry.ops, op];
+        return { ...entry, ...describe(ops), ops };
+      }),
+    forgetItem: (userId, kind, itemId) => changeEntry(userId, kind, itemId, () => null),
     async add(userId, ops, error, at) {
       await load(userId);
       const first = ops[0];

@@ -5,7 +5,7 @@
 // backend refuses for good is shown for review instead of being retried forever.
 import { expect, test, type Page, type Route } from '@playwright/test';
 
-import { BACKEND_URL, backendRest, expectHome, signIn, storedSession, uniqueEmail } from './support';
+import { BACKEND_URL, backendRest, expectHome, signIn, storedSession, uniqueEmail, waitForServiceWorker } from './support';
 
 type NoteRow = { id: string; title: string; content: string; category_id: string | null };
 type CategoryRow = { id: string; name: string; icon: string; sort_order: number };
@@ -69,6 +69,36 @@ test('with the flag online and the backend unreachable, the app says Offline, qu
   // The backend answers again; the flag never changed, and the retry finds it.
   await page.unroute(`${BACKEND_URL}/**`, cut);
   await expect.poll(() => heldTitles(page), { timeout: PAST_THE_TIMEOUT }).toEqual(['Seeded before the portal', 'Written behind the portal']);
+  await expect.poll(() => queuedTypes(page, userId)).toEqual([]);
+  await expect(badge(page)).toContainText('Synced');
+  await expect(cards(page)).toHaveCount(2);
+});
+
+test('a reload with no network while the browser still reports itself online shows Offline, and sends the queue once back', async ({
+  page,
+  context,
+}) => {
+  const { userId, notes } = await seeded(page, 'Remy Reload', ['Seeded before the reload']);
+  await waitForServiceWorker(page);
+  await context.setOffline(true);
+  await expect(badge(page)).toContainText('Offline');
+  await writeNote(page, 'Written before the reload', 'kept on the device');
+  await expect.poll(() => queuedTypes(page, userId)).toEqual(['add_note']);
+
+  // From the reload on, the browser says it is online whatever the network does, as Chromium 150
+  // does after a reload made offline: no flag tells the app anything.
+  await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }));
+  const response = await page.reload();
+  expect(response?.fromServiceWorker()).toBe(true);
+  await expectHome(page);
+  expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+  await expect(badge(page)).toContainText('Offline');
+  await expect(card(page, notes[0].id)).toBeVisible();
+  await expect(cards(page).filter({ hasText: 'Written before the reload' })).toBeVisible();
+  expect(await queuedTypes(page, userId)).toEqual(['add_note']);
+
+  await context.setOffline(false);
+  await expect.poll(() => heldTitles(page), { timeout: PAST_THE_TIMEOUT }).toEqual(['Seeded before the reload', 'Written before the reload']);
   await expect.poll(() => queuedTypes(page, userId)).toEqual([]);
   await expect(badge(page)).toContainText('Synced');
   await expect(cards(page)).toHaveCount(2);

@@ -39,7 +39,8 @@ describe('the wait between tries', () => {
     { attempt: 0, random: 0, wait: 750 },
     { attempt: 0, random: 0.999, wait: 1250 },
     { attempt: 6, random: 0, wait: 45_000 },
-    { attempt: 6, random: 0.999, wait: 74_970 },
+    { attempt: 5, random: 0.999, wait: 39_984 },
+    { attempt: 6, random: 0.999, wait: 60_000 },
   ])('try $attempt with random $random waits $wait ms', ({ attempt, random, wait }) => {
     expect(retryWait(attempt, () => random)).toBe(wait);
   });

@@ -52,10 +52,10 @@ export type ReachabilityOptions = {
   catchUp(): void;
 };
 
-/** The wait before try `attempt` (0 first): doubling from 1 s up to a minute, then spread by ±25%. */
+/** The wait before try `attempt` (0 first): doubling from 1 s, spread by ±25%, never past a minute. */
 export function retryWait(attempt: number, random: () => number): number {
   const base = Math.min(FIRST_RETRY_MS * 2 ** Math.min(attempt, 16), LONGEST_RETRY_MS);
-  return Math.round(base * (0.75 + random() * 0.5));
+  return Math.round(Math.min(base * (0.75 + random() * 0.5), LONGEST_RETRY_MS));
 }
 
 export function createReachability(options: ReachabilityOptions): Reachability {

@@ -39,6 +39,18 @@ async function seeded(page: Page, name: string, titles: string[]) {
   return { userId, notes };
 }
 
+/** Notes on the window whether "Loading notes..." shows from now on. */
+async function watchForLoading(page: Page) {
+  await page.evaluate(() => {
+    const flags = window as { sawLoading?: boolean };
+    flags.sawLoading = false;
+    const look = () => {
+      if (document.body.innerText.includes('Loading notes...')) flags.sawLoading = true;
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
 async function writeNote(page: Page, title: string, content: string) {
   await page.getByTestId('new-note-button').click();
   await expect(page.getByRole('heading', { name: 'New Note' })).toBeVisible();
@@ -66,12 +78,15 @@ test('with the flag online and the backend unreachable, the app says Offline, qu
   expect(await heldTitles(page)).toEqual(['Seeded before the portal']);
   await expect(badge(page)).toContainText('Offline');
 
-  // The backend answers again; the flag never changed, and the retry finds it.
+  // The backend answers again; the flag never changed, and the retry finds it. The catch-up's load
+  // runs behind the cards: Home never blanks to "Loading notes..." meanwhile.
+  await watchForLoading(page);
   await page.unroute(`${BACKEND_URL}/**`, cut);
   await expect.poll(() => heldTitles(page), { timeout: PAST_THE_TIMEOUT }).toEqual(['Seeded before the portal', 'Written behind the portal']);
   await expect.poll(() => queuedTypes(page, userId)).toEqual([]);
   await expect(badge(page)).toContainText('Synced');
   await expect(cards(page)).toHaveCount(2);
+  expect(await page.evaluate(() => (window as { sawLoading?: boolean }).sawLoading)).toBe(false);
 });
 
 test('a reload with no network while the browser still reports itself online shows Offline, and sends the queue once back', async ({

@@ -171,7 +171,7 @@ test('changes the backend refuses are listed for review, to copy, try again or d
   await expect(page).toHaveURL(/\/review-changes$/);
   const entry = (title: string) => page.locator('[data-testid^="refusal-note:"]').filter({ hasText: title });
   await expect(entry('Keep this one')).toContainText('A new note');
-  await expect(entry('Keep this one')).toContainText('The note refers to something that no longer exists on the server.');
+  await expect(entry('Keep this one')).toContainText('The note is filed under a category that no longer exists on the server.');
   await expect(entry('Let this one go')).toBeVisible();
 
   // Copy text: the note's title and content reach the clipboard.

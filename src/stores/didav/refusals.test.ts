@@ -206,7 +206,7 @@ describe('the reason in plain words', () => {
   const rename: PendingOp = { type: 'update_category', id: 'c-1', name: 'n', icon: 'work', ts: 1 };
   it.each([
     { op: add, error: { message: 'new row violates row-level security policy', code: '42501', status: 403 }, reason: 'The server did not allow this change to the note for your account.' },
-    { op: add, error: { message: 'insert or update violates foreign key constraint', code: '23503', status: 409 }, reason: 'The note refers to something that no longer exists on the server.' },
+    { op: add, error: { message: 'insert or update violates foreign key constraint', code: '23503', status: 409 }, reason: 'The note is filed under a category that no longer exists on the server.' },
     { op: add, error: { message: 'value too long', code: '22001', status: 400 }, reason: 'The note is too long for the server to keep.' },
     { op: rename, error: { message: 'check constraint', code: '23514', status: 400 }, reason: 'The server did not accept what the category holds.' },
     { op: rename, error: { message: 'Payload Too Large', status: 413 }, reason: 'The category is too long for the server to keep.' },

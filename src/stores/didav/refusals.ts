@@ -46,7 +46,12 @@ export function plainReason(op: PendingOp, error: BackendError): string {
   if (code === '42501' || status === 401 || status === 403) {
     return `The server did not allow this change to the ${what} for your account.`;
   }
-  if (code === '23503') return `The ${what} refers to something that no longer exists on the server.`;
+  if (code === '23503') {
+    // A note's only reference is its category.
+    return what === 'note'
+      ? 'The note is filed under a category that no longer exists on the server.'
+      : 'The category refers to something that no longer exists on the server.';
+  }
   if (code === '23505' || status === 409) return `The ${what} clashes with one already on the server.`;
   if (code === '22001' || status === 413) return `The ${what} is too long for the server to keep.`;
   if (code.startsWith('23') || code.startsWith('22') || code === 'PGRST204') {

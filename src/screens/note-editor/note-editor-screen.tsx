@@ -22,6 +22,7 @@ import { CustomDialog } from '@/components/custom-dialog';
 import { IconSymbol } from '@/components/icon-symbol';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
+import { atoms } from '@/constants/atoms';
 import { cancelReminder, getReminderOptions } from '@/services/reminders';
 import { useDidav } from '@/stores/didav';
 import { useColorScheme, usePalette } from '@/stores/theme';
@@ -211,7 +212,7 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
   const onSaveFill = scheme === 'dark' ? '#000' : '#fff';
 
   return (
-    <ThemedView style={styles.screen}>
+    <ThemedView style={atoms.fill}>
       <Stack.Screen
         options={{
           ...headerOptions(palette),
@@ -236,7 +237,7 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
                 accessibilityRole="button"
                 accessibilityLabel="Save note"
                 onPress={() => void handleSave()}
-                style={[styles.savePill, { backgroundColor: saveFill }]}
+                style={[atoms.pill, { backgroundColor: saveFill }]}
               >
                 <IconSymbol name="checkmark" size={18} color={onSaveFill} />
                 <Text style={[styles.saveLabel, { color: onSaveFill }]}>Save</Text>
@@ -362,19 +363,10 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grow: { flex: 1 },
   headerIcon: { padding: 4 },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 14, backgroundColor: 'transparent', paddingRight: 8 },
-  savePill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-    borderRadius: 20,
-  },
   saveLabel: { fontFamily: 'Poppins_600SemiBold', fontSize: 15 },
   categoryRow: {
     flexDirection: 'row',

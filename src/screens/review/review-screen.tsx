@@ -10,6 +10,7 @@ import { CustomDialog, type DialogButton } from '@/components/custom-dialog';
 import { IconSymbol } from '@/components/icon-symbol';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
+import { atoms } from '@/constants/atoms';
 import { useDidav, type Refusal } from '@/stores/didav';
 import { usePalette } from '@/stores/theme';
 
@@ -65,7 +66,7 @@ export function ReviewScreen() {
   };
 
   return (
-    <ThemedView style={styles.screen}>
+    <ThemedView style={atoms.fill}>
       <Stack.Screen
         options={{
           headerShown: true,
@@ -91,14 +92,16 @@ export function ReviewScreen() {
       <ScrollView contentContainerStyle={styles.list}>
         {refusals.length === 0 ? (
           <View style={styles.empty} testID="review-empty">
-            <IconSymbol name="checkmark" size={48} color={palette.icon} />
-            <ThemedText type="subtitle">Nothing to review</ThemedText>
-            <Text style={[styles.reason, { color: palette.icon }]}>Every change has been saved or is on its way.</Text>
+            <IconSymbol name="checkmark" size={56} color={palette.icon} style={atoms.emptyGlyph} />
+            <ThemedText type="subtitle" style={atoms.emptyTitle}>
+              Nothing to review
+            </ThemedText>
+            <Text style={[atoms.emptyText, styles.reason, { color: palette.icon }]}>Every change has been saved or is on its way.</Text>
           </View>
         ) : (
           refusals.map((refusal) => (
             <View key={refusal.id} style={[styles.card, { borderColor: palette.icon }]} testID={`refusal-${refusal.id}`}>
-              <View style={styles.heading}>
+              <View style={[atoms.row, styles.heading]}>
                 <MaterialIcons name={refusal.kind === 'note' ? 'description' : 'folder'} size={20} color={palette.tint} />
                 <Text style={[styles.what, { color: palette.icon }]}>{whatWasRefused(refusal)}</Text>
               </View>
@@ -132,7 +135,7 @@ function Action({ label, color, disabled = false, onPress }: { label: string; co
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.action, { borderColor: color, opacity: disabled ? 0.4 : 1 }]}
+      style={({ pressed }) => [styles.action, { borderColor: color, opacity: disabled ? 0.4 : 1 }, pressed && atoms.pressed]}
     >
       <Text style={[styles.actionLabel, { color }]}>{label}</Text>
     </Pressable>
@@ -140,12 +143,11 @@ function Action({ label, color, disabled = false, onPress }: { label: string; co
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   back: { paddingHorizontal: 8, paddingVertical: 4 },
   list: { padding: 16, gap: 12 },
-  empty: { alignItems: 'center', paddingTop: 80, gap: 10 },
+  empty: { alignItems: 'center', paddingTop: 80 },
   card: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 12, padding: 14, gap: 6 },
-  heading: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  heading: { gap: 6 },
   what: { fontSize: 12, fontFamily: 'Poppins_600SemiBold', textTransform: 'uppercase', letterSpacing: 0.5 },
   reason: { fontSize: 14, fontFamily: 'Poppins_400Regular' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 6 },

@@ -237,8 +237,12 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
       return;
     }
     if (heldId) updateNote(heldId, title, content, selectedCategoryId);
-    // Not waited for: the store keeps the note or takes it out again, and logs why.
-    else void addNote(title, content, selectedCategoryId).catch(() => undefined);
+    else {
+      // Closed once the note is kept; one that can go nowhere is reported by the store's notice, and
+      // the editor stays open with the text.
+      void addNote(title, content, selectedCategoryId, { until: 'kept' }).then(goBack, () => undefined);
+      return;
+    }
     goBack();
   };
 

@@ -6,7 +6,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useDidav } from '@/stores/didav';
+import { CLEARS_ITSELF, useDidav } from '@/stores/didav';
 
 export function DeviceNoticeBanner() {
   const { deviceNotices, dismissDeviceNotice } = useDidav();
@@ -18,7 +18,7 @@ export function DeviceNoticeBanner() {
         <View key={notice.kind} testID={`device-notice-${notice.kind}`} accessibilityRole="alert" style={styles.card}>
           <MaterialIcons name="sd-card-alert" size={20} color="#fff" />
           <Text style={styles.text}>{notice.message}</Text>
-          {notice.kind === 'not-kept' ? null : (
+          {CLEARS_ITSELF.has(notice.kind) ? null : (
             <Pressable
               testID={`dismiss-device-notice-${notice.kind}`}
               accessibilityRole="button"

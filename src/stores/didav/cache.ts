@@ -29,10 +29,20 @@ export interface CacheWriter {
 
 /** How many pauses a burst of changes may push the rewrite back. */
 const LONGEST_POSTPONE = 10;
-const RETRY_FIRST_MS = 1000;
 const RETRY_LONGEST_MS = 30_000;
 
-export function createCacheWriter(storage: KeyValueStorage, delayMs: number): CacheWriter {
+export type CacheWriterOptions = {
+  /** The first pause before a failed write is tried again; it doubles up to half a minute. */
+  retryMs?: number;
+  /**
+   * Waits until the cache may be written: false when it may not yet (tried again later). The store
+   * holds the cache behind the queue, so the cache never lists a change the queue could lose track of.
+   */
+  ready?: () => Promise<boolean>;
+};
+
+export function createCacheWriter(storage: KeyValueStorage, delayMs: number, options: CacheWriterOptions = {}): CacheWriter {
+  const RETRY_FIRST_MS = options.retryMs ?? 1000;
   const waiting = new Map<string, () => string>();
   const running = new Map<string, Promise<void>>();
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -58,6 +68,7 @@ export function createCacheWriter(storage: KeyValueStorage, delayMs: number): Ca
       waiting.delete(key);
       const wasFailing = failed.size > 0;
       try {
+        if (options.ready && !(await options.ready())) throw new Error('the queue is not stored yet');
         await storage.setItem(key, produce());
         failed.delete(key);
       } catch {

@@ -2,7 +2,7 @@
 // nor send, changes held only in memory while the device refuses writes, and queued offline changes
 // that could not be read back. The store keeps them in its state; a shared banner shows them.
 
-export type DeviceNoticeKind = 'unsaved' | 'not-kept' | 'unreadable';
+export type DeviceNoticeKind = 'unsaved' | 'not-kept' | 'unreadable' | 'picture-unreadable';
 
 export type DeviceNotice = { kind: DeviceNoticeKind; message: string };
 
@@ -11,10 +11,14 @@ export const DEVICE_NOTICE_TEXT: Record<DeviceNoticeKind, string> = {
   'not-kept':
     'Your latest changes are not kept on this device: it cannot store them right now. Keep the app open; it keeps trying.',
   unreadable: 'Some offline changes could not be read back from this device. What could be read is kept and will be sent.',
+  'picture-unreadable': 'Some notes kept on this device could not be read. They show again once the device is online.',
 };
 
-/** The notice that clears by itself once the device stores everything again; the others wait for the user. */
-export const CLEARS_ITSELF: ReadonlySet<DeviceNoticeKind> = new Set(['not-kept']);
+/**
+ * Notices that clear by themselves: once the device stores everything again, or once a load has
+ * shown the backend's picture in place of the unreadable one. The others wait for the user.
+ */
+export const CLEARS_ITSELF: ReadonlySet<DeviceNoticeKind> = new Set(['not-kept', 'picture-unreadable']);
 
 /** The error an operation fails with when its change can go nowhere. */
 export class UnsavedChangeError extends Error {
@@ -31,6 +35,11 @@ export function withNotice(notices: readonly DeviceNotice[], kind: DeviceNoticeK
 
 export function withoutNotice(notices: readonly DeviceNotice[], kind: DeviceNoticeKind): readonly DeviceNotice[] {
   return notices.some((notice) => notice.kind === kind) ? notices.filter((notice) => notice.kind !== kind) : notices;
+}
+
+/** Sets or clears one notice in a state's list (the load uses it for the picture it could not read). */
+export function noticeSet(notices: readonly DeviceNotice[], kind: DeviceNoticeKind, on: boolean): readonly DeviceNotice[] {
+  return on ? withNotice(notices, kind) : withoutNotice(notices, kind);
 }
 
 /** The parts the notices follow: the store's state, and the storage flags of the cache and the outbox. */

@@ -16,6 +16,7 @@
 import { PAGE_KEY, type BackendError, type BackendResult, type CategoryRow, type DidavBackend, type NoteRow, type PagedTable } from '@/services/table-calls';
 
 import type { EngineCore, Layer } from './core';
+import { noticeSet } from './device-notices';
 import { cacheKey } from './keys';
 import { remapOp, type Outbox } from './outbox';
 import { categoryFromRow, noteFromRow, readCachedRows } from './rows';
@@ -205,6 +206,7 @@ export async function runLoad(core: EngineCore): Promise<void> {
 
   core.setState({ isLoading: true });
   const mark = core.beginRead();
+  let gaps = false;
   const reading = Promise.all([
     readAll<CategoryRow & Row>(backend, 'categories', pageSize),
     readAll<NoteRow & Row>(backend, 'didav', pageSize),
@@ -216,7 +218,11 @@ export async function runLoad(core: EngineCore): Promise<void> {
     if (counters.shown !== generation) {
       try {
         // Each record on its own, tried twice: one that cannot be read leaves the other and the queue.
-        const read = (key: string) => storage.getItem(key).catch(() => storage.getItem(key)).catch(() => null);
+        const read = (key: string) =>
+          storage
+            .getItem(key)
+            .catch(() => storage.getItem(key))
+            .catch(() => undefined);
         const [categoriesText, notesText] = await Promise.all([
           read(cacheKey(user, 'categories')),
           read(cacheKey(user, 'didav')),
@@ -224,8 +230,12 @@ export async function runLoad(core: EngineCore): Promise<void> {
         ]);
         if (newest() && counters.shown !== generation) {
           counters.shown = generation;
-          const cachedCategories = categoriesText === null ? null : readCachedRows<CategoryRow>(categoriesText);
-          const cachedNotes = notesText === null ? null : readCachedRows<NoteRow>(notesText);
+          const categoriesRead = categoriesText == null ? null : readCachedRows<CategoryRow>(categoriesText);
+          const notesRead = notesText == null ? null : readCachedRows<NoteRow>(notesText);
+          const cachedCategories = categoriesRead?.rows ?? null;
+          const cachedNotes = notesRead?.rows ?? null;
+          // A record that could not be read whole leaves gaps, which the user hears of if no backend fills them.
+          gaps = categoriesText === undefined || notesText === undefined || !!categoriesRead?.damaged || !!notesRead?.damaged;
           const layers: Layer[] = outbox.entries.map((entry) => ({ kind: 'op', op: entry.op }));
           // Temporary items of the cache that have no add in the outbox any more are not shown.
           const picture = overlay(
@@ -253,9 +263,11 @@ export async function runLoad(core: EngineCore): Promise<void> {
     counters.shown = generation;
     core.setCategories(result.categories);
     core.setNotes(result.didav);
+    core.setState({ deviceNotices: noticeSet(core.state().deviceNotices, 'picture-unreadable', false) });
     void core.syncQueue();
   } catch (failure) {
     if (newest()) logger.warn('Supabase fetch failed, showing cached data:', failure as BackendError);
+    if (newest() && gaps) core.setState({ deviceNotices: noticeSet(core.state().deviceNotices, 'picture-unreadable', true) });
   } finally {
     core.endRead(mark);
     if (newest()) core.setState({ isLoading: false });

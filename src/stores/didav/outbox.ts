@@ -109,9 +109,9 @@ export function makeReference(localId: string): string {
 
 const WRITE_TRIES = 3;
 const READ_TRIES = 4;
-const TRY_AGAIN_MS = [20, 200, 1000];
-/** After the quick tries, a write the device refuses is tried again after this pause, doubling. */
-const RETRY_FIRST_MS = 1000;
+/** The first pause before a refused device write or read is tried again; the quick tries grow from it. */
+export const STORAGE_PAUSE_MS = 20;
+/** After the quick tries, a write the device refuses is tried again after 50 first pauses, doubling. */
 const RETRY_LONGEST_MS = 30_000;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -132,7 +132,9 @@ export class Outbox {
   unreadable = false;
   /** Damaged queue text still to be copied aside before the queue is written over. */
   private aside: string | null = null;
-  private retryMs = RETRY_FIRST_MS;
+  /** The first pause of the tries again (shorter in tests). */
+  storagePauseMs = STORAGE_PAUSE_MS;
+  private retryMs = STORAGE_PAUSE_MS * 50;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly watchers = new Set<() => void>();
 
@@ -186,7 +188,7 @@ export class Outbox {
           this.requestWrite();
           return;
         }
-        await pause(TRY_AGAIN_MS[attempt - 1] ?? 200);
+        await pause(this.storagePauseMs * [1, 10, 50][attempt - 1]);
       }
     }
     const parsed = parseQueue(raw);
@@ -246,6 +248,9 @@ export class Outbox {
     this.entries = this.entries.filter((other) => other !== entry);
     entry.markSent('sent');
     this.leaving.push(entry);
+    // An add is stored with its backend id at once, before the cache can list its row under that id,
+    // so that a restart never shows it twice.
+    if (entry.op.type === 'add_note' || entry.op.type === 'add_category') this.requestWrite();
   }
 
   /** The retired entries so far, for a caller that releases them once the cache holds their changes. */
@@ -298,7 +303,7 @@ export class Outbox {
         await this.storage.setItem(queueKey(this.userId), text);
         failures = 0;
         for (const entry of included) entry.markSaved(true);
-        this.retryMs = RETRY_FIRST_MS;
+        this.retryMs = this.storagePauseMs * 50;
         if (this.notKept) {
           this.notKept = false;
           this.changed();
@@ -320,7 +325,7 @@ export class Outbox {
           this.retryLater();
           return;
         }
-        await pause(TRY_AGAIN_MS[failures - 1] ?? 200);
+        await pause(this.storagePauseMs * [1, 10][failures - 1]);
       }
     }
   }

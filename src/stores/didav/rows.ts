@@ -76,8 +76,9 @@ function hasId(value: unknown): value is Record<string, unknown> & { id: string 
 }
 
 /** The usable rows of a cached record; of a damaged one (torn, emptied, not a list), what is still whole. */
-export function readCachedRows<T>(json: string): T[] {
-  return salvageList(json).items.filter(hasId) as unknown as T[];
+export function readCachedRows<T>(json: string): { rows: T[]; damaged: boolean } {
+  const salvaged = salvageList(json);
+  return { rows: salvaged.items.filter(hasId) as unknown as T[], damaged: salvaged.damaged };
 }
 
 // The row each note and category is written to the cache as: the backend's row as it came, or the row

@@ -120,6 +120,8 @@ export interface DidavDeps {
   cacheDelayMs?: number;
   /** First wait before an outbox that met a transient failure is tried again; it doubles up to a minute. */
   retryDelayMs?: number;
+  /** First pause before a refused device write or read is tried again (20 ms); later ones grow from it. */
+  storageRetryMs?: number;
 }
 
 export type DidavState = {

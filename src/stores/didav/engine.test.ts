@@ -559,4 +559,31 @@ describe('online changes that never reach the backend', () => {
     expect([...didav, ...categories].map((item) => item.id)).toEqual([rows[0].id]);
     expect(queueOf(h)).toEqual([]);
   });
+
+  // Deleted while its lost insert waits to be sent again: whether or not the row was made, the delete
+  // finds it by its reference, so it cannot come back with the next load.
+  it.each([
+    { case: 'note, never arrived', kind: 'note' as const, applied: false },
+    { case: 'note, answer lost', kind: 'note' as const, applied: true },
+    { case: 'category, never arrived', kind: 'category' as const, applied: false },
+    { case: 'category, answer lost', kind: 'category' as const, applied: true },
+  ])('keeps a $case deleted, when the delete came while its insert waited to be sent again', async ({ kind, applied }) => {
+    const h = await signedIn(true);
+    const method = kind === 'note' ? 'insertNote' : 'insertCategory';
+    if (applied) h.backend.loseAnswerNext(method);
+    else h.backend.loseNext(method);
+    const id = kind === 'note' ? await h.store.addNote('a', 'b') : h.store.addCategory('Work', 'work');
+    await h.store.whenIdle();
+    if (kind === 'note') h.store.deleteNote(id!);
+    else h.store.deleteCategory(id!);
+    await h.store.whenIdle();
+    await h.store.syncQueue();
+    await h.store.loadData();
+    await h.store.whenIdle();
+
+    expect([...h.backend.notes, ...h.backend.categories]).toEqual([]);
+    expect(h.backend.callsOf(method)).toHaveLength(1);
+    expect([...h.store.getSnapshot().didav, ...h.store.getSnapshot().categories]).toEqual([]);
+    expect(queueOf(h)).toEqual([]);
+  });
 });

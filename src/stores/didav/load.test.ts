@@ -276,6 +276,25 @@ describe('damaged device records', () => {
     expect(h.store.getSnapshot().deviceNotices).toEqual([]);
   });
 
+  // Whatever is still whole in a damaged queue is replayed; the user hears that some could not be read.
+  it.each([
+    { case: 'torn', text: '[{"type":"delete_note","id":"n-1","ts":1},{"type":"delete_note","id":"n-', kept: ['n-1'] },
+    { case: 'emptied', text: '', kept: [] },
+    { case: 'a lone operation', text: '{"type":"delete_note","id":"n-1","ts":1}', kept: ['n-1'] },
+    { case: 'not JSON in the middle', text: '[{"type":"delete_note","id":"n-1","ts":1},\u0000{"type":"delete_note","id":"n-2","ts":2}]', kept: ['n-1'] },
+  ])('a queue record $case: replays what is whole and says the rest could not be read', async ({ text, kept }) => {
+    const h = createHarness();
+    h.storage.data.set(queueKey(USER), text);
+    h.store.handleConnectivity(true);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+
+    expect(h.backend.callsOf('deleteNote').map(([id]) => id)).toEqual(kept);
+    expect(h.store.getSnapshot().deviceNotices.map((notice) => notice.kind)).toEqual(['unreadable']);
+    expect(h.storage.data.get(`offline_queue_damaged_${USER}`)).toBe(text);
+    expect(h.storage.json(queueKey(USER))).toEqual([]);
+  });
+
   // A read that fails and then works overwrites nothing; one that never works is given up, the user is
   // told the offline changes could not be read, and new changes are stored again.
   it.each([

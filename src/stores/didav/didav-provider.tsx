@@ -17,7 +17,7 @@ import { UNCATEGORIZED_CATEGORY, type Category, type DidavDeps, type DidavState,
 /** The store's lists and flags as screens read them, and its operations as they are. */
 export type DidavContextValue = Pick<
   DidavState,
-  'didav' | 'categories' | 'isLoading' | 'activeHomeCategoryId' | 'isOnline' | 'isSyncing' | 'isReachable' | 'refusals'
+  'didav' | 'categories' | 'isLoading' | 'activeHomeCategoryId' | 'isOnline' | 'isSyncing' | 'isReachable' | 'refusals' | 'deviceNotices'
 > &
   Pick<
     DidavStore,
@@ -33,6 +33,7 @@ export type DidavContextValue = Pick<
     | 'syncQueue'
     | 'retryRefusal'
     | 'discardRefusal'
+    | 'dismissDeviceNotice'
   > & {
     /** `UNCATEGORIZED_CATEGORY` followed by `categories`. */
     allCategories: Category[];
@@ -45,6 +46,7 @@ const DidavContext = createContext<DidavContextValue | null>(null);
 const NO_NOTES: Note[] = [];
 const NO_REFUSALS: Refusal[] = [];
 const NO_CATEGORIES: Category[] = [];
+const NO_NOTICES: DidavState['deviceNotices'] = [];
 const nothing = () => undefined;
 
 function defaultDeps(): DidavDeps {
@@ -138,6 +140,8 @@ export function DidavProvider({ user, children, deps }: DidavProviderProps) {
       retryRefusal: store.retryRefusal,
       discardRefusal: store.discardRefusal,
       syncQueue: store.syncQueue,
+      deviceNotices: switching ? NO_NOTICES : snapshot.deviceNotices,
+      dismissDeviceNotice: store.dismissDeviceNotice,
     };
   }, [snapshot, store, switching, userId]);
 

@@ -4,6 +4,7 @@ import type { DidavBackend } from '@/services/backend';
 
 import type { Schedule } from './reachability';
 import type { Refusal } from './refusals';
+import type { DeviceNotice } from './device-notices';
 
 export type Note = {
   id: string;
@@ -52,6 +53,8 @@ export type AddNoteOp = {
   ts: number;
   /** The insert's client reference, unique per user; older queues hold adds without one. */
   ref?: string;
+  /** The id the backend gave it, once its insert went through (kept while the cache catches up). */
+  backendId?: string;
 };
 export type UpdateNoteOp = {
   type: 'update_note';
@@ -62,7 +65,13 @@ export type UpdateNoteOp = {
   categoryId?: string | null;
   ts: number;
 };
-export type DeleteNoteOp = { type: 'delete_note'; id: string; ts: number };
+export type DeleteNoteOp = {
+  type: 'delete_note';
+  id: string;
+  ts: number;
+  /** Set when the item's add may have reached the backend unanswered: its row is found by this reference. */
+  ref?: string;
+};
 export type AddCategoryOp = {
   type: 'add_category';
   localId: string;
@@ -73,9 +82,10 @@ export type AddCategoryOp = {
   ts: number;
   /** As for "add_note". */
   ref?: string;
+  backendId?: string;
 };
 export type UpdateCategoryOp = { type: 'update_category'; id: string; name: string; icon: string; ts: number };
-export type DeleteCategoryOp = { type: 'delete_category'; id: string; ts: number };
+export type DeleteCategoryOp = { type: 'delete_category'; id: string; ts: number; /** As for "delete_note". */ ref?: string };
 
 /** One change made offline, queued under `offline_queue_<userId>` until the replay sends it. */
 export type PendingOp = AddNoteOp | UpdateNoteOp | DeleteNoteOp | AddCategoryOp | UpdateCategoryOp | DeleteCategoryOp;
@@ -116,6 +126,8 @@ export interface DidavDeps {
   random?: () => number;
   /** Loads the store starts by itself (after a replay, on coming back) leave `isLoading` alone (the web). */
   quietCatchUp?: boolean;
+  /** First pause before a refused device write or read is tried again (20 ms); later ones grow from it. */
+  storageRetryMs?: number;
 }
 
 export type DidavState = {
@@ -132,4 +144,6 @@ export type DidavState = {
   isSyncing: boolean;
   /** The signed-in user's changes that the backend refused for good, for review. */
   refusals: Refusal[];
+  /** What the user must hear about this device's storage, newest last (see ./device-notices). */
+  deviceNotices: readonly DeviceNotice[];
 };

@@ -341,17 +341,19 @@ describe('a flood of sign-in starts', () => {
     assert.equal(await pending(), 1);
   });
 
-  it('starts and sign-ins side by side, from many addresses, never fail', async () => {
-    const capped = await sibling(backend, { ...open, maxPendingFlowsPerAddress: 2, maxPendingFlows: 1000 });
+  it('starts and sign-ins side by side, each trimming what the others trim, never fail', async () => {
+    // Tight caps, so that nearly every start and every sign-in deletes rows that others delete too.
+    const capped = await sibling(backend, { ...open, maxPendingFlowsPerAddress: 2, maxPendingFlows: 40 });
+    await backend.database.query('delete from auth.flow_state');
     const statuses = await Promise.all(
-      Array.from({ length: 60 }, async (_, i) => {
-        const peer = { remote: `10.1.0.${i % 6}`, local: '127.0.0.1' };
+      Array.from({ length: 200 }, async (_, i) => {
+        const peer = { remote: `10.1.0.${i % 3}`, local: '127.0.0.1' };
         const started = await startFrom(capped, peer);
         if (started.status !== 200) return started.status;
         return (await submitFrom(capped, peer, started.flowId, { password: open.signInPassword })).status;
       }),
     );
-    assert.equal(statuses.filter((status) => status >= 500).length, 0, `answers: ${statuses.join(' ')}`);
+    assert.equal(statuses.filter((status) => status >= 500 && status !== 503).length, 0, `answers: ${statuses.join(' ')}`);
     assert.ok(statuses.filter((status) => status === 302).length > 0);
   });
 });

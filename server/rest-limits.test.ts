@@ -9,6 +9,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createDidavBackend } from '@/services/table-calls';
 import { createHarness } from '@/stores/didav/test-support';
 
+import type { RestError } from './errors';
+import { responseShape } from './rest';
 import { sibling, signedInClient, startTestBackend, type TestBackend } from './test-support';
 
 let backend: TestBackend;
@@ -381,6 +383,25 @@ describe('the Prefer header', () => {
     const { data: kept } = await who.client.from('didav').select('title, category_id');
     assert.deepEqual(kept, [{ title: 'bare', category_id: null }]);
   });
+});
+
+describe('the media types of an answer', () => {
+  const cases: [string, { shape: string; stripNulls: boolean } | null][] = [
+    ['application/vnd.pgrst.object+json', { shape: 'object', stripNulls: false }],
+    ['application/vnd.pgrst.object+json; charset=utf-8', { shape: 'object', stripNulls: false }],
+    ['application/vnd.pgrst.object+json;nulls=stripped', { shape: 'object', stripNulls: true }],
+    ['application/vnd.pgrst.array+json', { shape: 'array', stripNulls: false }],
+    ['application/vnd.pgrst.array+json;nulls=stripped', { shape: 'array', stripNulls: true }],
+    ['application/json, */*;q=0.5', { shape: 'array', stripNulls: false }],
+    ['application/json;nulls=stripped', { shape: 'array', stripNulls: false }],
+    ['text/csv', null],
+  ];
+  for (const [accept, media] of cases) {
+    it(`${accept} ${media ? `is ${media.shape === 'object' ? 'one object' : 'an array'}${media.stripNulls ? ' without nulls' : ''}` : 'answers 406'}`, () => {
+      if (media) assert.deepEqual(responseShape(accept), media);
+      else assert.throws(() => responseShape(accept), (error: RestError) => error.status === 406 && error.body.code === 'PGRST107');
+    });
+  }
 });
 
 describe('filters this backend does not build', () => {

@@ -50,14 +50,10 @@ export function responseShape(accept: string | undefined): Media {
     const [type, ...parameters] = part.split(';').map((item) => item.trim().toLowerCase());
     return { type, parameters: parameters.filter(Boolean) };
   });
-  const refuse = () => restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
-  // PostgREST's own media types may ask for the null fields to be left out; no other parameter is read.
+  // PostgREST's own media types may ask for the null fields to be left out; other parameters are not read.
   const own = (type: string) => {
     const found = types.find((item) => item.type === type);
-    if (!found) return null;
-    const strip = found.parameters.includes('nulls=stripped');
-    if (found.parameters.some((item) => item !== 'nulls=stripped' && !item.startsWith('q='))) throw refuse();
-    return strip;
+    return found ? found.parameters.includes('nulls=stripped') : null;
   };
   const objectStrip = own(OBJECT_MEDIA);
   if (objectStrip !== null) return { shape: 'object', stripNulls: objectStrip };
@@ -66,7 +62,7 @@ export function responseShape(accept: string | undefined): Media {
   if (types.some(({ type }) => type === '*/*' || type === 'application/*' || type === 'application/json')) {
     return { shape: 'array', stripNulls: false };
   }
-  throw refuse();
+  throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
 /** Reads `Prefer`; what it cannot honour is listed as unmet. */

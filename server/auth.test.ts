@@ -342,18 +342,29 @@ describe('a flood of sign-in starts', () => {
   });
 
   it('starts and sign-ins side by side, each trimming what the others trim, never fail', async () => {
-    // Tight caps, so that nearly every start and every sign-in deletes rows that others delete too.
-    const capped = await sibling(backend, { ...open, maxPendingFlowsPerAddress: 2, maxPendingFlows: 40 });
-    await backend.database.query('delete from auth.flow_state');
-    const statuses = await Promise.all(
-      Array.from({ length: 200 }, async (_, i) => {
-        const peer = { remote: `10.1.0.${i % 3}`, local: '127.0.0.1' };
-        const started = await startFrom(capped, peer);
-        if (started.status !== 200) return started.status;
-        return (await submitFrom(capped, peer, started.flowId, { password: open.signInPassword })).status;
-      }),
-    );
-    assert.equal(statuses.filter((status) => status >= 500 && status !== 503).length, 0, `answers: ${statuses.join(' ')}`);
+    // Many open sign-ins of one address, trimmed at once by many of its new ones (on PostgreSQL two
+    // such trims deadlock unless they take turns), while others complete theirs.
+    const capped = await sibling(backend, { ...open, maxPendingFlowsPerAddress: 2 });
+    const statuses: number[] = [];
+    for (let round = 0; round < 4; round += 1) {
+      await backend.database.query('delete from auth.flow_state');
+      await backend.database.query(
+        `insert into auth.flow_state (provider, code_challenge, code_challenge_method, redirect_to, created_at, address)
+         select 'google', 'c', 's256', $1, now() - n * interval '1 second', '10.1.0.1' from generate_series(1, 300) n`,
+        [REDIRECT],
+      );
+      statuses.push(
+        ...(await Promise.all(
+          Array.from({ length: 40 }, async (_, i) => {
+            const peer = { remote: i % 4 === 0 ? '10.1.0.2' : '10.1.0.1', local: '127.0.0.1' };
+            const started = await startFrom(capped, peer);
+            if (started.status !== 200 || i % 2 === 1) return started.status;
+            return (await submitFrom(capped, peer, started.flowId, { password: open.signInPassword })).status;
+          }),
+        )),
+      );
+    }
+    assert.equal(statuses.filter((status) => status >= 500).length, 0, `answers: ${statuses.join(' ')}`);
     assert.ok(statuses.filter((status) => status === 302).length > 0);
   });
 });

@@ -15,7 +15,9 @@ after(async () => {
   await test.drop();
 });
 
-describe('a failure of the driver', { skip: process.env.DATABASE_URL ? false : 'the pg driver runs on PostgreSQL only' }, () => {
+// Without the guard the driver's throw escapes its listener and the query never settles: the timeout
+// turns that hang into a failure.
+describe('a failure of the driver', { skip: process.env.DATABASE_URL ? false : 'the pg driver runs on PostgreSQL only', timeout: 60_000 }, () => {
   // One field longer than the runtime's longest string (2^29 - 24 characters on 64-bit Node): the driver
   // throws while reading it, inside its socket listener.
   const TOO_LONG = 2 ** 29;

@@ -134,12 +134,11 @@ describe('bounds on a note, a category and a reference', () => {
   const category = (name: string, icon = 'work', reference?: string) => ({ name, icon, sort_order: 0, ...(reference ? { reference } : {}) });
   // Bytes, not characters: é takes two.
   const cases: [string, 'didav' | 'categories', Record<string, unknown>, boolean][] = [
-    ['a title of 10,000 bytes', 'didav', note('t'.repeat(10_000)), true],
-    ['a title of 10,001 bytes', 'didav', note('t'.repeat(10_001)), false],
-    ['a title of 5,001 two-byte characters', 'didav', note('é'.repeat(5001)), false],
-    ['a content of 1,000,000 bytes', 'didav', note('big', 'c'.repeat(1_000_000)), true],
-    ['a content of 1,000,001 bytes', 'didav', note('big', 'c'.repeat(1_000_001)), false],
-    ['a content of 500,001 two-byte characters', 'didav', note('big', 'é'.repeat(500_001)), false],
+    ['a note of 1,000,000 bytes', 'didav', note('t'.repeat(100_000), 'c'.repeat(900_000)), true],
+    ['a note of 1,000,001 bytes', 'didav', note('t'.repeat(100_001), 'c'.repeat(900_000)), false],
+    ['a title of 1,000,001 bytes', 'didav', note('t'.repeat(1_000_001)), false],
+    ['a content of 1,000,001 bytes', 'didav', note('', 'c'.repeat(1_000_001)), false],
+    ['a content of 500,001 two-byte characters', 'didav', note('', 'é'.repeat(500_001)), false],
     ['a note reference of 200 characters', 'didav', note('ref', '', 'r'.repeat(200)), true],
     ['a note reference of 201 characters', 'didav', note('ref', '', 's'.repeat(201)), false],
     ['a category name of 1,000 bytes', 'categories', category('n'.repeat(1000)), true],

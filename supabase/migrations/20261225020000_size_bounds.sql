@@ -2,11 +2,10 @@
 -- reference, and a storage quota per user. Rows stored before these bounds are kept as they are
 -- (`not valid` checks judge new and changed rows only); a write over a bound is refused, never cut.
 
--- A note's title up to 10,000 bytes and its content up to 1,000,000 bytes (UTF-8): one note stays far
--- below what a client or the backend's runtime can hold in one string.
+-- A note, its title and content together, up to 1,000,000 bytes (UTF-8): one note stays far below
+-- what a client or the backend's runtime can hold in one string.
 alter table public.didav
-  add constraint didav_title_size check (octet_length(title) <= 10000) not valid,
-  add constraint didav_content_size check (octet_length(content) <= 1000000) not valid,
+  add constraint didav_size check (octet_length(title) + octet_length(content) <= 1000000) not valid,
   add constraint didav_reference_length check (char_length(reference) <= 200) not valid;
 
 alter table public.categories

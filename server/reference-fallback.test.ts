@@ -1,29 +1,35 @@
-// The notes store on a deployment that never applied the reference migration, through the real
-// supabase-js: the first insert is refused for the unknown column, the store finds the column missing,
-// and every note and category still reaches the tables, without a reference, with the reason logged.
+// The notes store on a deployment that never applied the reference migration (nor those after it),
+// through the real supabase-js: the first insert is refused for the unknown column, the store finds
+// the column missing, and every note and category still reaches the tables, without a reference, with
+// the reason logged.
 import assert from 'node:assert/strict';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { createDidavBackend } from '@/services/table-calls';
 import { createHarness } from '@/stores/didav/test-support';
 
-import { sibling, signedInClient, startTestBackend, type TestBackend } from './test-support';
+import { signedInClient, startTestBackend, type TestBackend } from './test-support';
 
-let prepared: TestBackend;
+const MIGRATIONS = path.resolve(__dirname, '..', 'supabase', 'migrations');
+
 let backend: TestBackend;
+let olderMigrations: string;
 
 before(async () => {
-  prepared = await startTestBackend();
-  await prepared.database.query('drop index if exists public.didav_user_id_reference_key');
-  await prepared.database.query('drop index if exists public.categories_user_id_reference_key');
-  await prepared.database.query('alter table public.didav drop column reference');
-  await prepared.database.query('alter table public.categories drop column reference');
-  // A backend started on the database as it now is reads its columns without the reference.
-  backend = await sibling(prepared, {});
+  // A deployment that stopped before the reference migration: the migrations older than it, only.
+  olderMigrations = mkdtempSync(path.join(tmpdir(), 'tavri-no-reference-'));
+  for (const file of readdirSync(MIGRATIONS)) {
+    if (file.endsWith('.sql') && file < '20261223020000_insert_references.sql') copyFileSync(path.join(MIGRATIONS, file), path.join(olderMigrations, file));
+  }
+  backend = await startTestBackend({}, olderMigrations);
 });
 
 after(async () => {
-  await prepared.drop();
+  await backend.drop();
+  rmSync(olderMigrations, { recursive: true, force: true });
 });
 
 describe('a backend without the reference column', () => {

@@ -210,6 +210,7 @@ describe('the reason in plain words', () => {
     { op: add, error: { message: 'value too long', code: '22001', status: 400 }, reason: 'The note is too long for the server to keep.' },
     { op: rename, error: { message: 'check constraint', code: '23514', status: 400 }, reason: 'The server did not accept what the category holds.' },
     { op: rename, error: { message: 'Payload Too Large', status: 413 }, reason: 'The category is too long for the server to keep.' },
+    { op: add, error: { message: 'storage quota exceeded', code: 'PT413', status: 413 }, reason: 'Your account has used all the room it has on the server.' },
     { op: rename, error: { message: 'teapot', status: 418 }, reason: 'The server refused to save this category.' },
   ])('$error.message', ({ op, error, reason }) => {
     expect(plainReason(op, error)).toBe(reason);

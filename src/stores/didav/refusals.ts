@@ -53,6 +53,8 @@ export function plainReason(op: PendingOp, error: BackendError): string {
       : 'The category refers to something that no longer exists on the server.';
   }
   if (code === '23505' || status === 409) return `The ${what} clashes with one already on the server.`;
+  // The backend's storage quota answers with its own code.
+  if (code === 'PT413' || /quota/i.test(error.message)) return 'Your account has used all the room it has on the server.';
   if (code === '22001' || status === 413) return `The ${what} is too long for the server to keep.`;
   if (code.startsWith('23') || code.startsWith('22') || code === 'PGRST204') {
     return `The server did not accept what the ${what} holds.`;

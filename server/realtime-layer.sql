@@ -19,7 +19,7 @@ create table if not exists realtime.messages (
   inserted_at timestamp without time zone not null default now()
 );
 alter table realtime.messages enable row level security;
-grant select, insert on realtime.messages to anon, authenticated;
+grant select, insert on realtime.messages to anon, authenticated, service_role;
 
 create or replace function realtime.topic() returns text
 language sql stable

@@ -103,8 +103,8 @@ export type Subscription = {
   settled: Promise<string>;
   /** Resolves once `count` changes have arrived (or rejects after `timeoutMs`). */
   waitFor(count: number, timeoutMs?: number): Promise<Change[]>;
-  /** Resolves once the channel reports `status`. */
-  waitForStatus(status: string, timeoutMs?: number): Promise<void>;
+  /** Resolves once the channel has reported `status` `times` times. */
+  waitForStatus(status: string, times?: number, timeoutMs?: number): Promise<void>;
 };
 
 /** Joins the private change topic `user:<topicUser>` and records each change event. */
@@ -153,6 +153,7 @@ export function subscribeChanges(client: SupabaseClient, topicUser: string): Sub
       await until(() => changes.length >= count, `${count} changes`, timeoutMs);
       return changes.slice(0, count);
     },
-    waitForStatus: (status, timeoutMs = 10_000) => until(() => statuses.includes(status), status, timeoutMs),
+    waitForStatus: (status, times = 1, timeoutMs = 10_000) =>
+      until(() => statuses.filter((item) => item === status).length >= times, `${status} x${times}`, timeoutMs),
   };
 }

@@ -151,8 +151,47 @@ export async function authorize(
   return allowed;
 }
 
+/**
+ * A broadcast that a 2.0.0 client sends as binary: kind 3, the byte lengths of join ref, ref, topic,
+ * event and metadata, the payload's encoding (1 JSON, 0 raw bytes), then those fields and the payload.
+ */
+function parseBinaryBroadcast(data: Buffer): Frame | null {
+  if (data.length < 7 || data[0] !== 3) return null;
+  const lengths = [data[1], data[2], data[3], data[4], data[5]];
+  const encoding = data[6];
+  let offset = 7;
+  const fields = lengths.map((length) => {
+    const field = data.subarray(offset, offset + length).toString('utf8');
+    offset += length;
+    return field;
+  });
+  if (offset > data.length || (encoding !== 0 && encoding !== 1)) return null;
+  const [joinRef, ref, topic, event] = fields;
+  const body = data.subarray(offset);
+  let payload: unknown = Buffer.from(body);
+  if (encoding === 1) {
+    try {
+      payload = JSON.parse(body.toString('utf8'));
+    } catch {
+      return null;
+    }
+  }
+  return { joinRef: joinRef || null, ref: ref || null, topic, event: 'broadcast', payload: { type: 'broadcast', event, payload } };
+}
+
+/** The binary broadcast a 2.0.0 client reads: kind 4, topic, event and metadata lengths, encoding 0. */
+function binaryBroadcast(topic: string, event: string, payload: Buffer): Buffer {
+  const topicBytes = Buffer.from(topic);
+  const eventBytes = Buffer.from(event);
+  return Buffer.concat([Buffer.from([4, topicBytes.length, eventBytes.length, 0, 0]), topicBytes, eventBytes, payload]);
+}
+
 function parseFrame(data: RawData, isBinary: boolean, vsn: Vsn): Frame | 'binary' | null {
-  if (isBinary) return 'binary';
+  if (isBinary) {
+    const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+    if (vsn !== '2.0.0' || bytes[0] !== 3) return 'binary';
+    return parseBinaryBroadcast(bytes);
+  }
   let value: unknown;
   try {
     value = JSON.parse(data.toString());
@@ -256,6 +295,15 @@ export async function attachRealtime(
           ? JSON.stringify([joinRef, ref, topic, event, payload])
           : JSON.stringify({ join_ref: joinRef, ref, topic, event, payload }),
       );
+    }
+
+    sendBytes(bytes: Buffer) {
+      if (this.closed || this.vsn !== '2.0.0') return;
+      if (this.ws.bufferedAmount > options.maxBufferedBytes) {
+        this.close(1008, 'Not reading its messages');
+        return;
+      }
+      this.ws.send(bytes);
     }
 
     reply(frame: Frame, status: 'ok' | 'error', response: Record<string, unknown>) {
@@ -539,10 +587,13 @@ export async function attachRealtime(
     const members = topics.get(topic);
     if (!members) return;
     const now = settings.now();
+    const bytes = Buffer.isBuffer(payload.payload) ? binaryBroadcast(topic, String(payload.event), payload.payload) : undefined;
     for (const { connection, channel } of [...members]) {
       if (channel === except) continue;
       if (typeof channel.claims.exp === 'number' && channel.claims.exp * 1000 <= now) continue;
-      connection.send({ joinRef: null, ref: null, topic, event: 'broadcast', payload });
+      // Raw bytes have no JSON form: only 2.0.0 clients get them.
+      if (bytes) connection.sendBytes(bytes);
+      else connection.send({ joinRef: null, ref: null, topic, event: 'broadcast', payload });
     }
   };
 

@@ -46,6 +46,13 @@ export const DEFAULT_PAGE_SIZE = 1000;
 
 type Row = { id: string } & Record<string, unknown>;
 
+const isTemporaryRow = (row: { id: unknown }) => String(row.id).startsWith('local-');
+
+/** The rows that have a backend id; the list itself when all have (the usual case). */
+function backendRows<R extends { id: unknown }>(rows: R[]): R[] {
+  return rows.some(isTemporaryRow) ? rows.filter((row) => !isTemporaryRow(row)) : rows;
+}
+
 async function readAll<R extends Row>(backend: DidavBackend, table: PagedTable, limit: number): Promise<BackendResult<R[]>> {
   const key = PAGE_KEY[table];
   const select = (after: string | null, tieId?: string) =>
@@ -102,14 +109,25 @@ export function compareIso(a: unknown, b: unknown): number {
 
 const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
+const noteOrder = (a: NoteRow, b: NoteRow) => compareIso(b.updated_at, a.updated_at) || byId(a, b);
+const sortOrderOf = (row: CategoryRow) => Number(row.sort_order) || 0;
+const categoryOrder = (a: CategoryRow, b: CategoryRow) => sortOrderOf(a) - sortOrderOf(b) || compareIso(a.created_at, b.created_at);
+
+/** The rows in order; rows already in order (the cache is kept so) cost one pass. */
+function sorted<R>(rows: R[], order: (a: R, b: R) => number): R[] {
+  for (let index = 1; index < rows.length; index += 1) {
+    if (order(rows[index - 1], rows[index]) > 0) return rows.slice().sort(order);
+  }
+  return rows;
+}
+
 /** Newest update first, as the load has always shown them; rows updated at the same moment by id. */
 function sortNotes(rows: NoteRow[]): NoteRow[] {
-  return rows.slice().sort((a, b) => compareIso(b.updated_at, a.updated_at) || byId(a, b));
+  return sorted(rows, noteOrder);
 }
 
 function sortCategories(rows: CategoryRow[]): CategoryRow[] {
-  const order = (row: CategoryRow) => Number(row.sort_order) || 0;
-  return rows.slice().sort((a, b) => order(a) - order(b) || compareIso(a.created_at, b.created_at));
+  return sorted(rows, categoryOrder);
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -124,6 +142,9 @@ export function overlay(
   layers: readonly Layer[],
   outbox: Outbox,
 ): { didav: Note[]; categories: Category[] } {
+  if (layers.length === 0) {
+    return { didav: sortNotes(noteRows as NoteRow[]).map(noteFromRow), categories: sortCategories(categoryRows as CategoryRow[]).map(categoryFromRow) };
+  }
   const notes = new Map<string, NoteRow>();
   for (const row of noteRows) notes.set(row.id, row);
   const categories = new Map<string, CategoryRow>();
@@ -417,8 +438,8 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
           const layers: Layer[] = outbox.entries.map((entry) => ({ kind: 'op', op: entry.op }));
           // Temporary items of the cache that have no add in the outbox any more are not shown.
           const picture = overlay(
-            (cachedNotes ?? []).filter((row) => !String(row.id).startsWith('local-')),
-            (cachedCategories ?? []).filter((row) => !String(row.id).startsWith('local-')),
+            backendRows(cachedNotes ?? []),
+            backendRows(cachedCategories ?? []),
             layers,
             outbox,
           );
@@ -446,8 +467,8 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     if (cursor !== null && changes !== null && base !== null) {
       const deleted = changes.deleted;
       rows = {
-        notes: layChanges(base.notes.filter((row) => !String(row.id).startsWith('local-')), changes.notes, deleted, 'didav'),
-        categories: layChanges(base.categories.filter((row) => !String(row.id).startsWith('local-')), changes.categories, deleted, 'categories'),
+        notes: layChanges(backendRows(base.notes), changes.notes, deleted, 'didav'),
+        categories: layChanges(backendRows(base.categories), changes.categories, deleted, 'categories'),
       };
       next = advance(cursor, changes);
     } else {

@@ -9,7 +9,7 @@
 // a moment later. Its collaborators are passed in, so tests and benchmarks drive it with fakes or the
 // local backend.
 import { createCore } from './core';
-import { runLoad } from './load';
+import { runLoad, type LoadOptions } from './load';
 import { makeReference, type Entry } from './outbox';
 import { categoryRowOf } from './rows';
 import { createSender } from './send';
@@ -47,6 +47,12 @@ export type DidavStore = {
   getCategory(id: string): Category | undefined;
   setActiveHomeCategoryId(id: string | null): void;
   loadData(): Promise<void>;
+  /**
+   * A catch-up load: what changed on the backend since the last load, laid over the lists (everything,
+   * when the device cannot tell). With `silent` it leaves `isLoading` alone, for a change that arrives
+   * while the lists are on show.
+   */
+  loadChanges(options?: LoadOptions): Promise<void>;
   syncQueue(): Promise<void>;
   /** Writes the device cache and the queue now (the app is going to the background). */
   flush(): Promise<void>;
@@ -411,6 +417,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     getCategory,
     setActiveHomeCategoryId: (id) => core.setState({ activeHomeCategoryId: id }),
     loadData,
+    loadChanges: (options) => core.track(runLoad(core, options)),
     syncQueue,
     flush,
     whenIdle,

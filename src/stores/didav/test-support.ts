@@ -6,6 +6,8 @@ import type {
   CategoryInsert,
   CategoryPatch,
   CategoryRow,
+  ChangeTable,
+  DeletedRow,
   DidavBackend,
   NoteInsert,
   NotePatch,
@@ -59,6 +61,10 @@ type Call = { method: Method; args: unknown[] };
 export class FakeBackend implements DidavBackend {
   notes: (NoteRow & { user_id: string; reference?: string | null })[] = [];
   categories: (CategoryRow & { user_id: string; reference?: string | null })[] = [];
+  /** Deletion records, as the backend's deletion trigger leaves them. */
+  deleted: (DeletedRow & { user_id?: string })[] = [];
+  /** The highest change number of a purged deletion record. */
+  purgeMark = 0;
   calls: Call[] = [];
   /** Every call fails as it does with no network: unsent, changing nothing. */
   offline = false;
@@ -67,6 +73,8 @@ export class FakeBackend implements DidavBackend {
   private failures: { method: Method; when?: (...args: unknown[]) => boolean; unsent: boolean; code?: string }[] = [];
   private holds: { method: Method; when?: (...args: unknown[]) => boolean; gate: Promise<void> }[] = [];
   private seq = 0;
+  /** The change counter; rows pushed by a test without a number count as 0. */
+  changeNo = 0;
   private clock = Date.UTC(2026, 0, 1);
 
   /** The next `times` calls of `method` (that match `when`, if given) are refused: an error answer. */
@@ -123,6 +131,7 @@ export class FakeBackend implements DidavBackend {
     const hold = this.take(this.holds, method, args);
     if (hold) await hold.gate;
     await Promise.resolve();
+    this.renumber();
     if (this.offline) return { data: null, error: { message: 'TypeError: Failed to fetch', unsent: true } };
     if (failure?.code === NO_USER_SESSION) {
       return { data: null, error: { message: 'No signed-in session for this request', code: NO_USER_SESSION, unsent: true } };
@@ -136,7 +145,9 @@ export class FakeBackend implements DidavBackend {
     if (failure) return { data: null, error: { message: `${method} failed`, code: '42501' } };
     const conflict = this.conflict(method, args);
     if (conflict) return { data: null, error: conflict };
-    return { data: run(), error: null };
+    const data = run();
+    this.renumber();
+    return { data, error: null };
   }
 
   /** The unique reference per user, as the tables keep it. */
@@ -170,6 +181,76 @@ export class FakeBackend implements DidavBackend {
     });
   }
 
+  /** What each row looked like when it last took a number, and where it lives. */
+  private numbered = new Map<string, { row: object; text: string; table: 'didav' | 'categories'; user_id: string }>();
+
+  /**
+   * The backend's change-number trigger, for rows however they were written (a test may push or edit
+   * rows directly): every row that is new or changed since it last took a number takes the next one,
+   * and every row that is gone leaves a deletion record.
+   */
+  renumber(): void {
+    const present = new Set<string>();
+    for (const [table, rows] of [
+      ['didav', this.notes],
+      ['categories', this.categories],
+    ] as const) {
+      for (const row of rows as ({ id: string; user_id: string; change_no?: number } & object)[]) {
+        const key = `${table}:${row.id}`;
+        present.add(key);
+        const { change_no: _, ...rest } = row;
+        const text = JSON.stringify(rest);
+        const seen = this.numbered.get(key);
+        if (seen && seen.row === row && seen.text === text) continue;
+        row.change_no = ++this.changeNo;
+        this.numbered.set(key, { row, text, table, user_id: row.user_id });
+      }
+    }
+    for (const [key, seen] of [...this.numbered]) {
+      if (present.has(key)) continue;
+      this.numbered.delete(key);
+      this.deleted.push({ table_name: seen.table, id: key.slice(seen.table.length + 1), change_no: ++this.changeNo, user_id: seen.user_id });
+    }
+  }
+
+  /** Purges every deletion record up to `upTo`, raising the purge mark. */
+  purge(upTo: number): void {
+    this.deleted = this.deleted.filter((record) => record.change_no > upTo);
+    this.purgeMark = Math.max(this.purgeMark, upTo);
+  }
+
+  private visible<T extends { user_id?: string }>(rows: T[]): T[] {
+    return rows.filter((row) => this.signedInAs === null || row.user_id === undefined || row.user_id === this.signedInAs);
+  }
+
+  selectChanges(table: 'didav', after: number, limit: number): Promise<BackendResult<NoteRow[]>>;
+  selectChanges(table: 'categories', after: number, limit: number): Promise<BackendResult<CategoryRow[]>>;
+  selectChanges(table: 'deleted_rows', after: number, limit: number): Promise<BackendResult<DeletedRow[]>>;
+  selectChanges(table: ChangeTable, after: number, limit: number): Promise<BackendResult<unknown[]>> {
+    return this.answer('selectChanges', [table, after, limit], () => {
+      const rows: { change_no?: number; user_id?: string }[] =
+        table === 'didav' ? this.notes : table === 'categories' ? this.categories : this.deleted;
+      return this.visible(rows)
+        .filter((row) => (row.change_no ?? 0) > after)
+        .sort((a, b) => (a.change_no ?? 0) - (b.change_no ?? 0))
+        .slice(0, limit)
+        .map((row) => {
+          if (table !== 'deleted_rows') return { ...row };
+          const { table_name, id, change_no } = row as DeletedRow;
+          return { table_name, id, change_no };
+        });
+    });
+  }
+
+  selectLastChange(table: ChangeTable | 'purge_marks'): Promise<BackendResult<number>> {
+    return this.answer('selectLastChange', [table], () => {
+      if (table === 'purge_marks') return this.purgeMark;
+      const rows: { change_no?: number; user_id?: string }[] =
+        table === 'didav' ? this.notes : table === 'categories' ? this.categories : this.deleted;
+      return this.visible(rows).reduce((max, row) => Math.max(max, row.change_no ?? 0), 0);
+    });
+  }
+
   findByReference(table: 'didav', reference: string): Promise<BackendResult<NoteRow | null>>;
   findByReference(table: 'categories', reference: string): Promise<BackendResult<CategoryRow | null>>;
   findByReference(table: PagedTable, reference: string): Promise<BackendResult<NoteRow | CategoryRow | null>> {
@@ -193,6 +274,7 @@ export class FakeBackend implements DidavBackend {
       const at = this.stamp();
       const stored = { id: `n${++this.seq}`, ...row, created_at: at, updated_at: at };
       this.notes.push(stored);
+      this.renumber();
       return { ...stored };
     });
   }
@@ -225,6 +307,7 @@ export class FakeBackend implements DidavBackend {
     return this.answer('insertCategory', [row], () => {
       const stored = { id: `c${++this.seq}`, ...row, created_at: this.stamp() };
       this.categories.push(stored);
+      this.renumber();
       return { ...stored };
     });
   }
@@ -240,6 +323,7 @@ export class FakeBackend implements DidavBackend {
   deleteCategory(id: string) {
     return this.answer('deleteCategory', [id], () => {
       this.categories = this.categories.filter((category) => category.id !== id);
+      // The set-null of its notes is a write of each (a new number, the same updated_at).
       for (const note of this.notes) if (note.category_id === id) note.category_id = null;
       return null;
     });

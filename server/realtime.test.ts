@@ -340,6 +340,8 @@ type Raw = {
   closed: Promise<{ code: number; reason: string }>;
   /** The first frame (v2 array) with this ref. */
   reply(ref: string, timeoutMs?: number): Promise<unknown[]>;
+  /** The first frame of this event. */
+  event(name: string, timeoutMs?: number): Promise<unknown[]>;
 };
 
 function raw(query = `apikey=${live.settings.anonKey}&vsn=2.0.0`, path = '/realtime/v1/websocket'): Raw {
@@ -355,20 +357,22 @@ function raw(query = `apikey=${live.settings.anonKey}&vsn=2.0.0`, path = '/realt
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
   );
+  const first = async (match: (frame: unknown[]) => boolean, what: string, timeoutMs: number) => {
+    const start = Date.now();
+    for (;;) {
+      const found = frames.find(match);
+      if (found) return found;
+      if (Date.now() - start > timeoutMs) throw new Error(`no ${what}; got ${JSON.stringify(frames)}`);
+      await pause(20);
+    }
+  };
   return {
     ws,
     frames,
     opened,
     closed,
-    async reply(ref, timeoutMs = 5000) {
-      const start = Date.now();
-      for (;;) {
-        const found = frames.find((frame) => frame[1] === ref);
-        if (found) return found;
-        if (Date.now() - start > timeoutMs) throw new Error(`no reply to ${ref}; got ${JSON.stringify(frames)}`);
-        await pause(20);
-      }
-    },
+    reply: (ref, timeoutMs = 5000) => first((frame) => frame[1] === ref, `reply to ${ref}`, timeoutMs),
+    event: (name, timeoutMs = 5000) => first((frame) => frame[3] === name, name, timeoutMs),
   };
 }
 
@@ -452,6 +456,36 @@ describe('bad input', () => {
     await stillServing();
     socket.ws.close();
   });
+
+  const refreshes: { name: string; token: () => string; message: RegExp }[] = [
+    { name: 'a token that is not one', token: () => 'not-a-token', message: /^Invalid token/ },
+    { name: "another user's token", token: () => bea.accessToken, message: /^Unauthorized/ },
+    { name: 'the anon key (as after a sign-out)', token: () => live.settings.anonKey, message: /^Unauthorized/ },
+  ];
+  for (const { name, token, message } of refreshes) {
+    it(`closes a channel whose token is refreshed to ${name}`, async () => {
+      const socket = raw();
+      try {
+        await socket.opened;
+        const topic = `realtime:user:${ana.userId}`;
+        socket.ws.send(joinFrame('1', topic, ana.accessToken));
+        assert.equal(((await socket.reply('1'))[4] as { status: string }).status, 'ok');
+        socket.ws.send(JSON.stringify(['1', '2', topic, 'access_token', { access_token: token() }]));
+        // A system error saying why, then phx_close with the join's ref.
+        const close = await socket.event('phx_close');
+        assert.deepEqual(close, ['1', '1', topic, 'phx_close', {}]);
+        const system = await socket.event('system');
+        assert.match((system[4] as { message: string }).message, message);
+        // Nothing reaches the closed channel, and the socket still answers.
+        await stillServing();
+        socket.ws.send(JSON.stringify([null, '3', 'phoenix', 'heartbeat', {}]));
+        await socket.reply('3');
+        assert.equal(socket.frames.filter((frame) => frame[3] === 'broadcast').length, 0);
+      } finally {
+        socket.ws.close();
+      }
+    });
+  }
 
   it('refuses a flood of joins beyond the rate', async () => {
     await pause(1100);

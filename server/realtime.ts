@@ -376,6 +376,11 @@ export async function attachRealtime(
 
     private async join(frame: Frame) {
       const refuseJoin = (reason: string) => this.reply(frame, 'error', { reason });
+      // Every join counts against the rate, refused ones included.
+      if (!this.peer.joins.take()) {
+        refuseJoin(`Too many joins per second (at most ${options.joinsPerSecond})`);
+        return;
+      }
       if (!frame.topic.startsWith('realtime:') || Buffer.byteLength(frame.topic) > 255) {
         refuseJoin('unmatched topic');
         return;
@@ -383,10 +388,6 @@ export async function attachRealtime(
       const existing = this.channels.get(frame.topic);
       if (!existing && this.channels.size >= options.maxChannelsPerSocket) {
         refuseJoin(`Too many channels on one connection (at most ${options.maxChannelsPerSocket})`);
-        return;
-      }
-      if (!this.peer.joins.take()) {
-        refuseJoin(`Too many joins per second (at most ${options.joinsPerSecond})`);
         return;
       }
       const config = (frame.payload.config ?? {}) as Record<string, unknown>;

@@ -140,8 +140,11 @@ describe('change events', () => {
     assert.deepEqual(gotA.filter((change) => !ids.a.has(change.id)), []);
     assert.deepEqual(gotB.filter((change) => !ids.b.has(change.id)), []);
     assert.equal(gotA.filter((change) => change.type === 'DELETE').length, 4);
-    await ana.client.removeAllChannels();
-    await bea.client.removeAllChannels();
+    // Leaving is answered, and the server forgets the channels.
+    const channelsBefore = live.realtime.stats().channels;
+    assert.deepEqual(await ana.client.removeAllChannels(), ['ok']);
+    assert.deepEqual(await bea.client.removeAllChannels(), ['ok']);
+    assert.equal(live.realtime.stats().channels, channelsBefore - 2);
   });
 });
 

@@ -2,9 +2,14 @@
 // `change` broadcast that its commit sends to the user's topic, next to the write's own answer and a bare
 // REST read of the same row, all three in the same loop so that a noisy neighbour slows them alike. One
 // user making 1,000 changes, then 20 users making 50 each at the same time (1,000 in all), over several
-// runs; each figure is the median with the range of its runs. PGlite by default; DATABASE_URL for
+// runs; each figure is the median with the range of its runs. Last, the heap after rounds of sockets
+// that send bad input, which should not grow from round to round. PGlite by default; DATABASE_URL for
 // PostgreSQL.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
 import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 import { liveUser, startLiveBackend, subscribeChanges, type LiveBackend, type Subscription } from '../server/realtime-test-support';
 
@@ -52,6 +57,27 @@ async function changes(one: Writer, count: number, samples: Samples): Promise<vo
   }
 }
 
+const BAD_ROUNDS = 4;
+const BAD_SOCKETS = 500;
+
+/** Sockets that each send one kind of bad input (junk, an oversized frame, a flood of joins) and go. */
+async function badSockets(live: LiveBackend, count: number): Promise<void> {
+  const url = `ws://127.0.0.1:${live.port}/realtime/v1/websocket?apikey=${live.settings.anonKey}&vsn=2.0.0`;
+  for (let i = 0; i < count; i += 1) {
+    const ws = new WebSocket(url);
+    ws.on('error', () => undefined);
+    await new Promise((resolve) => ws.once('open', resolve));
+    const closed = new Promise((resolve) => ws.once('close', resolve));
+    if (i % 3 === 0) ws.send('not json');
+    else if (i % 3 === 1) ws.send('x'.repeat(300 * 1024));
+    else {
+      for (let j = 0; j < 30; j += 1) ws.send(JSON.stringify([`${j}`, `${j}`, `realtime:room:${j}`, 'phx_join', { config: { private: true } }]));
+      ws.close();
+    }
+    await closed;
+  }
+}
+
 async function main() {
   const live = await startLiveBackend();
   console.log(`database: ${live.database.kind}; ${RUNS} runs of ${CHANGES} changes each; times in ms`);
@@ -81,6 +107,21 @@ async function main() {
     console.log(`  bare REST read round trip:         p50 ${figure((s) => s.read, median)}, p95 ${figure((s) => s.read, p95)}`);
     console.log(`  event / bare read:                 p50 ${ratio(median)}, p95 ${ratio(p95)}`);
   }
+
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  const heap = () => {
+    gc();
+    return process.memoryUsage().heapUsed / 1024 / 1024;
+  };
+  const heaps = [heap()];
+  for (let round = 0; round < BAD_ROUNDS; round += 1) {
+    await badSockets(live, BAD_SOCKETS);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    heaps.push(heap());
+  }
+  console.log(`\nheap after each round of ${BAD_SOCKETS} sockets of bad input (MB): ${heaps.map((mb) => mb.toFixed(1)).join(', ')}`);
+  console.log(`  endpoint state after them: ${JSON.stringify(live.realtime.stats())} (the ${USERS} writers' sockets)`);
   for (const one of writers) await one.client.removeAllChannels();
   await live.drop();
 }

@@ -18,6 +18,7 @@ import type { Backend } from './app';
 import type { Database } from './database';
 import { verifyToken, type Claims } from './jwt';
 import { apiKeyClaims } from './request-auth';
+import { actAs } from './rest';
 
 export const WEBSOCKET_PATH = '/realtime/v1/websocket';
 /** The NOTIFY channel that `realtime.send` writes to (server/realtime-layer.sql). */
@@ -124,12 +125,8 @@ export async function authorize(
         );
         probe = rows[0].id;
       }
-      await tx.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-                set_config('realtime.topic', $4, true)`,
-        [claims.role, JSON.stringify(claims), claims.sub ?? '', subTopic],
-      );
+      await tx.query(`select set_config('realtime.topic', $1, true)`, [subTopic]);
+      await actAs(tx, claims);
       if (action === 'read') {
         allowed = (await tx.query('select 1 from realtime.messages where id = $1', [probe])).length > 0;
       } else {

@@ -429,7 +429,7 @@ describe('bad input', () => {
     });
   }
 
-  it('answers an unknown event, a topic not joined and too many channels with an error reply', async () => {
+  it('answers an unknown event, a topic not joined, a bad join and too many channels with an error reply', async () => {
     const service = await signToken({ role: 'service_role', exp: seconds() + 600 }, live.settings.jwtSecret);
     const socket = raw();
     await socket.opened;
@@ -439,6 +439,9 @@ describe('bad input', () => {
       [JSON.stringify(['1', '2', `realtime:user:${ana.userId}`, 'shout', {}]), '2', /unknown event "shout"/],
       [JSON.stringify([null, '3', 'realtime:elsewhere', 'broadcast', { event: 'x' }]), '3', /unmatched topic/],
       [JSON.stringify(['1', '4', `realtime:user:${ana.userId}`, 'broadcast', { type: 'broadcast', event: 'change', payload: {} }]), '4', /^Unauthorized/],
+      [JSON.stringify(['10', '10', `realtime:user:${bea.userId}`, 'phx_join', { config: { private: true } }]), '10', /^Unauthorized/],
+      [JSON.stringify(['11', '11', `realtime:user:${bea.userId}`, 'phx_join', { config: { private: true }, access_token: 7 }]), '11', /^access_token must be text/],
+      [JSON.stringify(['12', '12', `realtime:user:${bea.userId}`, 'phx_join', { config: 'private' }]), '12', /^config must be an object/],
       [joinFrame('5', 'realtime:room:1', service), '5', /./],
       [joinFrame('6', 'realtime:room:2', service), '6', /./],
       [joinFrame('7', 'realtime:room:3', service), '7', /^Too many channels/],

@@ -25,38 +25,56 @@ function dateFrom(value: unknown, fallback: Date = new Date(0)): Date {
 }
 
 /**
- * A backend or cache row to a `Note`; members beyond the six (such as `user_id`) are ignored. Its two
- * dates are made from the row's text when first read: a start with thousands of notes shows a screen
- * of them, and only the cards on show (and a sort that needs them) ever read a date. Read-only like
- * every note; a copy (`{ ...note }`) holds the dates themselves.
+ * The row a note made by `noteFromRow` came as: its dates are read from it, and the cache writes it.
+ * A member of the note that is neither listed nor copied, so a copy (`{ ...note }`) is written as itself.
  */
-export function dbNoteToApp(row: NoteRow): Note {
-  return lazyNote(row, false);
+const SOURCE = Symbol('source row');
+const CREATED = Symbol('createdAt');
+const UPDATED = Symbol('updatedAt');
+
+type LazyNote = Note & { [SOURCE]: NoteRow; [CREATED]?: Date; [UPDATED]?: Date };
+
+/** Keeps a date on the note itself, as a member that is neither listed nor copied. */
+function keep(note: LazyNote, key: typeof CREATED | typeof UPDATED, date: Date): Date {
+  Object.defineProperty(note, key, { value: date });
+  return date;
 }
 
-/** With `keepsRow`, the note answers `rowOfLazyNote` with its row, which the cache then writes as it came. */
-function lazyNote(row: NoteRow, keepsRow: boolean): Note {
-  let createdAt: Date | undefined;
-  let updatedAt: Date | undefined;
+// Shared by every note, so that making one costs no functions of its own.
+function createdAtOf(this: LazyNote): Date {
+  return this[CREATED] ?? keep(this, CREATED, dateFrom(this[SOURCE].created_at));
+}
+
+function updatedAtOf(this: LazyNote): Date {
+  return this[UPDATED] ?? keep(this, UPDATED, dateFrom(this[SOURCE].updated_at, this.createdAt));
+}
+
+function noteFields(row: NoteRow) {
   return {
     id: String(row.id),
     title: text(row.title),
     content: text(row.content),
     categoryId: typeof row.category_id === 'string' && row.category_id ? row.category_id : UNCATEGORIZED_ID,
-    get createdAt() {
-      if (asking !== null) {
-        // `rowOfLazyNote` asking for the row the note was made from (see there).
-        if (keepsRow) asking.row = row;
-        return new Date(0);
-      }
-      createdAt ??= dateFrom(row.created_at);
-      return createdAt;
-    },
-    get updatedAt() {
-      updatedAt ??= dateFrom(row.updated_at, this.createdAt);
-      return updatedAt;
-    },
   };
+}
+
+/** A backend or cache row to a `Note`; members beyond the six (such as `user_id`) are ignored. */
+export function dbNoteToApp(row: NoteRow): Note {
+  const createdAt = dateFrom(row.created_at);
+  return { ...noteFields(row), createdAt, updatedAt: dateFrom(row.updated_at, createdAt) };
+}
+
+/**
+ * A row to a `Note` that keeps the row as its cache form. Its two dates are made from the row's text
+ * when first read: a start with thousands of notes shows a screen of them, and only the cards on
+ * show ever read a date (the list is ordered by the text). Read-only like every note.
+ */
+export function noteFromRow(row: NoteRow): Note {
+  const note = noteFields(row);
+  Object.defineProperty(note, SOURCE, { value: row });
+  Object.defineProperty(note, 'createdAt', { get: createdAtOf, enumerable: true });
+  Object.defineProperty(note, 'updatedAt', { get: updatedAtOf, enumerable: true });
+  return note as LazyNote;
 }
 
 export function dbCategoryToApp(row: CategoryRow): Category {
@@ -104,26 +122,6 @@ export function readCachedRows<T>(json: string, what: string): T[] {
   return (parsed.every(hasId) ? parsed : parsed.filter(hasId)) as unknown as T[];
 }
 
-/** Set while `rowOfLazyNote` asks a note for the row it was made from. */
-let asking: { row: NoteRow | null } | null = null;
-
-/**
- * The row a note made by `dbNoteToApp` was made from, read through its date getter, so that the
- * thousands of notes of a load need no entry in a table beside them; null for any other note (one
- * made or copied on the device holds its dates as plain members).
- */
-function rowOfLazyNote(note: Note): NoteRow | null {
-  const getter = Object.getOwnPropertyDescriptor(note, 'createdAt')?.get;
-  if (!getter) return null;
-  asking = { row: null };
-  try {
-    getter.call(note);
-    return asking.row;
-  } finally {
-    asking = null;
-  }
-}
-
 // The row each note and category is written to the cache as: the backend's row as it came, or the row
 // made once when the item changed here. Items are immutable, so a rewrite of the cache never remakes a row.
 const noteRows = new WeakMap<Note, NoteRow>();
@@ -140,7 +138,8 @@ export function rememberCategoryRow(category: Category, row: CategoryRow): Categ
 }
 
 export function noteRowOf(note: Note): NoteRow {
-  let row = noteRows.get(note) ?? rowOfLazyNote(note);
+  // Own members only: a copy of a note made from a row is written as itself.
+  let row = Object.prototype.hasOwnProperty.call(note, SOURCE) ? (note as LazyNote)[SOURCE] : noteRows.get(note);
   if (!row) {
     row = noteToRow(note);
     noteRows.set(note, row);
@@ -157,10 +156,6 @@ export function categoryRowOf(category: Category): CategoryRow {
   return row;
 }
 
-/** A row to a `Note` that keeps the row as its cache form. */
-export function noteFromRow(row: NoteRow): Note {
-  return lazyNote(row, true);
-}
 
 export function categoryFromRow(row: CategoryRow): Category {
   return rememberCategoryRow(dbCategoryToApp(row), row);

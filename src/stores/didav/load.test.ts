@@ -456,6 +456,36 @@ describe('a load after the first reads only what changed', () => {
     store.dispose();
   });
 
+  it('a load that finds nothing new neither redraws the lists nor rewrites the cache, at a start or later', async () => {
+    const h = createHarness();
+    h.backend.notes.push({ ...noteRow('n-1', 'one'), user_id: USER });
+    h.backend.categories.push({ id: 'c-1', name: 'Work', icon: 'work', sort_order: 0, created_at: T0, user_id: USER });
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    h.store.dispose();
+
+    const store = createDidavStore(h.deps);
+    store.setUser(USER);
+    await store.whenIdle();
+    h.storage.writes.clear();
+    const { didav, categories } = store.getSnapshot();
+    await store.loadData();
+    await store.whenIdle();
+    expect(store.getSnapshot().didav).toBe(didav);
+    expect(store.getSnapshot().categories).toBe(categories);
+    expect([...h.storage.writes.keys()].filter((key) => key.startsWith('offline_cache_') || key.startsWith('offline_cursor_'))).toEqual([]);
+
+    // Something new: only the changed note is made anew, and the cache and cursor follow.
+    h.backend.notes.push({ ...noteRow('n-2', 'two', { updated_at: '2026-01-03T00:00:00.000Z' }), user_id: USER });
+    await store.loadData();
+    await store.whenIdle();
+    expect(store.getSnapshot().didav.map((note) => note.id)).toEqual(['n-2', 'n-1']);
+    expect(store.getSnapshot().didav[1]).toBe(didav[0]);
+    expect(h.storage.writes.get(cacheKey(USER, 'didav'))).toBe(1);
+    expect(h.storage.writes.get(cursorKey(USER))).toBe(1);
+    store.dispose();
+  });
+
   it('writes the cursor only once the cache holding its changes is stored', async () => {
     const h = createHarness();
     h.store.setUser(USER);

@@ -39,7 +39,7 @@ import {
 import type { EngineCore, Layer } from './core';
 import { cacheKey, cursorKey } from './keys';
 import { remapOp, type Outbox } from './outbox';
-import { categoryFromRow, categoryRowOf, noteFromRow, noteRowOf, readCachedRows } from './rows';
+import { categoryFromRow, categoryRowOf, noteFromRow, noteRowOf, readCachedRows, sourceRowOf } from './rows';
 import type { Category, Note } from './types';
 
 export const DEFAULT_PAGE_SIZE = 1000;
@@ -132,18 +132,33 @@ function sortCategories(rows: CategoryRow[]): CategoryRow[] {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/** The note for a row: the one in `listed` that was made from this very row, else a new one. */
+function noteFor(row: NoteRow, listed: ReadonlyMap<string, Note> | undefined): Note {
+  const held = listed?.get(row.id);
+  return held !== undefined && sourceRowOf(held) === row ? held : noteFromRow(row);
+}
+
+/** The lists on show, whose items a load takes over where their rows come back unchanged. */
+export type Listed = { notes: ReadonlyMap<string, Note>; categories: readonly Category[] };
+
 /**
  * The rows with the layers laid over them in order. Adds whose item has no backend id yet become
- * temporary items: notes in front (newest first), categories after the backend's.
+ * temporary items: notes in front (newest first), categories after the backend's. Items of `listed`
+ * whose row is laid out unchanged are taken as they are.
  */
 export function overlay(
   noteRows: readonly NoteRow[],
   categoryRows: readonly CategoryRow[],
   layers: readonly Layer[],
   outbox: Outbox,
+  listed?: Listed,
 ): { didav: Note[]; categories: Category[] } {
+  const toNote = (row: NoteRow) => noteFor(row, listed?.notes);
+  const heldCategories = new Map<CategoryRow, Category>();
+  for (const category of listed?.categories ?? []) heldCategories.set(categoryRowOf(category), category);
+  const toCategory = (row: CategoryRow) => heldCategories.get(row) ?? categoryFromRow(row);
   if (layers.length === 0) {
-    return { didav: sortNotes(noteRows as NoteRow[]).map(noteFromRow), categories: sortCategories(categoryRows as CategoryRow[]).map(categoryFromRow) };
+    return { didav: sortNotes(noteRows as NoteRow[]).map(toNote), categories: sortCategories(categoryRows as CategoryRow[]).map(toCategory) };
   }
   const notes = new Map<string, NoteRow>();
   for (const row of noteRows) notes.set(row.id, row);
@@ -229,8 +244,8 @@ export function overlay(
   const backendCategories = sortCategories([...categories.values()].filter((row) => !tempCategorySet.has(row.id)));
   const endCategories = tempCategories.flatMap((id) => (categories.has(id) ? [categories.get(id) as CategoryRow] : []));
   return {
-    didav: [...frontNotes, ...backendNotes].map(noteFromRow),
-    categories: [...backendCategories, ...endCategories].map(categoryFromRow),
+    didav: [...frontNotes, ...backendNotes].map(toNote),
+    categories: [...backendCategories, ...endCategories].map(toCategory),
   };
 }
 
@@ -364,6 +379,8 @@ type LoadMemo = {
   epoch: number;
   /** Cursor writes, one after another. */
   writing: Promise<void>;
+  /** The cursor last stored, and for whom. */
+  stored: { user: string; text: string } | null;
 };
 
 const loads = new WeakMap<EngineCore, LoadMemo>();
@@ -371,7 +388,7 @@ const loads = new WeakMap<EngineCore, LoadMemo>();
 function memoOf(core: EngineCore): LoadMemo {
   let memo = loads.get(core);
   if (!memo) {
-    memo = { latest: 0, shown: -1, cursor: null, epoch: 0, writing: Promise.resolve() };
+    memo = { latest: 0, shown: -1, cursor: null, epoch: 0, writing: Promise.resolve(), stored: null };
     loads.set(core, memo);
   }
   return memo;
@@ -385,6 +402,7 @@ export function forgetChanges(core: EngineCore, userId: string): void {
   const memo = memoOf(core);
   memo.epoch += 1;
   if (core.userId() === userId) memo.cursor = null;
+  if (memo.stored?.user === userId) memo.stored = null;
   const { storage } = core.deps;
   memo.writing = memo.writing.then(() => storage.removeItem(cursorKey(userId)).catch(() => undefined));
 }
@@ -411,12 +429,12 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
   const mark = core.beginRead();
 
   try {
-    // The cursor of the lists in memory, else the stored one (a new start, or a change of user).
     // The lists in memory are the base when a load of this user's session has set them; else the
     // stored cache, with the stored cursor.
     const known = counters.cursor !== null && counters.cursor.generation === generation ? counters.cursor.value : null;
     const fromCache = known === null;
     const cursor = known ?? parseCursor(await storage.getItem(cursorKey(user)).catch(() => null));
+    if (fromCache) counters.stored = cursor === null ? null : { user, text: JSON.stringify(cursor) };
     const reading: Promise<BackendResult<Changes | null>> | null = cursor === null ? null : readSince(backend, cursor, pageSize);
     reading?.catch(() => undefined);
     // With no cursor the whole read starts at once, while the cache is still being read.
@@ -485,18 +503,42 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     await outbox.load();
     if (!newest()) return;
     const layers: Layer[] = [...core.since(mark, user), ...outbox.entries.map((entry): Layer => ({ kind: 'op', op: entry.op }))];
-    const result = overlay(rows.notes, rows.categories, layers, outbox);
+    const listed = { notes: core.noteIndex(), categories: core.state().categories };
+    const result = overlay(rows.notes, rows.categories, layers, outbox, listed);
     counters.shown = generation;
-    core.setCategories(result.categories, false);
-    core.setNotes(result.didav, undefined, false);
+    // A load that changed nothing leaves the lists as they are, so nothing on show is drawn again.
+    const same = <T>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((item, at) => item === b[at]);
+    const notesSame = same(result.didav, core.state().didav);
+    const categoriesSame = same(result.categories, core.state().categories);
+    if (!categoriesSame) core.setCategories(result.categories, false);
+    if (!notesSame) core.setNotes(result.didav, undefined, false);
+    const nextText = JSON.stringify(next);
+    // Read from the cache and laid out row for row as it was read, or the lists untouched: with the
+    // stored cursor already this one, the stored cache holds this picture and is not written again.
+    const asRead =
+      fromCache && base !== null && base === cached && result.didav.length === base.notes.length &&
+      result.didav.every((note, at) => sourceRowOf(note) === base.notes[at]) &&
+      result.categories.length === base.categories.length &&
+      result.categories.every((category, at) => categoryRowOf(category) === base.categories[at]);
+    const untouched = !fromCache && notesSame && categoriesSame;
+    const current = counters.epoch === epoch;
+    if (current) counters.cursor = { generation, value: next };
+    if ((asRead || untouched) && counters.stored?.user === user && counters.stored.text === nextText) {
+      void core.syncQueue();
+      return;
+    }
     const stored = Promise.all([core.persistCategories(), core.persistNotes()]);
-    if (counters.epoch === epoch) {
-      counters.cursor = { generation, value: next };
+    if (current) {
       // Only once both records hold this picture; a cache write that failed leaves the old cursor.
       counters.writing = counters.writing.then(async () => {
         const [categoriesStored, notesStored] = await stored;
         if (!categoriesStored || !notesStored || counters.epoch !== epoch) return;
-        await storage.setItem(cursorKey(user), JSON.stringify(next)).catch(() => undefined);
+        try {
+          await storage.setItem(cursorKey(user), nextText);
+          counters.stored = { user, text: nextText };
+        } catch {
+          // The older cursor stays: the next load reads a little more again.
+        }
       });
       void core.track(counters.writing);
     }

@@ -122,6 +122,11 @@ export function readCachedRows<T>(json: string, what: string): T[] {
   return (parsed.every(hasId) ? parsed : parsed.filter(hasId)) as unknown as T[];
 }
 
+/** The row a note made by `noteFromRow` came as; undefined for any other note (a copy included). */
+export function sourceRowOf(note: Note): NoteRow | undefined {
+  return Object.prototype.hasOwnProperty.call(note, SOURCE) ? (note as LazyNote)[SOURCE] : undefined;
+}
+
 // The row each note and category is written to the cache as: the backend's row as it came, or the row
 // made once when the item changed here. Items are immutable, so a rewrite of the cache never remakes a row.
 const noteRows = new WeakMap<Note, NoteRow>();
@@ -139,7 +144,7 @@ export function rememberCategoryRow(category: Category, row: CategoryRow): Categ
 
 export function noteRowOf(note: Note): NoteRow {
   // Own members only: a copy of a note made from a row is written as itself.
-  let row = Object.prototype.hasOwnProperty.call(note, SOURCE) ? (note as LazyNote)[SOURCE] : noteRows.get(note);
+  let row = sourceRowOf(note) ?? noteRows.get(note);
   if (!row) {
     row = noteToRow(note);
     noteRows.set(note, row);

@@ -486,6 +486,26 @@ describe('a load after the first reads only what changed', () => {
     store.dispose();
   });
 
+  it('lays a queued edit over the backend’s copy of the note, as a read of everything does, not over the device’s', async () => {
+    const h = createHarness({ retryDelayMs: 60_000 });
+    h.backend.notes.push({ ...noteRow('n-1', 'one'), user_id: USER }, { ...noteRow('n-2', 'two', { updated_at: '2026-01-02T00:00:00.000Z' }), user_id: USER });
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    // The edit cannot reach the backend and stays queued; the list shows it at the device's time.
+    h.backend.loseNext('updateNote', 3);
+    h.store.updateNote('n-1', 'one, edited here', '');
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().didav.map((note) => note.id)).toEqual(['n-2', 'n-1']);
+
+    await h.store.loadData();
+    await h.store.whenIdle();
+    expect(h.backend.callsOf('selectNotesById')).toEqual([[['n-1']]]);
+    expect(h.store.getSnapshot().didav.map((note) => [note.id, note.title, note.updatedAt.toISOString()])).toEqual([
+      ['n-2', 'two', '2026-01-02T00:00:00.000Z'],
+      ['n-1', 'one, edited here', T0],
+    ]);
+  });
+
   it('writes the cursor only once the cache holding its changes is stored', async () => {
     const h = createHarness();
     h.store.setUser(USER);

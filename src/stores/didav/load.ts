@@ -166,6 +166,7 @@ export function overlay(
   for (const row of categoryRows) categories.set(row.id, row);
   const tempNotes: string[] = [];
   const tempCategories: string[] = [];
+  const deletedCategories = new Set<string>();
   const t = (id: string) => outbox.translate(id);
   let touched = false;
   for (const layer of layers) {
@@ -220,6 +221,7 @@ export function overlay(
       }
       case 'delete_category':
         categories.delete(op.id);
+        deletedCategories.add(op.id);
         break;
       default:
         break;
@@ -229,7 +231,9 @@ export function overlay(
     // A note filed under a category that is gone (deleted, still queued) shows uncategorised, as it will be.
     for (const [id, row] of notes) {
       if (typeof row.category_id === 'string' && row.category_id !== '' && !categories.has(row.category_id)) {
-        const known = categoryRows.some((category) => category.id === row.category_id);
+        // Deleted by a queued change counts too: a load that laid changes over its lists no longer
+        // holds that category's row, where a read of everything still does.
+        const known = deletedCategories.has(row.category_id) || categoryRows.some((category) => category.id === row.category_id);
         if (known || row.category_id.startsWith('local-')) notes.set(id, { ...row, category_id: null });
       }
     }
@@ -316,6 +320,36 @@ async function readSince(backend: DidavBackend, cursor: ChangeCursor, limit: num
   if (mark.error) return mark;
   if (mark.data > cursor.deleted_rows) return { data: null, error: null };
   return { data: { notes: notes.data, categories: categories.data, deleted: deleted.data }, error: null };
+}
+
+/** How many notes one read by id asks for, so that the address stays short. */
+const IDS_PER_READ = 100;
+
+/**
+ * The backend's copies of the notes in the picture that were made on the device (an edit still
+ * queued or not yet read back): such a row carries the device's own time of the edit, where a read of
+ * everything has the backend's row with the queued change laid over it. `gone` holds those the
+ * backend no longer has. Nothing is read when every row came from the backend.
+ */
+async function readLocalNotes(
+  backend: DidavBackend,
+  base: readonly NoteRow[],
+  changed: readonly NoteRow[],
+): Promise<BackendResult<{ found: NoteRow[]; gone: Set<string> }>> {
+  const fresh = new Set(changed.map((row) => row.id));
+  const ids = base
+    .filter((row) => typeof row.change_no !== 'number' && !isTemporaryRow(row) && !fresh.has(row.id))
+    .map((row) => String(row.id));
+  if (ids.length === 0) return { data: { found: [], gone: new Set() }, error: null };
+  const reads = [];
+  for (let from = 0; from < ids.length; from += IDS_PER_READ) reads.push(backend.selectNotesById(ids.slice(from, from + IDS_PER_READ)));
+  const found: NoteRow[] = [];
+  for (const read of await Promise.all(reads)) {
+    if (read.error) return read;
+    found.push(...read.data);
+  }
+  const present = new Set(found.map((row) => row.id));
+  return { data: { found, gone: new Set(ids.filter((id) => !present.has(id))) }, error: null };
 }
 
 /** The cursor after a read of changes: each table's highest number read. */
@@ -484,12 +518,22 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
 
     let rows: { notes: NoteRow[]; categories: CategoryRow[] };
     let next: ChangeCursor;
+    let local: BackendResult<{ found: NoteRow[]; gone: Set<string> }> | null = null;
     if (cursor !== null && changes !== null && base !== null) {
+      local = await readLocalNotes(backend, base.notes, changes.notes);
+      if (!newest()) return;
+      if (local.error) throw local.error;
+    }
+    if (cursor !== null && changes !== null && base !== null && local !== null && !local.error) {
       const deleted = changes.deleted;
+      const { found, gone } = local.data;
+      const notes = backendRows(base.notes).filter((row) => !gone.has(row.id));
       rows = {
-        notes: layChanges(backendRows(base.notes), changes.notes, deleted, 'didav'),
+        notes: layChanges(layChanges(notes, found, [], 'didav'), changes.notes, deleted, 'didav'),
         categories: layChanges(backendRows(base.categories), changes.categories, deleted, 'categories'),
       };
+      // Rows read by id say nothing of what else came before their numbers: the cursor follows the
+      // reads by number alone.
       next = advance(cursor, changes);
     } else {
       full ??= readEverything(backend, pageSize);

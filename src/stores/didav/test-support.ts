@@ -257,6 +257,10 @@ export class FakeBackend implements DidavBackend {
     });
   }
 
+  selectNotesById(ids: readonly string[]): Promise<BackendResult<NoteRow[]>> {
+    return this.answer('selectNotesById', [ids], () => this.visible(this.notes).filter((row) => ids.includes(row.id)).map((row) => ({ ...row })));
+  }
+
   selectLastChange(table: ChangeTable | 'purge_marks'): Promise<BackendResult<number>> {
     return this.answer('selectLastChange', [table], () => {
       if (table === 'purge_marks') return this.purgeMark;

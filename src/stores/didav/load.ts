@@ -37,10 +37,11 @@ import {
 } from '@/services/table-calls';
 
 import type { EngineCore, Layer } from './core';
+import { noticeSet } from './device-notices';
 import { cacheKey, cursorKey } from './keys';
 import { remapOp, type Outbox } from './outbox';
 import { categoryFromRow, categoryRowOf, noteFromRow, noteRowOf, readCachedRows, sourceRowOf } from './rows';
-import type { Category, Note } from './types';
+import type { AddCategoryOp, AddNoteOp, Category, Note } from './types';
 
 export const DEFAULT_PAGE_SIZE = 1000;
 
@@ -132,6 +133,23 @@ function sortCategories(rows: CategoryRow[]): CategoryRow[] {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+const addedNoteRow = (op: AddNoteOp, id: string): NoteRow => ({
+  id,
+  title: op.title,
+  content: op.content,
+  category_id: op.categoryId,
+  created_at: iso(op.ts),
+  updated_at: iso(op.ts),
+});
+
+const addedCategoryRow = (op: AddCategoryOp, id: string): CategoryRow => ({
+  id,
+  name: op.name,
+  icon: op.icon,
+  sort_order: op.sortOrder,
+  created_at: iso(op.ts),
+});
+
 /** The note for a row: the one in `listed` that was made from this very row, else a new one. */
 function noteFor(row: NoteRow, listed: ReadonlyMap<string, Note> | undefined): Note {
   const held = listed?.get(row.id);
@@ -182,16 +200,13 @@ export function overlay(
     const op = remapOp(layer.op, outbox.ids);
     switch (op.type) {
       case 'add_note':
-        if (t(op.localId) !== op.localId) break;
+        // Sent, and still queued until the cache holds it: shown under its backend id.
+        if (t(op.localId) !== op.localId) {
+          if (!notes.has(t(op.localId))) notes.set(t(op.localId), addedNoteRow(op, t(op.localId)));
+          break;
+        }
         tempNotes.push(op.localId);
-        notes.set(op.localId, {
-          id: op.localId,
-          title: op.title,
-          content: op.content,
-          category_id: op.categoryId,
-          created_at: iso(op.ts),
-          updated_at: iso(op.ts),
-        });
+        notes.set(op.localId, addedNoteRow(op, op.localId));
         break;
       case 'update_note': {
         const row = notes.get(op.id);
@@ -202,17 +217,15 @@ export function overlay(
       }
       case 'delete_note':
         notes.delete(op.id);
+        if (op.ref) for (const [id, row] of notes) if ((row as { reference?: unknown }).reference === op.ref) notes.delete(id);
         break;
       case 'add_category':
-        if (t(op.localId) !== op.localId) break;
+        if (t(op.localId) !== op.localId) {
+          if (!categories.has(t(op.localId))) categories.set(t(op.localId), addedCategoryRow(op, t(op.localId)));
+          break;
+        }
         tempCategories.push(op.localId);
-        categories.set(op.localId, {
-          id: op.localId,
-          name: op.name,
-          icon: op.icon,
-          sort_order: op.sortOrder,
-          created_at: iso(op.ts),
-        });
+        categories.set(op.localId, addedCategoryRow(op, op.localId));
         break;
       case 'update_category': {
         const row = categories.get(op.id);
@@ -222,6 +235,7 @@ export function overlay(
       case 'delete_category':
         categories.delete(op.id);
         deletedCategories.add(op.id);
+        if (op.ref) for (const [id, row] of categories) if ((row as { reference?: unknown }).reference === op.ref) categories.delete(id);
         break;
       default:
         break;
@@ -461,6 +475,7 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
 
   if (!silent) core.setState({ isLoading: true });
   const mark = core.beginRead();
+  let gaps = false;
 
   try {
     // The lists in memory are the base when a load of this user's session has set them; else the
@@ -479,16 +494,30 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     let cached: { notes: NoteRow[]; categories: CategoryRow[] } | null = null;
     if (fromCache) {
       try {
+        // Each record on its own, tried twice: one that cannot be read leaves the other and the queue.
+        const read = (key: string) =>
+          storage
+            .getItem(key)
+            .catch(() => storage.getItem(key))
+            .catch(() => undefined);
         const [categoriesText, notesText] = await Promise.all([
-          storage.getItem(cacheKey(user, 'categories')),
-          storage.getItem(cacheKey(user, 'didav')),
+          read(cacheKey(user, 'categories')),
+          read(cacheKey(user, 'didav')),
           outbox.load().catch(() => undefined),
         ]);
-        const cachedCategories = categoriesText === null ? null : readCachedRows<CategoryRow>(categoriesText, 'categories');
-        const cachedNotes = notesText === null ? null : readCachedRows<NoteRow>(notesText, 'notes');
-        if (cachedCategories !== null && cachedNotes !== null) cached = { notes: cachedNotes, categories: cachedCategories };
+        const categoriesRead = categoriesText == null ? null : readCachedRows<CategoryRow>(categoriesText);
+        const notesRead = notesText == null ? null : readCachedRows<NoteRow>(notesText);
+        const cachedCategories = categoriesRead?.rows ?? null;
+        const cachedNotes = notesRead?.rows ?? null;
+        // Only records read whole are a base to lay changes over; what a damaged one still holds is
+        // shown, and the load reads everything.
+        if (categoriesRead && notesRead && !categoriesRead.damaged && !notesRead.damaged) {
+          cached = { notes: notesRead.rows, categories: categoriesRead.rows };
+        }
         if (newest() && counters.shown !== generation) {
           counters.shown = generation;
+          // A record that could not be read whole leaves gaps, which the user hears of if no backend fills them.
+          gaps = categoriesText === undefined || notesText === undefined || !!categoriesRead?.damaged || !!notesRead?.damaged;
           const layers: Layer[] = outbox.entries.map((entry) => ({ kind: 'op', op: entry.op }));
           // Temporary items of the cache that have no add in the outbox any more are not shown.
           const picture = overlay(
@@ -556,6 +585,7 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     const categoriesSame = same(result.categories, core.state().categories);
     if (!categoriesSame) core.setCategories(result.categories, false);
     if (!notesSame) core.setNotes(result.didav, undefined, false);
+    core.setState({ deviceNotices: noticeSet(core.state().deviceNotices, 'picture-unreadable', false) });
     const nextText = JSON.stringify(next);
     // Read from the cache and laid out row for row as it was read, or the lists untouched: with the
     // stored cursor already this one, the stored cache holds this picture and is not written again.
@@ -589,6 +619,7 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     void core.syncQueue();
   } catch (failure) {
     if (newest()) logger.warn('Supabase fetch failed, showing cached data:', failure as BackendError);
+    if (newest() && gaps) core.setState({ deviceNotices: noticeSet(core.state().deviceNotices, 'picture-unreadable', true) });
   } finally {
     core.endRead(mark);
     if (newest() && !silent) core.setState({ isLoading: false });

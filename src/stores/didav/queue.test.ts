@@ -1,6 +1,7 @@
-import { queueStoreFor } from './outbox';
+import { outboxFor, queueStoreFor } from './outbox';
 import { parseQueue } from './queue';
 import { MemoryStorage } from './test-support';
+import type { PendingOp } from './types';
 
 const good = [
   { type: 'add_note', localId: 'local-1', title: 't', content: '', categoryId: null, userId: 'u', ts: 1 },
@@ -17,7 +18,11 @@ describe('parseQueue', () => {
     { case: 'no record', text: null, ops: 0, foreign: 0, damaged: false },
     { case: 'every known type', text: JSON.stringify(good), ops: good.length, foreign: 0, damaged: false },
     { case: 'not JSON', text: '[{"type":', ops: 0, foreign: 0, damaged: true },
-    { case: 'not a list', text: '{"type":"delete_note","id":"n1"}', ops: 0, foreign: 0, damaged: true },
+    { case: 'an empty record', text: '', ops: 0, foreign: 0, damaged: true },
+    { case: 'a lone operation, not in a list', text: '{"type":"delete_note","id":"n1"}', ops: 1, foreign: 0, damaged: true },
+    { case: 'neither a list nor an object', text: '42', ops: 0, foreign: 0, damaged: true },
+    { case: 'torn after two whole entries', text: JSON.stringify(good).slice(0, JSON.stringify(good.slice(0, 2)).length + 12), ops: 2, foreign: 0, damaged: true },
+    { case: 'torn inside a string with brackets', text: '[{"type":"delete_note","id":"n}]1","ts":1},{"type":"delete_note","id":"x]', ops: 1, foreign: 0, damaged: true },
     { case: 'an unknown type', text: '[{"type":"pin_note","id":"n1"}]', ops: 0, foreign: 1, damaged: false },
     {
       case: 'unusable entries among good ones',
@@ -54,5 +59,20 @@ describe('the queue store', () => {
     }
     await Promise.all(done);
     expect((await queue.readQueue('u')).map((op) => op.ts)).toEqual([...Array(50).keys()]);
+  });
+});
+
+describe('the outbox', () => {
+  it('writes a change appended by whoever the previous write has just woken', async () => {
+    const storage = new MemoryStorage();
+    const outbox = outboxFor(storage, 'u');
+    await outbox.load();
+    const first = outbox.append(good[1] as PendingOp, false);
+    // The store's callers resume as a change is stored and may make the next one at once (an editor
+    // that waited for its note's creation saves behind it).
+    const second = first.saved.then(() => outbox.append(good[2] as PendingOp, false));
+    await (await second).saved;
+    await outbox.whenWritten();
+    expect(JSON.parse(storage.data.get('offline_queue_u')!)).toHaveLength(2);
   });
 });

@@ -15,7 +15,7 @@ import type { BackendError } from '@/services/table-calls';
 
 import { createCore } from './core';
 import { createDeviceNotices, UnsavedChangeError, type DeviceNoticeKind } from './device-notices';
-import { runLoad } from './load';
+import { runLoad, type LoadOptions } from './load';
 import { makeReference, type Entry } from './outbox';
 import { createReachability, watchedBackend } from './reachability';
 import { withReferenceFallback } from './reference-fallback';
@@ -61,6 +61,12 @@ export type DidavStore = {
   /** Takes a notice about the device's storage off screen (one that clears by itself stays). */
   dismissDeviceNotice(kind: DeviceNoticeKind): void;
   loadData(): Promise<void>;
+  /**
+   * A catch-up load: what changed on the backend since the last load, laid over the lists (everything,
+   * when the device cannot tell). With `silent` it leaves `isLoading` alone, for a change that arrives
+   * while the lists are on show.
+   */
+  loadChanges(options?: LoadOptions): Promise<void>;
   syncQueue(): Promise<void>;
   /** Writes the device cache and the queue now (the app is going to the background). */
   flush(): Promise<void>;
@@ -121,7 +127,7 @@ export function createDidavStore(given: DidavDeps): DidavStore {
   function loadData(quiet = false): Promise<void> {
     loadsRunning += 1;
     return core.track(
-      runLoad(core, quiet).finally(() => {
+      runLoad(core, { silent: quiet }).finally(() => {
         loadsRunning -= 1;
       }),
     );
@@ -534,6 +540,7 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     setActiveHomeCategoryId: (id) => core.setState({ activeHomeCategoryId: id }),
     loadData: () => loadData(),
     dismissDeviceNotice: (kind) => notices.dismiss(kind),
+    loadChanges: (options) => core.track(runLoad(core, options)),
     syncQueue,
     flush,
     whenIdle,

@@ -22,6 +22,7 @@ import {
 import { adoptCategory, adoptNote } from './adopt';
 import type { EngineCore } from './core';
 import { cacheKey } from './keys';
+import { forgetChanges } from './load';
 import type { Entry, Outbox } from './outbox';
 import { remapOp } from './outbox';
 import { isTemporaryId, type PendingOp } from './types';
@@ -334,6 +335,8 @@ export function createSender(core: EngineCore, refuse: RefuseHook): Sender {
       if (typeof outcome === 'object') {
         handled += 1;
         await refuse(outbox, entry, outcome.refused);
+        // The lists still show the refused change: only a read of everything takes it back.
+        forgetChanges(core, userId);
         // Taken out with what waited behind it; should it still be there, it is not walked again.
         walked.add(entry);
         continue;

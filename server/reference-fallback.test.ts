@@ -66,7 +66,8 @@ describe('a backend without the reference column', () => {
     assert.equal(h.store.getNote(online!)?.id, notes.find((row) => row.title === 'Online')?.id);
     assert.deepEqual(h.store.getSnapshot().refusals, []);
     assert.equal(await h.storage.getItem(`offline_queue_${userId}`), '[]');
-    const warnings = h.logger.texts('warn');
+    // Once per table. (A backend this old has no change numbers either; the load says so apart.)
+    const warnings = h.logger.texts('warn').filter((text) => text.includes('reference column'));
     assert.equal(warnings.length, 2);
     assert.match(warnings[0], /categories table has no reference column/);
     assert.match(warnings[1], /didav table has no reference column/);

@@ -1,6 +1,7 @@
 // One browser shared by two people, one after the other: nothing of the first reaches the second.
 // Reminders stay with their owner (silent while someone else is signed in, armed again at the
-// owner's next sign-in), and no answer of the backend can be read back out of the HTTP cache.
+// owner's next sign-in), no answer of the backend can be read back out of the HTTP cache, and
+// "Sign Out and Remove Data" leaves nothing of the account in the browser's storage.
 import { expect, test, type Page } from '@playwright/test';
 
 import {
@@ -12,6 +13,7 @@ import {
   remindIn,
   shownNotifications,
   signIn,
+  signInButton,
   signOutFromSettings,
   storedSession,
   uniqueEmail,
@@ -119,4 +121,96 @@ test("a page script asking the HTTP cache for the signed-out user's answers gets
     { urls: [...new Set(asked)], key: ANON_KEY },
   );
   for (const answer of answers) expect(answer).not.toContain(title);
+});
+
+/** Every key of the page's storage, with the user's id written as "<user>". */
+const storedKeys = (page: Page, userId: string) =>
+  page.evaluate((id) => Object.keys(localStorage).map((key) => key.split(id).join('<user>')).sort(), userId);
+
+/** Signs in with a reminder on a stored note, so that the cache, the index and the schedule all exist. */
+async function signedInWithRecords(page: Page, name: string) {
+  await signIn(page, uniqueEmail(name.toLowerCase().replace(/\W+/g, '-')), name);
+  await expectHome(page);
+  const { userId } = await storedSession(page);
+  const [note] = await backendRest<NoteRow[]>(page, 'POST', 'didav', [{ title: `${name}'s note`, content: '' }]);
+  await page.reload();
+  await expectHome(page);
+  await page.getByTestId(`note-card-${note.id}`).click();
+  await remindIn(page, 'In 1 hour');
+  await page.getByText('Settings', { exact: true }).last().click();
+  await page.getByText('Dark', { exact: true }).click();
+  await expect
+    .poll(() => storedKeys(page, userId))
+    .toEqual(
+      expect.arrayContaining([
+        'offline_cache_<user>_didav',
+        'offline_cache_<user>_categories',
+        'reminders_<user>',
+        `reminder_${note.id}`,
+        'web_scheduled_notifications_<user>',
+      ]),
+    );
+  return { userId, note };
+}
+
+/**
+ * What is left once this user's data has gone: the appearance, and no session, no record named after
+ * the user and no reminder. (The backend client's spent sign-in verifiers name no one.)
+ */
+async function expectNothingOf(page: Page, userId: string, noteTitle: string) {
+  const left = async () =>
+    (await storedKeys(page, userId)).filter(
+      (key) => key.includes('<user>') || key.startsWith('reminder') || /^sb-.*-auth-token$/.test(key),
+    );
+  await expect.poll(left).toEqual([]);
+  expect(await storedKeys(page, userId)).toContain('@theme_preference');
+  const texts = await page.evaluate(() => Object.keys(localStorage).map((key) => localStorage.getItem(key)).join('\n'));
+  expect(texts).not.toContain(noteTitle);
+  expect(texts).not.toContain(userId);
+}
+
+test('"Sign Out and Remove Data" with nothing unsent signs out and leaves nothing of the account', async ({ page, context }) => {
+  await context.grantPermissions(['notifications']);
+  const { userId, note } = await signedInWithRecords(page, 'Rhea Remove');
+  await page.getByText('Sign Out and Remove Data', { exact: true }).click();
+  await expect(signInButton(page)).toBeVisible();
+  await expect(page.getByText('Remove Unsent Changes?')).toHaveCount(0);
+  await expectNothingOf(page, userId, note.title);
+});
+
+test('"Sign Out and Remove Data" with unsent changes asks first: Cancel keeps them, Remove takes them with the rest', async ({ page, context }) => {
+  await context.grantPermissions(['notifications']);
+  const { userId, note } = await signedInWithRecords(page, 'Una Unsent');
+  await page.getByText('Home', { exact: true }).last().click();
+  await expect(page.getByTestId('new-note-button')).toBeVisible();
+  await context.setOffline(true);
+  await expect(page.getByTestId('offline-badge').filter({ visible: true }).first()).toContainText('Offline');
+  for (const title of ['Written offline', 'Also offline']) {
+    await page.getByTestId('new-note-button').click();
+    await page.getByPlaceholder('Title').fill(title);
+    await page.getByTestId('save-button').click();
+    await expectHome(page);
+  }
+  const queued = () => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]').length, `offline_queue_${userId}`);
+  await expect.poll(queued).toBe(2);
+
+  await page.getByText('Settings', { exact: true }).last().click();
+  const row = page.getByText('Sign Out and Remove Data', { exact: true });
+  await row.click();
+  const dialog = page.getByTestId('dialog-card');
+  await expect(dialog.getByText('Remove Unsent Changes?')).toBeVisible();
+  await expect(
+    dialog.getByText('2 change(s) made on this device have not reached your account yet. They will be lost.'),
+  ).toBeVisible();
+  await dialog.getByText('Cancel', { exact: true }).click();
+  await expect(page.getByText('Remove Unsent Changes?')).toHaveCount(0);
+  await expect(page.getByText('Version 4.0.0')).toBeVisible();
+  expect(await queued()).toBe(2);
+
+  await row.click();
+  await dialog.getByText('Remove', { exact: true }).click();
+  await expect(signInButton(page)).toBeVisible();
+  await expectNothingOf(page, userId, note.title);
+  const texts = await page.evaluate(() => Object.keys(localStorage).map((key) => localStorage.getItem(key)).join('\n'));
+  expect(texts).not.toContain('Written offline');
 });

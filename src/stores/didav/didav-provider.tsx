@@ -29,6 +29,8 @@ export type DidavContextValue = Pick<
     | 'getCategory'
     | 'setActiveHomeCategoryId'
     | 'syncQueue'
+    | 'countUnsentChanges'
+    | 'removeUserData'
   > & {
     /** `UNCATEGORIZED_CATEGORY` followed by `categories`. */
     allCategories: Category[];
@@ -125,6 +127,8 @@ export function DidavProvider({ user, children, deps }: DidavProviderProps) {
       isOnline: snapshot.isOnline,
       isSyncing: snapshot.isSyncing,
       syncQueue: store.syncQueue,
+      countUnsentChanges: store.countUnsentChanges,
+      removeUserData: store.removeUserData,
     };
   }, [snapshot, store, switching, userId]);
 

@@ -9,8 +9,9 @@
 // a moment later. Its collaborators are passed in, so tests and benchmarks drive it with fakes or the
 // local backend.
 import { createCore } from './core';
+import { isUserRecordKey } from './keys';
 import { runLoad } from './load';
-import { makeReference, type Entry } from './outbox';
+import { dropOutbox, makeReference, type Entry } from './outbox';
 import { categoryRowOf } from './rows';
 import { createSender } from './send';
 import {
@@ -50,6 +51,13 @@ export type DidavStore = {
   syncQueue(): Promise<void>;
   /** Writes the device cache and the queue now (the app is going to the background). */
   flush(): Promise<void>;
+  /** How many changes made on this device have not reached the backend yet: the signed-in user's queue. */
+  countUnsentChanges(): Promise<number>;
+  /**
+   * Removes every device record of this user (each key `userRecordPrefixes` covers), once the store has let
+   * go of them: the user is no longer followed, and every write and send already started has ended.
+   */
+  removeUserData(userId: string): Promise<void>;
   /** Completes when every write, send and replay started so far has ended (tests, benchmarks). */
   whenIdle(): Promise<void>;
   /**
@@ -369,6 +377,22 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     await Promise.all([core.cache.flush(), user ? core.outbox(user).flush() : undefined]);
   }
 
+  async function countUnsentChanges(): Promise<number> {
+    const user = core.userId();
+    if (!user) return 0;
+    const outbox = core.outbox(user);
+    await outbox.load().catch(() => undefined);
+    return outbox.entries.length;
+  }
+
+  async function removeUserData(userId: string): Promise<void> {
+    if (core.userId() === userId) setUser(null);
+    await whenIdle();
+    await dropOutbox(deps.storage, userId);
+    const keys = await deps.storage.getAllKeys();
+    await Promise.all(keys.filter((key) => isUserRecordKey(key, userId)).map((key) => deps.storage.removeItem(key)));
+  }
+
   async function whenSaved(): Promise<void> {
     for (;;) {
       const user = core.userId();
@@ -413,6 +437,8 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     loadData,
     syncQueue,
     flush,
+    countUnsentChanges,
+    removeUserData,
     whenIdle,
     whenSaved,
     dispose() {

@@ -297,6 +297,17 @@ export function outboxFor(storage: KeyValueStorage, userId: string, logger: Logg
   return outbox;
 }
 
+/**
+ * Forgets the user's outbox once its writes have ended (the user's records are leaving the device),
+ * so that nothing it still holds in memory is written back later.
+ */
+export async function dropOutbox(storage: KeyValueStorage, userId: string): Promise<void> {
+  const outbox = outboxes.get(storage)?.get(userId);
+  if (!outbox) return;
+  await outbox.whenWritten();
+  outboxes.get(storage)?.delete(userId);
+}
+
 /** The queue primitives over the outboxes of one storage object. */
 export function queueStoreFor(storage: KeyValueStorage) {
   return {

@@ -23,6 +23,7 @@ import { DailyQuoteCard } from '@/components/daily-quote-card';
 import { IconSymbol } from '@/components/icon-symbol';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
+import { atoms } from '@/constants/atoms';
 import { getAllReminders } from '@/services/reminders';
 import { useAuth } from '@/stores/auth';
 import { useDidav, useNetworkStatus, type Category, type Note } from '@/stores/didav';
@@ -295,7 +296,7 @@ export function HomeScreen() {
             accessibilityRole="button"
             accessibilityLabel="New Note"
             onPress={() => router.push('/note-editor')}
-            style={[styles.fab, { backgroundColor: palette.tint }]}
+            style={[atoms.fab, styles.fab, { backgroundColor: palette.tint }]}
             testID="new-note-button"
           >
             <IconSymbol name="plus" size={22} color={palette.background} />
@@ -427,20 +428,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   fab: {
-    position: 'absolute',
-    right: 20,
-    bottom: 20,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    borderRadius: 28,
-    paddingHorizontal: 18,
     paddingVertical: 14,
-    shadowColor: '#000',
-    shadowOffset: { width: 0, height: 4 },
-    shadowOpacity: 0.2,
-    shadowRadius: 8,
-    elevation: 6,
   },
   fabLabel: {
     fontSize: 15,

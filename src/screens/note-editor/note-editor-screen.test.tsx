@@ -236,21 +236,51 @@ describe('NoteEditorScreen: writing and leaving', () => {
     expect(backend.notes[0].title).toBe(storedTitle);
   });
 
-  it('keeps what is typed when the store loads again while the note of its id is not in the store', async () => {
+  it('opens a note the store does not hold as a new note, keeps it through a later load, and Save adds it', async () => {
+    // Not in the store when the editor opens (gone on another device, say); a later load brings a
+    // row under that id, which the editor never showed.
     await openEditor('/note-editor?id=gone');
-    expect(headerTitle()).toBe('Edit Note');
+    seedNote({ id: 'gone', title: 'Not shown', content: 'kept' });
+    expect(headerTitle()).toBe('New Note');
+    expect(screen.queryByLabelText('Delete note')).toBeNull();
     fireEvent.changeText(titleField(), 'Typed before the load');
 
-    const release = backend.holdNext('selectPage');
+    const release = backend.holdNext('selectNotes');
     act(() => void store.reload!());
     await settle();
     expect(titleField().props.value).toBe('Typed before the load');
-
     release();
     await settle();
     expect(titleField().props.value).toBe('Typed before the load');
-    await press({ id: 'back-button' });
-    expect(screen.getByText('Unsaved Changes')).toBeTruthy();
+
+    await press({ id: 'save-button' });
+    expect(screen).toHavePathname('/');
+    expect(backend.callsOf('updateNote')).toHaveLength(0);
+    expect(backend.callsOf('insertNote')).toEqual([[expect.objectContaining({ title: 'Typed before the load' })]]);
+    expect(backend.notes.find((row) => row.id === 'gone')).toMatchObject({ title: 'Not shown', content: 'kept' });
+  });
+
+  it('waits for the load before it judges a note missing', async () => {
+    seedNote();
+    const release = backend.holdNext('selectNotes');
+    renderRouter(
+      {
+        _layout: () => (
+          <Providers session={testSession({ id: USER })} didav={{ backend, storage, logger: new RecordingLogger() }}>
+            <Stack />
+          </Providers>
+        ),
+        index: HomeStandIn,
+        'note-editor': NoteEditorScreen,
+      },
+      { initialUrl: '/note-editor?id=n1' },
+    );
+    await settle();
+    expect(screen.queryByPlaceholderText('Title')).toBeNull();
+    release();
+    await settle();
+    expect(headerTitle()).toBe('Edit Note');
+    expect(titleField().props.value).toBe('Groceries');
   });
 
   it('the Android back button runs the same guard with the text as it is now, and is always consumed', async () => {
@@ -258,7 +288,7 @@ describe('NoteEditorScreen: writing and leaving', () => {
     await openEditor('/note-editor?id=n1');
     fireEvent.changeText(titleField(), 'Changed');
     let handled: boolean | null | undefined;
-    act(() => {
+    await act(async () => {
       handled = backPress?.();
     });
     expect(handled).toBe(true);
@@ -266,7 +296,7 @@ describe('NoteEditorScreen: writing and leaving', () => {
     await press({ text: 'Cancel' });
 
     fireEvent.changeText(titleField(), 'Groceries');
-    act(() => {
+    await act(async () => {
       handled = backPress?.();
     });
     await settle();
@@ -371,6 +401,60 @@ describe('NoteEditorScreen: reminders', () => {
     await press({ id: 'back-button' });
     expect(screen).toHavePathname('/');
     expect(backend.notes).toHaveLength(1);
+  });
+
+  // The bell's insert is held; what the user does meanwhile must reach that one note.
+  it.each([
+    ['Save', async () => press({ id: 'save-button' })],
+    [
+      '"Save" in "Unsaved Changes"',
+      async () => {
+        await press({ id: 'back-button' });
+        const buttons = screen.getAllByText('Save');
+        await act(async () => {
+          fireEvent.press(buttons[buttons.length - 1]);
+        });
+      },
+    ],
+  ])('%s while the reminder control creates the note writes that note, not a second one', async (_case, act_) => {
+    await openEditor('/note-editor');
+    fireEvent.changeText(titleField(), 'Call mum');
+    const release = backend.holdNext('insertNote');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('reminder-control'));
+    });
+    await settle();
+    expect(screen.getByTestId('reminder-control-spinner')).toBeTruthy();
+    fireEvent.changeText(contentField(), 'about the trip');
+    await act_();
+
+    release();
+    await settle();
+    expect(backend.callsOf('insertNote')).toHaveLength(1);
+    expect(backend.notes).toEqual([expect.objectContaining({ title: 'Call mum', content: 'about the trip' })]);
+    expect(screen).toHavePathname('/');
+  });
+
+  it('a second press of the control while the first creates the note reuses it, and leaving while clean waits for it', async () => {
+    await openEditor('/note-editor');
+    fireEvent.changeText(titleField(), 'Call mum');
+    const release = backend.holdNext('insertNote');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('reminder-control'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('reminder-control'));
+    });
+    await press({ id: 'back-button' });
+    expect(screen).toHavePathname('/note-editor');
+    expect(screen.queryByText('Unsaved Changes')).toBeNull();
+
+    release();
+    await settle();
+    expect(backend.callsOf('insertNote')).toHaveLength(1);
+    // Created for the reminder and nothing typed since: back leaves without asking.
+    expect(screen).toHavePathname('/');
+    expect(screen.queryByText('Unsaved Changes')).toBeNull();
   });
 
   it('a refused insert keeps the note queued on the device and opens the sheet on it', async () => {

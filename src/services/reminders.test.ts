@@ -310,7 +310,7 @@ describe('reminders of several users on one device', () => {
       [...service.scheduled.values()].map((n) => [n.content.body, n.at.getTime() - now, n.content.data]),
     ).toEqual([
       ['Ada two', 6 * 60_000, { noteId: 'ada-2' }],
-      ['Ada three', 0, { noteId: 'ada-3' }],
+      ['Ada three', 1000, { noteId: 'ada-3' }],
     ]);
     // The records keep their moments and take the new notification ids.
     for (const noteId of ['ada-2', 'ada-3']) {
@@ -353,6 +353,20 @@ describe('reminders of several users on one device', () => {
     await setReminderUser('bo');
     await arming;
     expect(service.scheduled.size).toBe(0);
+  });
+
+  it('keeps every reminder listed when the user signs out in the middle of the arming', async () => {
+    await scheduleReminder('ada-1', 'Ada one', 60_000);
+    await scheduleReminder('ada-2', 'Ada two', 60_000);
+    await setReminderUser(null);
+    await setReminderUser('ada');
+    service.scheduleNotificationAt.mockImplementationOnce(async () => {
+      void setReminderUser(null);
+      return 'armed-while-leaving';
+    });
+    await armReminders('ada', adaNotes);
+    expect(index('ada')).toEqual(['ada-1', 'ada-2']);
+    expect(service.scheduleNotificationAt).toHaveBeenCalledTimes(3);
   });
 
   it('never lets a scheduling under way outlive the sign-out that follows it', async () => {

@@ -66,6 +66,9 @@ let ownerSince = 0;
 
 const INDEX_PREFIX = reminderIndexKey('');
 
+/** How soon a re-armed reminder whose moment fell due during the sign-in fires. */
+const SOON_MS = 1000;
+
 function parseIndex(text: string | null): string[] {
   if (text === null) return [];
   try {
@@ -310,8 +313,12 @@ export function armReminders(userId: string, titleOf: (noteId: string) => string
     }
     const waiting = await scheduledNotificationIds().catch(() => new Set<string>());
     const kept: string[] = [];
-    for (const noteId of noteIds) {
-      if (owner !== userId) break;
+    for (const [position, noteId] of noteIds.entries()) {
+      if (owner !== userId) {
+        // Signed out meanwhile: what is not looked at yet stays listed for the next sign-in.
+        kept.push(...noteIds.slice(position));
+        break;
+      }
       const key = reminderKey(noteId);
       const text = await AsyncStorage.getItem(key);
       if (text === null) continue;
@@ -325,7 +332,8 @@ export function armReminders(userId: string, titleOf: (noteId: string) => string
         await AsyncStorage.removeItem(key);
         continue;
       }
-      const notificationId = await notify(noteId, titleOf(noteId), new Date(Math.max(at, Date.now())));
+      // A moment just past still fires; the phone's service takes no date in the past.
+      const notificationId = await notify(noteId, titleOf(noteId), new Date(Math.max(at, Date.now() + SOON_MS)));
       await AsyncStorage.setItem(key, JSON.stringify({ notificationId, scheduledTime: record.scheduledTime }));
     }
     const before = indexes.get(userId) ?? [];

@@ -81,6 +81,20 @@ export async function scheduledNotificationIds(): Promise<Set<string>> {
 }
 
 /**
+ * Takes the reminders already shown (in the notification tray) off the screen, but for those whose
+ * note `keep` names: another user's reminder must not stay in view after they signed out.
+ */
+export async function dismissShownReminders(keep: (noteId: string) => boolean): Promise<void> {
+  const shown = await Notifications.getPresentedNotificationsAsync();
+  if (!Array.isArray(shown)) return;
+  for (const notification of shown) {
+    const noteId: unknown = notification.request.content.data?.noteId;
+    if (typeof noteId !== 'string' || keep(noteId)) continue;
+    await Notifications.dismissNotificationAsync(notification.request.identifier).catch(() => undefined);
+  }
+}
+
+/**
  * Tells the service whose notifications it keeps. The phone's service has one list for the device, so
  * there is nothing to switch: the reminder scheduler cancels and re-arms each user's notifications.
  */

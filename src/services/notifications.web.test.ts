@@ -233,6 +233,22 @@ describe('one schedule per user', () => {
     expect(storage.items.has('web_scheduled_notifications')).toBe(false);
   });
 
+  it('closes the reminders it has shown, but for those of the notes it is told to keep', async () => {
+    const web = loadPage('ada');
+    await web.scheduleNotificationAt({ ...content, data: { noteId: 'n1' } }, new Date(T0 + 1000));
+    await web.scheduleNotificationAt({ ...content, data: { noteId: 'n2' } }, new Date(T0 + 1000));
+    await web.presentTestNotification('📝 Tavri Didav', 'test', 0);
+    jest.advanceTimersByTime(1000);
+    expect(instances).toHaveLength(3);
+
+    const closed = () =>
+      instances.filter((n) => n.close.mock.calls.length > 0).map((n) => shown[instances.indexOf(n)].options?.data);
+    await web.dismissShownReminders((noteId) => noteId === 'n2');
+    expect(closed()).toEqual([{ noteId: 'n1' }]);
+    await web.dismissShownReminders(() => false);
+    expect(closed()).toEqual([{ noteId: 'n1' }, { noteId: 'n2' }]);
+  });
+
   it("follows another tab's changes to the owner's schedule", async () => {
     const tabA = loadPage('ada');
     const kept = await tabA.scheduleNotificationAt({ ...content, body: 'kept' }, new Date(T0 + 1000));

@@ -34,6 +34,8 @@ type Pending = {
 type Armed = { pending: Pending; timer: ReturnType<typeof setTimeout>; persisted: boolean };
 
 const armed = new Map<string, Armed>();
+/** The reminders this page has shown and that may still be on screen, by the note they name. */
+const onScreen = new Map<Notification, string>();
 const tapListeners = new Set<(tap: NotificationTap) => void>();
 /** The user whose schedule is armed; nobody until the scheduler says. */
 let owner: string | null = null;
@@ -130,6 +132,8 @@ function show(pending: Pending): void {
     const notification = new api(pending.title, options);
     const noteId = pending.data?.noteId;
     if (typeof noteId === 'string' && noteId !== '') {
+      onScreen.set(notification, noteId);
+      notification.onclose = () => onScreen.delete(notification);
       notification.onclick = (event) => {
         // Without this the browser may also focus the tab on its own; the page does it once here.
         event.preventDefault();
@@ -212,6 +216,19 @@ export function setNotificationUser(userId: string | null): void {
   for (const [id, entry] of [...armed]) if (entry.persisted) disarm(id);
   owner = userId;
   restoreWebSchedule();
+}
+
+/** Closes the reminders this page has shown, but for those whose note `keep` names. */
+export async function dismissShownReminders(keep: (noteId: string) => boolean): Promise<void> {
+  for (const [notification, noteId] of [...onScreen]) {
+    if (keep(noteId)) continue;
+    onScreen.delete(notification);
+    try {
+      notification.close();
+    } catch {
+      // Already gone.
+    }
+  }
 }
 
 /** The identifiers of the owner's notifications still waiting to be shown. */

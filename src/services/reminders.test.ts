@@ -19,12 +19,14 @@ type Scheduled = { content: { title: string; body: string; data?: unknown; chann
 // The notification service, faked at the adapter's boundary: it remembers what is scheduled.
 jest.mock('@/services/notifications', () => {
   const scheduled = new Map<string, unknown>();
+  const onScreen = new Map<string, string>();
   let next = 0;
   return {
     REMINDER_CHANNEL_ID: 'reminders',
     scheduled,
     reset: () => {
       scheduled.clear();
+      onScreen.clear();
       next = 0;
     },
     scheduleNotificationAt: jest.fn(async (content: unknown, at: Date) => {
@@ -38,11 +40,17 @@ jest.mock('@/services/notifications', () => {
     }),
     scheduledNotificationIds: jest.fn(async () => new Set(scheduled.keys())),
     setNotificationUser: jest.fn(),
+    // Reminders already on screen, by notification id: the note each names.
+    onScreen,
+    dismissShownReminders: jest.fn(async (keep: (noteId: string) => boolean) => {
+      for (const [id, noteId] of onScreen) if (!keep(noteId)) onScreen.delete(id);
+    }),
   };
 });
 
 const service = jest.requireMock('@/services/notifications') as {
   scheduled: Map<string, Scheduled>;
+  onScreen: Map<string, string>;
   reset: () => void;
   scheduleNotificationAt: jest.Mock;
   cancelScheduledNotification: jest.Mock;
@@ -289,6 +297,16 @@ describe('reminders of several users on one device', () => {
     // Ada's notification was cancelled when Bo signed in; her record waits for her.
     expect([...service.scheduled.values()].map((n) => n.content.body)).toEqual(['Bo one']);
     expect(stored()['reminder_ada-1']).toBeDefined();
+  });
+
+  it("takes a signed-out user's reminders already on screen away, and keeps the next user's", async () => {
+    await scheduleReminder('ada-1', 'Ada one', 60_000);
+    service.onScreen.set('shown-ada', 'ada-1');
+    service.onScreen.set('shown-old', 'unlisted-note');
+    await setReminderUser('ada');
+    expect([...service.onScreen.keys()]).toEqual(['shown-ada']);
+    await setReminderUser('bo');
+    expect(service.onScreen.size).toBe(0);
   });
 
   it('silences the reminders of a signed-out user, and arms them again at their next sign-in', async () => {

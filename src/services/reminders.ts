@@ -9,6 +9,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import {
   cancelScheduledNotification,
+  dismissShownReminders,
   REMINDER_CHANNEL_ID,
   scheduleNotificationAt,
   scheduledNotificationIds,
@@ -273,8 +274,9 @@ export function moveReminder(fromNoteId: string, toNoteId: string): Promise<void
 
 /**
  * Makes `userId` the signed-in user (null: nobody), at once for the listing, and silences every
- * reminder that is not theirs: other users' and those no index lists yet. Their records stay, for
- * their owner's next sign-in. Completes when the notifications have been cancelled.
+ * reminder that is not theirs: other users' and those no index lists yet, waiting or already on
+ * screen. Their records stay, for their owner's next sign-in. Completes when the notifications have
+ * been cancelled.
  */
 export function setReminderUser(userId: string | null): Promise<void> {
   if (userId !== owner) {
@@ -289,6 +291,7 @@ export function setReminderUser(userId: string | null): Promise<void> {
       const text = await AsyncStorage.getItem(key);
       if (text !== null) await cancelNotificationOf(text);
     }
+    await dismissShownReminders((noteId) => mine.has(noteId)).catch(() => undefined);
   });
 }
 

@@ -17,6 +17,7 @@ jest.mock('@/services/notifications', () => ({
   scheduleNotificationAt: jest.fn(),
   cancelScheduledNotification: jest.fn(async () => undefined),
   setNotificationUser: jest.fn(),
+  dismissShownReminders: jest.fn(async () => undefined),
 }));
 
 const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);

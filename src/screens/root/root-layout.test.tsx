@@ -27,6 +27,7 @@ jest.mock('@/services/notifications', () => ({
   addNotificationTapListener: jest.fn(() => () => {}),
   takeLaunchNotificationTap: jest.fn(async () => null),
   setNotificationUser: jest.fn(),
+  dismissShownReminders: jest.fn(async () => undefined),
   scheduledNotificationIds: jest.fn(async () => new Set()),
   cancelScheduledNotification: jest.fn(async () => undefined),
 }));

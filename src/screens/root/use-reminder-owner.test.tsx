@@ -27,6 +27,7 @@ jest.mock('@/services/notifications', () => {
     cancelScheduledNotification: jest.fn(async (id: string) => void scheduled.delete(id)),
     scheduledNotificationIds: jest.fn(async () => new Set(scheduled.keys())),
     setNotificationUser: jest.fn(),
+    dismissShownReminders: jest.fn(async () => undefined),
   };
 });
 

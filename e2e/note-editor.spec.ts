@@ -91,6 +91,32 @@ test('list mode bullets the lines typed with the keyboard', async ({ page }) => 
   await expect.poll(async () => (await notes(page)).map((n) => n.content)).toEqual(['• milk\n• eggs']);
 });
 
+test('Enter in the middle of a list leaves the caret on the new bulleted line', async ({ page }) => {
+  await signedIn(page, 'middle');
+  await openEditor(page);
+  await titleField(page).fill('Shopping');
+  await contentField(page).click();
+  await page.getByRole('button', { name: 'Turn bulleted list on' }).click();
+  await page.keyboard.type('a');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('b');
+  await expect(contentField(page)).toHaveValue('• a\n• b');
+
+  // Up to the end of "a", then Enter and a word: the word goes on the new middle line.
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('x');
+  await expect(contentField(page)).toHaveValue('• a\n• x\n• b');
+  // Taking a prefix's space away gives it back, and the next key lands after it.
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type('y');
+  await expect(contentField(page)).toHaveValue('• a\n• yx\n• b');
+});
+
 test('a category made in the editor is stored, and the note is filed under it', async ({ page }) => {
   await signedIn(page, 'filer');
   await openEditor(page);

@@ -30,6 +30,7 @@ import { useDidav, useNetworkStatus, type Category, type Note } from '@/stores/d
 import { useColorScheme, usePalette } from '@/stores/theme';
 
 import { CategoryChips, CHIP_ROW_INSET } from './category-chips';
+import { useGuardedCell } from './guarded-cell';
 import { HomeHeader } from './home-header';
 import { NoteCard } from './note-card';
 import { firstName } from './note-format';
@@ -85,6 +86,7 @@ export function HomeScreen() {
         : visibleDidav({ didav, allCategories, selectedCategoryId, isSearchMode, searchQuery }, searchCache),
     [isLoading, didav, allCategories, selectedCategoryId, isSearchMode, searchQuery, searchCache],
   );
+  const GridCellContainer = useGuardedCell(visible.length);
   const categoryById = useMemo(() => new Map(allCategories.map((category) => [category.id, category])), [allCategories]);
   const selectedSet = useMemo(() => new Set(selectedNoteIds), [selectedNoteIds]);
 
@@ -268,6 +270,7 @@ export function HomeScreen() {
             data={visible}
             renderItem={renderItem}
             keyExtractor={(note) => note.id}
+            CellRendererComponent={GridCellContainer}
             numColumns={2}
             overrideItemLayout={(layout, _note, index) => {
               layout.span = index === 0 ? 2 : 1;

@@ -333,6 +333,26 @@ describe('NoteEditorScreen: writing and leaving', () => {
   });
 });
 
+describe('NoteEditorScreen: list mode', () => {
+  it('puts the caret after the bullet it adds on Enter in the middle of a list, and hands it back after', async () => {
+    await openEditor('/note-editor');
+    fireEvent.changeText(titleField(), 'Shopping');
+    await press({ id: 'list-mode-button' });
+    expect(contentField().props.value).toBe('• ');
+    expect(contentField().props.selection).toEqual({ start: 2, end: 2 });
+
+    const select = (at: number) =>
+      fireEvent(contentField(), 'selectionChange', { nativeEvent: { selection: { start: at, end: at } } });
+    act(() => select(2));
+    expect(contentField().props.selection).toBeUndefined();
+    fireEvent.changeText(contentField(), '• a\n• b');
+    act(() => select(3));
+    fireEvent.changeText(contentField(), '• a\n\n• b');
+    expect(contentField().props.value).toBe('• a\n• \n• b');
+    expect(contentField().props.selection).toEqual({ start: 6, end: 6 });
+  });
+});
+
 describe('NoteEditorScreen: categories', () => {
   it('creates a category from the form with the trimmed name and chosen icon, selects it, and saves the note under its backend id', async () => {
     seedCategory('cat-work', 'Work', 'work');

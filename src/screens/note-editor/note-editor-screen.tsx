@@ -29,7 +29,7 @@ import { useColorScheme, usePalette } from '@/stores/theme';
 
 import { CategoryPicker, type GlyphName } from './category-picker';
 import { EDITOR_TEXTS } from './editor-texts';
-import { applyContentChange, toggleListLine } from './list-mode';
+import { applyListChange, toggleListLine } from './list-mode';
 import { isBlank } from './note-draft';
 import { ReminderControl, ReminderSheet } from './reminder-sheet';
 import { useCategoryForm } from './use-category-form';
@@ -145,6 +145,7 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
   const categories = useCategoryForm({ onChoose: note.setCategoryId, notice });
   const [listMode, setListMode] = useState(false);
   const cursor = useRef({ start: 0, end: 0 });
+  const [forcedSelection, setForcedSelection] = useState<{ start: number; end: number } | undefined>(undefined);
   const [titleHeight, setTitleHeight] = useState<number | undefined>(undefined);
   const leaving = useRef(false);
   const guard = useLeaveGuard(() => void handleBack(), note.dirty);
@@ -191,18 +192,29 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
     ]);
   };
 
+  /** Puts the caret where the list rules say, once the field holds their text. */
+  const placeCaret = (caret: number) => {
+    cursor.current = { start: caret, end: caret };
+    setForcedSelection({ start: caret, end: caret });
+  };
+
   const toggleListMode = () => {
     const next = toggleListLine(values.content, cursor.current.start, listMode);
     note.setContent(next.content);
     setListMode(next.listMode);
+    if (next.content !== values.content) placeCaret(next.caret);
   };
 
   const handleContentChange = (newText: string) => {
-    note.setContent(applyContentChange(values.content, newText, listMode, cursor.current.start));
+    const next = applyListChange(values.content, newText, listMode, cursor.current.start);
+    note.setContent(next.content);
+    if (next.caret !== null) placeCaret(next.caret);
   };
 
   const handleSelectionChange = (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
     cursor.current = event.nativeEvent.selection;
+    // Placed once; from here on the caret is the user's again.
+    if (forcedSelection) setForcedSelection(undefined);
   };
 
   const heldNote = noteId ? getNote(noteId) : undefined;
@@ -309,6 +321,7 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
           value={values.content}
           onChangeText={handleContentChange}
           onSelectionChange={handleSelectionChange}
+          selection={forcedSelection}
           placeholder="Start typing..."
           placeholderTextColor={palette.icon}
           multiline

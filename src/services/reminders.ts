@@ -37,6 +37,20 @@ export function reminderKey(noteId: string): string {
   return `${REMINDER_KEY_PREFIX}${noteId}`;
 }
 
+// A scheduling that ran beside the replay's move of the record (the note getting its backend id)
+// wrote under the temporary id after the move had looked, and the reminder outlived its note. Every
+// operation runs after the ones before it (below), and a temporary id whose record has moved keeps
+// naming it, for a screen that still holds the old id.
+/** Temporary note ids whose records have moved, to the id they moved to. */
+const movedTo = new Map<string, string>();
+
+/** The id a note's record is kept under now. */
+function currentNoteId(noteId: string): string {
+  let id = noteId;
+  for (let next = movedTo.get(id); next !== undefined && next !== id; next = movedTo.get(id)) id = next;
+  return id;
+}
+
 /** The sheet's presets, a fresh list on each call so callers may sort or change it. */
 export function getReminderOptions(): ReminderOption[] {
   return [
@@ -161,7 +175,7 @@ async function readLiveRecord(key: string, now?: number): Promise<ReminderRecord
  * the cancellation, or when the record is damaged: otherwise the note could never get a new one.
  */
 export function cancelReminder(noteId: string): Promise<void> {
-  return serially(() => cancelStored(noteId));
+  return serially(() => cancelStored(currentNoteId(noteId)));
 }
 
 async function cancelNotificationOf(text: string): Promise<void> {
@@ -200,19 +214,20 @@ export async function scheduleReminder(
   // before it is stored (the sign-out then silences it like their others).
   const userId = owner;
   return serially(async () => {
-    await cancelStored(noteId);
+    const id = currentNoteId(noteId);
+    await cancelStored(id);
     const fireAt = new Date(Date.now() + delayMs);
-    const notificationId = await notify(noteId, noteTitle, fireAt);
+    const notificationId = await notify(id, noteTitle, fireAt);
     const record: ReminderRecord = { notificationId, scheduledTime: fireAt.toISOString() };
     try {
-      await AsyncStorage.setItem(reminderKey(noteId), JSON.stringify(record));
+      await AsyncStorage.setItem(reminderKey(id), JSON.stringify(record));
       if (userId !== null) {
         const noteIds = await readIndex(userId);
-        if (!noteIds.includes(noteId)) await writeIndex(userId, [...noteIds, noteId]);
+        if (!noteIds.includes(id)) await writeIndex(userId, [...noteIds, id]);
       }
     } catch (error) {
       await cancelScheduledNotification(notificationId).catch(() => undefined);
-      await AsyncStorage.removeItem(reminderKey(noteId)).catch(() => undefined);
+      await AsyncStorage.removeItem(reminderKey(id)).catch(() => undefined);
       throw error;
     }
     return record;
@@ -226,7 +241,7 @@ function notify(noteId: string, noteTitle: string | null | undefined, at: Date):
 
 /** The note's reminder, or null when it has none or its moment has passed (that record is removed). */
 export function getReminder(noteId: string): Promise<ReminderRecord | null> {
-  return serially(() => readLiveRecord(reminderKey(noteId)));
+  return serially(() => readLiveRecord(reminderKey(currentNoteId(noteId))));
 }
 
 /**
@@ -256,17 +271,25 @@ export function getAllReminders(): Promise<ReminderEntry[]> {
 /**
  * Moves a note's record to its new id (the replay, once a temporary id has a backend one). The
  * notification itself is left as it is. The text is written under the new key before the old one
- * goes, so a failure part-way loses nothing; moving a record onto its own key changes nothing.
+ * goes, so a failure part-way loses nothing; moving a record onto its own key changes nothing. A
+ * record already under the new id was set after the note got that id, so it stands, and the older
+ * one under the temporary id is cancelled. Once moved, the temporary id keeps naming the record.
  */
 export function moveReminder(fromNoteId: string, toNoteId: string): Promise<void> {
+  if (fromNoteId === toNoteId) return Promise.resolve();
   return serially(async () => {
-    if (fromNoteId === toNoteId) return;
     const from = reminderKey(fromNoteId);
     const text = await AsyncStorage.getItem(from);
-    if (text === null) return;
-    await AsyncStorage.setItem(reminderKey(toNoteId), text);
-    await renameInIndexes(fromNoteId, toNoteId);
-    await AsyncStorage.removeItem(from);
+    if (text !== null) {
+      if ((await AsyncStorage.getItem(reminderKey(toNoteId))) === null) {
+        await AsyncStorage.setItem(reminderKey(toNoteId), text);
+        await renameInIndexes(fromNoteId, toNoteId);
+        await AsyncStorage.removeItem(from);
+      } else {
+        await cancelStored(fromNoteId);
+      }
+    }
+    movedTo.set(fromNoteId, toNoteId);
   });
 }
 

@@ -50,6 +50,7 @@ export function CategoriesScreen() {
     addCategory,
     updateCategory,
     deleteCategory,
+    getCategory,
     setActiveHomeCategoryId,
     refreshData,
   } = useDidav();
@@ -64,7 +65,7 @@ export function CategoriesScreen() {
   const [categoryName, setCategoryName] = useState('');
   const [selectedIcon, setSelectedIcon] = useState<string>(DEFAULT_CATEGORY_ICON);
   const [isSelectionMode, setIsSelectionMode] = useState(false);
-  const [selectedCategoryIds, setSelectedCategoryIds] = useState<string[]>([]);
+  const [chosenCategoryIds, setSelectedCategoryIds] = useState<string[]>([]);
   const [isSearchMode, setIsSearchMode] = useState(false);
   const [searchQuery, setSearchQuery] = useState('');
   const [infoDialog, setInfoDialog] = useState<{ title: string; message: string } | null>(null);
@@ -80,6 +81,11 @@ export function CategoriesScreen() {
   }, [didav]);
 
   const getCategoryNoteCount = (id: string) => noteCounts.get(id) ?? 0;
+
+  // A category chosen while its insert was on its way carries its temporary id; the store gives it
+  // the backend's once the insert answers, and the selection follows it there.
+  const currentCategoryId = (id: string) => getCategory(id)?.id ?? id;
+  const selectedCategoryIds = chosenCategoryIds.map(currentCategoryId);
 
   const query = isSearchMode ? searchQuery : '';
   const listed = categories.filter((category) => matchesCategorySearch(category.name, query));
@@ -105,7 +111,10 @@ export function CategoriesScreen() {
   );
 
   const toggleCategorySelection = (id: string) => {
-    setSelectedCategoryIds((ids) => (ids.includes(id) ? ids.filter((each) => each !== id) : [...ids, id]));
+    setSelectedCategoryIds((ids) => {
+      const current = ids.map(currentCategoryId);
+      return current.includes(id) ? current.filter((each) => each !== id) : [...current, id];
+    });
   };
 
   const handleCategoryPress = (id: string) => {
@@ -124,9 +133,9 @@ export function CategoriesScreen() {
   };
 
   const handleEditCategory = (id: string) => {
-    const category = categories.find((each) => each.id === id);
+    const category = getCategory(id);
     if (!category) return;
-    setEditingCategoryId(id);
+    setEditingCategoryId(category.id);
     setCategoryName(category.name);
     setSelectedIcon(category.icon);
     setShowCategoryForm(true);

@@ -52,6 +52,7 @@ export function HomeScreen() {
     allCategories,
     isLoading,
     deleteNote,
+    getNote,
     activeHomeCategoryId,
     setActiveHomeCategoryId,
     refreshData,
@@ -59,7 +60,7 @@ export function HomeScreen() {
 
   const [selectedCategoryId, setSelectedCategoryId] = useState<string | null>(null);
   const [isSelectionMode, setIsSelectionMode] = useState(false);
-  const [selectedNoteIds, setSelectedNoteIds] = useState<string[]>([]);
+  const [chosenNoteIds, setSelectedNoteIds] = useState<string[]>([]);
   const [showDeleteDialog, setShowDeleteDialog] = useState(false);
   const [isSearchMode, setIsSearchMode] = useState(false);
   const [searchQuery, setSearchQuery] = useState('');
@@ -88,7 +89,13 @@ export function HomeScreen() {
   );
   const GridCellContainer = useGuardedCell(visible.length);
   const categoryById = useMemo(() => new Map(allCategories.map((category) => [category.id, category])), [allCategories]);
-  const selectedSet = useMemo(() => new Set(selectedNoteIds), [selectedNoteIds]);
+  // A note chosen while its insert was on its way carries its temporary id; the store gives it the
+  // backend's once the insert answers, and the selection follows it there.
+  const currentNoteId = useCallback((id: string) => getNote(id)?.id ?? id, [getNote]);
+  const selectedNoteIds = chosenNoteIds.map(currentNoteId);
+  // Kept while the ids stay the same, so the cards redraw only when the selection changes.
+  const selectionKey = selectedNoteIds.join('\n');
+  const selectedSet = useMemo(() => new Set(selectionKey === '' ? [] : selectionKey.split('\n')), [selectionKey]);
 
   const loadNoteReminders = useCallback(() => {
     // Of two overlapping loads the one that finishes last decides; a failed load keeps the marks.
@@ -130,8 +137,11 @@ export function HomeScreen() {
   }, [isSelectionMode, cancelSelection]);
 
   const toggleNoteSelection = useCallback((id: string) => {
-    setSelectedNoteIds((ids) => (ids.includes(id) ? ids.filter((other) => other !== id) : [...ids, id]));
-  }, []);
+    setSelectedNoteIds((ids) => {
+      const current = ids.map(currentNoteId);
+      return current.includes(id) ? current.filter((other) => other !== id) : [...current, id];
+    });
+  }, [currentNoteId]);
 
   const handleNotePress = useCallback(
     (id: string) => {

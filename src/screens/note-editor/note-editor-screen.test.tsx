@@ -5,6 +5,7 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { useEffect } from 'react';
 import { BackHandler, Text } from 'react-native';
 
+import { canScheduleExactAlarms, openExactAlarmSettings } from '@/services/exact-alarms';
 import { cancelScheduledNotification, requestNotificationPermission, scheduleNotificationAt } from '@/services/notifications';
 import { useDidav } from '@/stores/didav';
 import { FakeBackend, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
@@ -22,7 +23,15 @@ jest.mock('@/services/notifications', () => ({
   cancelScheduledNotification: jest.fn(),
 }));
 
+// Whether Android lets reminders fire at their minute: a native check, faked here.
+jest.mock('@/services/exact-alarms', () => ({
+  canScheduleExactAlarms: jest.fn(),
+  openExactAlarmSettings: jest.fn(),
+}));
+
 const requestPermission = requestNotificationPermission as jest.Mock;
+const canScheduleExact = canScheduleExactAlarms as jest.Mock;
+const openAlarmSettings = openExactAlarmSettings as jest.Mock;
 const scheduleAt = scheduleNotificationAt as jest.Mock;
 const cancelScheduled = cancelScheduledNotification as jest.Mock;
 
@@ -120,6 +129,8 @@ beforeEach(async () => {
   backend = new FakeBackend();
   storage = new MemoryStorage();
   requestPermission.mockResolvedValue(true);
+  canScheduleExact.mockResolvedValue(true);
+  openAlarmSettings.mockResolvedValue(undefined);
   let next = 0;
   scheduleAt.mockImplementation(async () => `notification-${++next}`);
   cancelScheduled.mockResolvedValue(undefined);
@@ -513,6 +524,27 @@ describe('NoteEditorScreen: reminders', () => {
     expect(headerTitle()).toBe('New Note');
     expect(screen.queryByTestId('reminder-sheet')).toBeNull();
     if (!granted) expect(backend.callsOf('insertNote')).toHaveLength(0);
+  });
+
+  it.each([
+    ['allowed', true],
+    ['not allowed', false],
+  ])('with exact alarms %s, the sheet says whether reminders may arrive late and offers the setting', async (_case, exact) => {
+    canScheduleExact.mockResolvedValue(exact);
+    seedNote();
+    await openEditor('/note-editor?id=n1');
+    await press({ id: 'reminder-control' });
+    const notice = screen.queryByText('Reminders may arrive late: allow exact alarms in settings.');
+    if (exact) {
+      expect(notice).toBeNull();
+      return;
+    }
+    expect(notice).toBeTruthy();
+    await press({ id: 'exact-alarm-settings-button' });
+    expect(openAlarmSettings).toHaveBeenCalledTimes(1);
+    // The sheet stays, so the reminder can still be set (it may only come late).
+    await press({ text: 'In 5 minutes' });
+    expect(screen.getByText('Reminder Set!')).toBeTruthy();
   });
 
   it('"Set" schedules at the picked date and time, keeping the other part of the chosen moment', async () => {

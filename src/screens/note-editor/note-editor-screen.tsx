@@ -363,6 +363,8 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
         onSet={reminders.scheduleCustom}
         reminder={reminders.reminder}
         onCancelReminder={() => void reminders.cancel()}
+        mayArriveLate={reminders.mayArriveLate}
+        onOpenAlarmSettings={reminders.openAlarmSettings}
       />
 
       <CustomDialog

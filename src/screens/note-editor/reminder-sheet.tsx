@@ -88,6 +88,9 @@ type ReminderSheetProps = {
   onSet: () => void;
   reminder: ReminderRecord | null;
   onCancelReminder: () => void;
+  /** The system may deliver reminders late (exact alarms not allowed on Android). */
+  mayArriveLate?: boolean;
+  onOpenAlarmSettings?: () => void;
 };
 
 export function ReminderSheet(props: ReminderSheetProps) {
@@ -112,6 +115,23 @@ export function ReminderSheet(props: ReminderSheetProps) {
             <ThemedText numberOfLines={1} style={[styles.for, { color: palette.icon }]}>
               {`For: "${title}"`}
             </ThemedText>
+          ) : null}
+          {props.mayArriveLate ? (
+            <View testID="exact-alarm-notice" style={[styles.late, { borderColor: colors.border }]}>
+              <MaterialIcons name="alarm-off" size={20} color={palette.icon} />
+              <ThemedText style={styles.lateText}>Reminders may arrive late: allow exact alarms in settings.</ThemedText>
+              <Pressable
+                testID="exact-alarm-settings-button"
+                accessibilityRole="button"
+                accessibilityLabel="Open the setting for exact alarms"
+                onPress={props.onOpenAlarmSettings}
+                style={styles.lateButton}
+              >
+                <ThemedText type="defaultSemiBold" style={{ color: palette.tint }}>
+                  Open settings
+                </ThemedText>
+              </Pressable>
+            </View>
           ) : null}
           {options.map((option) => (
             <Pressable
@@ -213,6 +233,18 @@ const styles = StyleSheet.create({
   },
   controlLabel: { fontFamily: 'Poppins_600SemiBold', fontSize: 12, flexShrink: 1 },
   for: { fontStyle: 'italic', marginBottom: 10 },
+  late: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 10,
+    marginBottom: 10,
+  },
+  lateText: { flex: 1, minWidth: 160, fontSize: 14, lineHeight: 20 },
+  lateButton: { paddingVertical: 4, paddingHorizontal: 6 },
   preset: {
     flexDirection: 'row',
     alignItems: 'center',

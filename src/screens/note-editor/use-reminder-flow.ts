@@ -2,6 +2,9 @@
 // time, and the flow of the reminder control (the permission, then the note, then the sheet). The
 // note is provided by the editor's draft, which creates it at most once.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
+
+import { canScheduleExactAlarms, openExactAlarmSettings } from '@/services/exact-alarms';
 
 import { requestNotificationPermission } from '@/services/notifications';
 import { cancelReminder, formatReminderTime, getReminder, scheduleReminder, type ReminderRecord } from '@/services/reminders';
@@ -45,6 +48,8 @@ export function useReminderFlow({ noteId, heldId, title, ensureNote, notice }: R
   const [timePickerShown, setTimePickerShown] = useState(false);
   /** The control's press is being answered (the permission, the note's creation): it shows a spinner. */
   const [opening, setOpening] = useState(false);
+  /** Android may deliver a reminder late: the user has not allowed exact alarms. */
+  const [mayArriveLate, setMayArriveLate] = useState(false);
   // The note id whose reminder this editor already knows (it made the note itself), and a count of
   // reminder changes, so a load answering late never undoes a newer change.
   const reminderKnownFor = useRef<string | null>(null);
@@ -71,6 +76,22 @@ export function useReminderFlow({ noteId, heldId, title, ensureNote, notice }: R
     };
   }, [noteId]);
 
+  const checkExactAlarms = useCallback(() => {
+    canScheduleExactAlarms().then(
+      (exact) => setMayArriveLate(!exact),
+      () => setMayArriveLate(false),
+    );
+  }, []);
+
+  // The user may come back from the system's page having allowed them.
+  useEffect(() => {
+    if (!sheetOpen) return undefined;
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') checkExactAlarms();
+    });
+    return () => subscription.remove();
+  }, [sheetOpen, checkExactAlarms]);
+
   const open = useCallback(async () => {
     // A second press while the first is still being answered changes nothing.
     if (openingRef.current) return;
@@ -90,12 +111,13 @@ export function useReminderFlow({ noteId, heldId, title, ensureNote, notice }: R
       }
       if (!hadNote) reminderKnownFor.current = id;
       heldIdRef.current = id;
+      checkExactAlarms();
       setSheetOpen(true);
     } finally {
       openingRef.current = false;
       setOpening(false);
     }
-  }, [ensureNote, notice]);
+  }, [checkExactAlarms, ensureNote, notice]);
 
   const schedule = useCallback(
     async (delayMs: number) => {
@@ -156,6 +178,8 @@ export function useReminderFlow({ noteId, heldId, title, ensureNote, notice }: R
     reminder,
     sheetOpen,
     opening,
+    mayArriveLate,
+    openAlarmSettings: useCallback(() => void openExactAlarmSettings().catch(() => undefined), []),
     chosenMoment,
     datePickerShown,
     timePickerShown,

@@ -15,7 +15,7 @@ import { UNCATEGORIZED_CATEGORY, type Category, type DidavDeps, type DidavState,
 /** The store's lists and flags as screens read them, and its operations as they are. */
 export type DidavContextValue = Pick<
   DidavState,
-  'didav' | 'categories' | 'isLoading' | 'activeHomeCategoryId' | 'isOnline' | 'isSyncing'
+  'didav' | 'categories' | 'isLoading' | 'activeHomeCategoryId' | 'isOnline' | 'isSyncing' | 'deviceNotices'
 > &
   Pick<
     DidavStore,
@@ -31,6 +31,7 @@ export type DidavContextValue = Pick<
     | 'syncQueue'
     | 'countUnsentChanges'
     | 'removeUserData'
+    | 'dismissDeviceNotice'
   > & {
     /** `UNCATEGORIZED_CATEGORY` followed by `categories`. */
     allCategories: Category[];
@@ -42,6 +43,7 @@ const DidavContext = createContext<DidavContextValue | null>(null);
 
 const NO_NOTES: Note[] = [];
 const NO_CATEGORIES: Category[] = [];
+const NO_NOTICES: DidavState['deviceNotices'] = [];
 const nothing = () => undefined;
 
 function defaultDeps(): DidavDeps {
@@ -129,6 +131,8 @@ export function DidavProvider({ user, children, deps }: DidavProviderProps) {
       syncQueue: store.syncQueue,
       countUnsentChanges: store.countUnsentChanges,
       removeUserData: store.removeUserData,
+      deviceNotices: switching ? NO_NOTICES : snapshot.deviceNotices,
+      dismissDeviceNotice: store.dismissDeviceNotice,
     };
   }, [snapshot, store, switching, userId]);
 

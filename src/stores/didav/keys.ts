@@ -7,6 +7,14 @@ export function cacheKey(userId: string, kind: CacheKind): string {
   return `offline_cache_${userId}_${kind}`;
 }
 
+/**
+ * The change numbers the user's cache holds everything up to, per table: written only once a cache
+ * write holding those changes has been stored, so it is never ahead of the cache.
+ */
+export function cursorKey(userId: string): string {
+  return `offline_cursor_${userId}`;
+}
+
 export function queueKey(userId: string): string {
   return `offline_queue_${userId}`;
 }
@@ -35,6 +43,7 @@ export function webScheduleKey(userId: string): string {
 export function userRecordPrefixes(userId: string): string[] {
   return [
     `offline_cache_${userId}_`,
+    cursorKey(userId),
     queueKey(userId),
     damagedQueueKey(userId),
     reminderIndexKey(userId),

@@ -6,6 +6,7 @@ import { AppState, Platform } from 'react-native';
 
 import { buildSettings } from '@/constants/config';
 
+import { uncachedFetch } from './backend-fetch';
 import {
   createDidavBackend,
   requireUserSession,
@@ -29,7 +30,12 @@ export const supabase: SupabaseClient = createClient(buildSettings.supabaseUrl, 
   // Without this an offline select retries for about seven seconds before it answers.
   db: { retry: false },
   // The global fetch is looked up per call so that test and platform polyfills installed later apply.
-  global: { fetch: requireUserSession(buildSettings.supabaseAnonKey, (input, init) => fetch(input, init)) },
+  global: {
+    fetch: requireUserSession(
+      buildSettings.supabaseAnonKey,
+      uncachedFetch((input, init) => fetch(input, init), Platform.OS === 'web' ? 'web' : 'native'),
+    ),
+  },
 });
 
 export const didavBackend: DidavBackend = createDidavBackend(supabase);

@@ -29,6 +29,8 @@ export type DidavContextValue = Pick<
     | 'getCategory'
     | 'setActiveHomeCategoryId'
     | 'syncQueue'
+    | 'countUnsentChanges'
+    | 'removeUserData'
     | 'dismissDeviceNotice'
   > & {
     /** `UNCATEGORIZED_CATEGORY` followed by `categories`. */
@@ -127,6 +129,8 @@ export function DidavProvider({ user, children, deps }: DidavProviderProps) {
       isOnline: snapshot.isOnline,
       isSyncing: snapshot.isSyncing,
       syncQueue: store.syncQueue,
+      countUnsentChanges: store.countUnsentChanges,
+      removeUserData: store.removeUserData,
       deviceNotices: switching ? NO_NOTICES : snapshot.deviceNotices,
       dismissDeviceNotice: store.dismissDeviceNotice,
     };

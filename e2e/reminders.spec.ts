@@ -2,11 +2,11 @@
 // one opened in the editor, then disabled, which clears its record and its browser timer. The first
 // flow sets its reminders as a user does, through the editor's reminder sheet; the second writes the
 // records into the page's storage before the app loads, in the form the reminder scheduler writes
-// them (`reminder_<noteId>` and the web schedule of notifications), for what the editor cannot make:
-// a reminder whose note is gone, and one hours away.
+// them (`reminder_<noteId>`, the user's index and their web schedule of notifications), for what the
+// editor cannot make: a reminder whose note is gone, and one hours away.
 import { expect, test, type Page } from '@playwright/test';
 
-import { backendRest, expectHome, signIn, uniqueEmail } from './support';
+import { backendRest, expectHome, signIn, storedSession, uniqueEmail } from './support';
 
 const MINUTE = 60_000;
 
@@ -14,7 +14,8 @@ type NoteRow = { id: string; title: string };
 
 /** Stores reminders as the scheduler does, then reloads so the app starts with them. */
 async function seedReminders(page: Page, reminders: { noteId: string; aheadMs: number }[]) {
-  await page.evaluate((list) => {
+  const { userId } = await storedSession(page);
+  await page.evaluate(({ list, userId }) => {
     const now = Date.now();
     const schedule = list.map(({ noteId, aheadMs }) => ({
       id: `notification-${noteId}`,
@@ -29,17 +30,21 @@ async function seedReminders(page: Page, reminders: { noteId: string; aheadMs: n
         JSON.stringify({ notificationId: id, scheduledTime: new Date(at).toISOString() }),
       );
     }
-    localStorage.setItem('web_scheduled_notifications', JSON.stringify(schedule));
-  }, reminders);
+    localStorage.setItem(`reminders_${userId}`, JSON.stringify(list.map(({ noteId }) => noteId)));
+    localStorage.setItem(`web_scheduled_notifications_${userId}`, JSON.stringify(schedule));
+  }, { list: reminders, userId });
   await page.reload();
 }
 
 const storedReminderKeys = (page: Page) =>
   page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('reminder_')).sort());
-const scheduledIds = (page: Page) =>
-  page.evaluate(() =>
-    (JSON.parse(localStorage.getItem('web_scheduled_notifications') ?? '[]') as { id: string }[]).map((p) => p.id),
+const scheduledIds = async (page: Page) => {
+  const { userId } = await storedSession(page);
+  return page.evaluate(
+    (key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as { id: string }[]).map((p) => p.id),
+    `web_scheduled_notifications_${userId}`,
   );
+};
 
 const dialogButton = (page: Page, label: string) => page.getByTestId('dialog-buttons').getByText(label, { exact: true });
 const visibleCards = (page: Page) => page.getByTestId('reminder-card').filter({ visible: true });

@@ -1,6 +1,6 @@
 // Shared steps of the browser flows: signing in through the local sign-in popup, and the Home tab's
 // presence. Every flow signs in with an address of its own, since the backend is shared by the run.
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 
 export const signInButton = (page: Page) => page.getByText('Continue with Google');
 
@@ -80,4 +80,52 @@ export async function backendRest<T = unknown>(
   if (!response.ok()) throw new Error(`${method} ${pathAndQuery}: ${response.status()} ${await response.text()}`);
   const text = await response.text();
   return (text ? JSON.parse(text) : null) as T;
+}
+
+type Shown = { title: string; body: string };
+type Recorded = { shownNotifications: Notification[] };
+
+/** Keeps every notification the page hands to the browser, which headless Chromium never draws. */
+export async function recordNotifications(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const Native = window.Notification;
+    const shown: Notification[] = [];
+    (window as unknown as Recorded).shownNotifications = shown;
+    class Recording extends Native {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push(this);
+      }
+    }
+    window.Notification = Recording;
+  });
+}
+
+/** The notifications shown since the page loaded. */
+export const shownNotifications = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as Recorded).shownNotifications.map(({ title, body }): Shown => ({ title, body })),
+  );
+
+/** A click on the shown notification, as the browser reports one to the page. */
+export const clickNotification = (page: Page, index: number) =>
+  page.evaluate((at) => {
+    (window as unknown as Recorded).shownNotifications[at].dispatchEvent(new Event('click', { cancelable: true }));
+  }, index);
+
+/** Sets a preset reminder ("In 5 minutes", "In 1 hour") on the note open in the editor, and goes back to Home. */
+export async function remindIn(page: Page, preset: string) {
+  await page.getByLabel('Set Reminder').click();
+  await page.getByText(preset).click();
+  await expect(page.getByText('Reminder Set!')).toBeVisible();
+  await page.getByTestId('dialog-buttons').getByText('OK', { exact: true }).click();
+  await page.getByLabel('Go back').click();
+  await expectHome(page);
+}
+
+/** Opens the Settings tab and presses its "Sign Out" row; waits for the sign-in screen. */
+export async function signOutFromSettings(page: Page) {
+  await page.getByText('Settings', { exact: true }).last().click();
+  await page.getByText('Sign Out', { exact: true }).click();
+  await expect(signInButton(page)).toBeVisible();
 }

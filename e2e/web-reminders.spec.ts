@@ -1,50 +1,23 @@
 // Reminders in the browser: one set from the editor's sheet fires as a browser notification while the
 // page is open, on time by the page's clock (moved on by the test, not waited out), and a click on
 // that notification opens its note in the editor, also for a note written offline and sent since.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { backendRest, expectHome, signIn, storedSession, uniqueEmail } from './support';
+import {
+  backendRest,
+  clickNotification,
+  expectHome,
+  recordNotifications,
+  remindIn,
+  shownNotifications,
+  signIn,
+  storedSession,
+  uniqueEmail,
+} from './support';
 
 type NoteRow = { id: string; title: string };
-type Shown = { title: string; body: string };
-type Recorded = { shownNotifications: Notification[] };
 
-/** Keeps every notification the page hands to the browser, which headless Chromium never draws. */
-async function recordNotifications(context: BrowserContext) {
-  await context.addInitScript(() => {
-    const Native = window.Notification;
-    const shown: Notification[] = [];
-    (window as unknown as Recorded).shownNotifications = shown;
-    class Recording extends Native {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        shown.push(this);
-      }
-    }
-    window.Notification = Recording;
-  });
-}
-
-const shownNotifications = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as Recorded).shownNotifications.map(({ title, body }): Shown => ({ title, body })),
-  );
-
-/** A click on the shown notification, as the browser reports one to the page. */
-const clickNotification = (page: Page, index: number) =>
-  page.evaluate((at) => {
-    (window as unknown as Recorded).shownNotifications[at].dispatchEvent(new Event('click', { cancelable: true }));
-  }, index);
-
-/** Sets "In 5 minutes" on the note open in the editor, and goes back to Home. */
-async function remindInFiveMinutes(page: Page) {
-  await page.getByLabel('Set Reminder').click();
-  await page.getByText('In 5 minutes').click();
-  await expect(page.getByText('Reminder Set!')).toBeVisible();
-  await page.getByTestId('dialog-buttons').getByText('OK', { exact: true }).click();
-  await page.getByLabel('Go back').click();
-  await expectHome(page);
-}
+const remindInFiveMinutes = (page: Parameters<typeof remindIn>[0]) => remindIn(page, 'In 5 minutes');
 
 const notes = [
   { of: 'a stored note', offline: false },

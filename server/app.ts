@@ -71,6 +71,13 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const catalog = await readCatalog(database);
 
   const app = new Hono();
+  // REST and auth answers carry a user's rows and tokens: no browser or proxy may keep them for the
+  // next person on the device. Set last, over whatever a route answered, refusals and failures too.
+  app.use('*', async (c, next) => {
+    await next();
+    const area = c.req.path.startsWith('/rest/') || c.req.path.startsWith('/auth/');
+    if (area || !c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');
+  });
   app.use('*', async (c, next) => {
     const refusal = hostRefusal({ url: c.req.url, env: c.env }, settings.allowedHosts);
     if (refusal) return c.json({ code: 'host_not_allowed', message: refusal.message }, refusal.status);

@@ -3,6 +3,7 @@
 // only what it cares about. The session store imports the backend client, which cannot be created
 // under Jest: a test file using this helper fakes `@/services/backend` with jest.mock, and hands the
 // notes store its collaborators through `didav` when the screen reads notes.
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ColorScheme } from '@/constants/colors';
 import { StaticAuthProvider, type AuthContextValue, type Session } from '@/stores/auth';
 import { DidavProvider, type DidavDeps } from '@/stores/didav';
+import { reminderIndexKey } from '@/stores/didav/keys';
 import { StaticThemeProvider } from '@/stores/theme';
 
 export type ProviderOptions = {
@@ -76,6 +78,20 @@ export function renderWithProviders(
     ...options,
     wrapper: ({ children }) => <Providers {...providers}>{children}</Providers>,
   });
+}
+
+/**
+ * Stores a note's reminder record and lists it in its user's index, as a scheduling by that user
+ * would; the notification service is not involved.
+ */
+export async function storeReminder(
+  noteId: string,
+  record: { notificationId: string; scheduledTime: string },
+  userId = 'user-1',
+): Promise<void> {
+  await AsyncStorage.setItem(`reminder_${noteId}`, JSON.stringify(record));
+  const listed: string[] = JSON.parse((await AsyncStorage.getItem(reminderIndexKey(userId))) ?? '[]');
+  if (!listed.includes(noteId)) await AsyncStorage.setItem(reminderIndexKey(userId), JSON.stringify([...listed, noteId]));
 }
 
 // expo-router's testing library registers these matchers but ships no types for them.

@@ -6,6 +6,7 @@ import { AppState, Platform } from 'react-native';
 
 import { buildSettings, REQUEST_TIMEOUT_MS } from '@/constants/config';
 
+import { uncachedFetch } from './backend-fetch';
 import {
   createDidavBackend,
   requireUserSession,
@@ -35,7 +36,10 @@ export const supabase: SupabaseClient = createClient(buildSettings.supabaseUrl, 
   global: {
     fetch: requireUserSession(
       buildSettings.supabaseAnonKey,
-      withTimeout((input, init) => fetch(input, init), REQUEST_TIMEOUT_MS),
+      withTimeout(
+        uncachedFetch((input, init) => fetch(input, init), Platform.OS === 'web' ? 'web' : 'native'),
+        REQUEST_TIMEOUT_MS,
+      ),
     ),
   },
 });

@@ -3,6 +3,7 @@ import { Platform } from 'react-native';
 
 import {
   cancelScheduledNotification,
+  dismissShownReminders,
   ensureReminderChannel,
   getNotificationPermission,
   installForegroundPolicy,
@@ -19,6 +20,8 @@ jest.mock('expo-notifications', () => ({
   requestPermissionsAsync: jest.fn(),
   scheduleNotificationAsync: jest.fn(async () => 'native-id'),
   cancelScheduledNotificationAsync: jest.fn(async () => undefined),
+  getPresentedNotificationsAsync: jest.fn(async () => []),
+  dismissNotificationAsync: jest.fn(async () => undefined),
 }));
 
 const mocked = jest.mocked(Notifications);
@@ -95,4 +98,16 @@ it.each([
     content: { title: '📝 Tavri Didav', body: 'Working' },
     trigger,
   });
+});
+
+it('takes the shown reminders of other notes off the tray, leaving the kept ones and the test notification', async () => {
+  const shown = (identifier: string, data?: Record<string, unknown>) =>
+    ({ request: { identifier, content: { data } } }) as unknown as Notifications.Notification;
+  mocked.getPresentedNotificationsAsync.mockResolvedValueOnce([
+    shown('ada', { noteId: 'n-ada' }),
+    shown('bo', { noteId: 'n-bo' }),
+    shown('test'),
+  ]);
+  await dismissShownReminders((noteId) => noteId === 'n-bo');
+  expect(mocked.dismissNotificationAsync.mock.calls).toEqual([['ada']]);
 });

@@ -74,6 +74,32 @@ export async function cancelScheduledNotification(identifier: string): Promise<v
   await Notifications.cancelScheduledNotificationAsync(identifier);
 }
 
+/** The identifiers of the notifications still waiting to be shown. */
+export async function scheduledNotificationIds(): Promise<Set<string>> {
+  const requests = await Notifications.getAllScheduledNotificationsAsync();
+  return new Set(Array.isArray(requests) ? requests.map((request) => request.identifier) : []);
+}
+
+/**
+ * Takes the reminders already shown (in the notification tray) off the screen, but for those whose
+ * note `keep` names: another user's reminder must not stay in view after they signed out.
+ */
+export async function dismissShownReminders(keep: (noteId: string) => boolean): Promise<void> {
+  const shown = await Notifications.getPresentedNotificationsAsync();
+  if (!Array.isArray(shown)) return;
+  for (const notification of shown) {
+    const noteId: unknown = notification.request.content.data?.noteId;
+    if (typeof noteId !== 'string' || keep(noteId)) continue;
+    await Notifications.dismissNotificationAsync(notification.request.identifier).catch(() => undefined);
+  }
+}
+
+/**
+ * Tells the service whose notifications it keeps. The phone's service has one list for the device, so
+ * there is nothing to switch: the reminder scheduler cancels and re-arms each user's notifications.
+ */
+export function setNotificationUser(_userId: string | null): void {}
+
 /**
  * The Settings screen's test notification: shown after `seconds` (at once when 0 or less),
  * on the default channel and without data. Answers the identifier.

@@ -1,5 +1,8 @@
 // The browser adapter, run against fakes of the two browser APIs it uses (Notification and
-// localStorage). Each `loadPage()` imports the module afresh, as a page load or reload would.
+// localStorage). Each `loadPage()` imports the module afresh, as a page load or reload would, and
+// names the signed-in user, as the reminder scheduler does once the session is known.
+import { webScheduleKey } from '@/stores/didav/keys';
+
 type WebAdapter = typeof import('@/services/notifications.web');
 
 const shown: { title: string; options?: NotificationOptions }[] = [];
@@ -31,18 +34,30 @@ class FakeStorage {
     if (this.broken) throw new Error('storage unavailable');
     this.items.delete(key);
   }
+  get length(): number {
+    return this.items.size;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
 }
 
 let storage: FakeStorage;
 const globals = globalThis as unknown as Record<string, unknown>;
 
-function loadPage(): WebAdapter {
+const ADA = webScheduleKey('ada');
+
+function loadPage(user: string | null = 'ada'): WebAdapter {
   let adapter: WebAdapter | undefined;
   jest.isolateModules(() => {
     adapter = jest.requireActual<WebAdapter>('@/services/notifications.web');
   });
+  (adapter as WebAdapter).setNotificationUser(user);
   return adapter as WebAdapter;
 }
+
+const storedBodies = (key: string) =>
+  (JSON.parse(storage.items.get(key) ?? '[]') as { body: string }[]).map((entry) => entry.body);
 
 const content = { title: '📝 Tavri Didav Reminder', body: 'Buy milk', data: { noteId: 'n1' }, channelId: 'reminders' };
 const T0 = new Date('2026-06-15T12:00:00.000Z').getTime();
@@ -79,7 +94,7 @@ describe('scheduling in the browser', () => {
     expect(shown).toEqual([
       { title: '📝 Tavri Didav Reminder', options: { body: 'Buy milk', data: { noteId: 'n1' }, tag: id } },
     ]);
-    expect(storage.items.has(web.WEB_SCHEDULE_KEY)).toBe(false);
+    expect(storage.items.has(ADA)).toBe(false);
     jest.advanceTimersByTime(DAY);
     expect(shown).toHaveLength(1);
   });
@@ -147,7 +162,7 @@ describe('across page loads and tabs', () => {
     jest.advanceTimersByTime(5000);
 
     expect(shown.map((n) => n.options?.body)).toEqual(['ahead']);
-    expect(storage.items.has(before.WEB_SCHEDULE_KEY)).toBe(false);
+    expect(storage.items.has(ADA)).toBe(false);
   });
 
   it('a reminder cancelled in another tab is not shown by this one', async () => {
@@ -161,11 +176,90 @@ describe('across page loads and tabs', () => {
   });
 
   it('ignores a damaged stored schedule', async () => {
-    storage.items.set('web_scheduled_notifications', '{oops');
+    storage.items.set(ADA, '{oops');
     const web = loadPage();
     await web.scheduleNotificationAt(content, new Date(T0 + 1000));
     jest.advanceTimersByTime(1000);
     expect(shown).toHaveLength(1);
+  });
+});
+
+describe('one schedule per user', () => {
+  it("arms only the signed-in user's reminders, and keeps the others' for their next sign-in", async () => {
+    const web = loadPage('ada');
+    await web.scheduleNotificationAt({ ...content, body: 'ada early' }, new Date(T0 + 1000));
+    await web.scheduleNotificationAt({ ...content, body: 'ada late' }, new Date(T0 + 5000));
+
+    web.setNotificationUser('bo');
+    await web.scheduleNotificationAt({ ...content, body: 'bo' }, new Date(T0 + 2000));
+    jest.advanceTimersByTime(3000);
+    expect(shown.map((n) => n.options?.body)).toEqual(['bo']);
+    expect(storedBodies(ADA)).toEqual(['ada early', 'ada late']);
+    await expect(web.scheduledNotificationIds()).resolves.toEqual(new Set());
+
+    // Back to Ada: the one that passed meanwhile is forgotten, the one ahead is armed again.
+    web.setNotificationUser('ada');
+    expect(storedBodies(ADA)).toEqual(['ada late']);
+    await expect(web.scheduledNotificationIds()).resolves.toEqual(new Set([JSON.parse(storage.items.get(ADA)!)[0].id]));
+    jest.advanceTimersByTime(2000);
+    expect(shown.map((n) => n.options?.body)).toEqual(['bo', 'ada late']);
+  });
+
+  it('shows nothing while nobody is signed in', async () => {
+    const web = loadPage('ada');
+    await web.scheduleNotificationAt(content, new Date(T0 + 1000));
+    web.setNotificationUser(null);
+    jest.advanceTimersByTime(1000);
+    expect(shown).toHaveLength(0);
+  });
+
+  it("cancels by identifier in another user's schedule too", async () => {
+    const web = loadPage('ada');
+    const id = await web.scheduleNotificationAt(content, new Date(T0 + 1000));
+    web.setNotificationUser('bo');
+    await web.cancelScheduledNotification(id);
+    expect(storage.items.has(ADA)).toBe(false);
+    web.setNotificationUser('ada');
+    jest.advanceTimersByTime(1000);
+    expect(shown).toHaveLength(0);
+  });
+
+  it('never arms the schedule kept before schedules had owners, and drops it', () => {
+    const legacy = [{ id: 'old', at: T0 + 1000, title: 't', body: 'whose?', data: { noteId: 'n1' } }];
+    storage.items.set('web_scheduled_notifications', JSON.stringify(legacy));
+    loadPage('bo');
+    jest.advanceTimersByTime(1000);
+    expect(shown).toHaveLength(0);
+    expect(storage.items.has('web_scheduled_notifications')).toBe(false);
+  });
+
+  it('closes the reminders it has shown, but for those of the notes it is told to keep', async () => {
+    const web = loadPage('ada');
+    await web.scheduleNotificationAt({ ...content, data: { noteId: 'n1' } }, new Date(T0 + 1000));
+    await web.scheduleNotificationAt({ ...content, data: { noteId: 'n2' } }, new Date(T0 + 1000));
+    await web.presentTestNotification('📝 Tavri Didav', 'test', 0);
+    jest.advanceTimersByTime(1000);
+    expect(instances).toHaveLength(3);
+
+    const closed = () =>
+      instances.filter((n) => n.close.mock.calls.length > 0).map((n) => shown[instances.indexOf(n)].options?.data);
+    await web.dismissShownReminders((noteId) => noteId === 'n2');
+    expect(closed()).toEqual([{ noteId: 'n1' }]);
+    await web.dismissShownReminders(() => false);
+    expect(closed()).toEqual([{ noteId: 'n1' }, { noteId: 'n2' }]);
+  });
+
+  it("follows another tab's changes to the owner's schedule", async () => {
+    const tabA = loadPage('ada');
+    const kept = await tabA.scheduleNotificationAt({ ...content, body: 'kept' }, new Date(T0 + 1000));
+    const tabB = loadPage('ada');
+    await tabB.cancelScheduledNotification(kept);
+    await tabB.scheduleNotificationAt({ ...content, body: 'from tab B' }, new Date(T0 + 2000));
+    // Tab B closes; tab A hears of the change through the storage event.
+    jest.clearAllTimers();
+    tabA.restoreWebSchedule();
+    jest.advanceTimersByTime(2000);
+    expect(shown.map((n) => n.options?.body)).toEqual(['from tab B']);
   });
 });
 

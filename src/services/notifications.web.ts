@@ -1,16 +1,24 @@
 // The browser's stand-in for the device notification service (expo-notifications cannot schedule
 // on web). Permission goes through the Notification API; a scheduled notification is a timer kept
 // while the page is open, answering an identifier that cancels it, as on the phone. Scheduled
-// reminders are also written to localStorage, so a reload re-arms those still in the future and a
-// cancellation made in another tab stops this tab's timer from showing a stale reminder.
+// reminders are also written to localStorage, one schedule per user, so a reload re-arms those still
+// in the future and a cancellation made in another tab stops this tab's timer from showing a stale
+// reminder. Only the schedule of the user the reminder scheduler names is armed: a browser shared by
+// several people never shows one person's reminder while another is signed in.
+import { webScheduleKey } from '@/stores/didav/keys';
+
 import type { LocalNotificationContent, NotificationTap } from './notifications';
 
 export type { LocalNotificationContent, NotificationTap } from './notifications';
 
 export const REMINDER_CHANNEL_ID = 'reminders';
 
-/** localStorage key of the reminders still to fire; snake_case like the app's other device keys. */
-export const WEB_SCHEDULE_KEY = 'web_scheduled_notifications';
+/**
+ * The one schedule of every user kept before schedules had owners. Its reminders are re-armed from
+ * their records by the scheduler once their owner is known, so it is never armed and goes at the
+ * first change of user.
+ */
+export const LEGACY_SCHEDULE_KEY = 'web_scheduled_notifications';
 
 // Browsers run a timeout longer than this (about 24.8 days) at once, so longer waits are chained.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -26,7 +34,15 @@ type Pending = {
 type Armed = { pending: Pending; timer: ReturnType<typeof setTimeout>; persisted: boolean };
 
 const armed = new Map<string, Armed>();
+/** The reminders this page has shown and that may still be on screen, by the note they name. */
+const onScreen = new Map<Notification, string>();
 const tapListeners = new Set<(tap: NotificationTap) => void>();
+/** The user whose schedule is armed; nobody until the scheduler says. */
+let owner: string | null = null;
+
+function ownerKey(): string | null {
+  return owner === null ? null : webScheduleKey(owner);
+}
 
 function notificationApi(): typeof Notification | undefined {
   return typeof Notification === 'undefined' ? undefined : Notification;
@@ -53,12 +69,12 @@ function isPending(value: unknown): value is Pending {
   );
 }
 
-/** The stored schedule, or undefined when it cannot be read (then nothing is inferred from it). */
-function readSchedule(): Pending[] | undefined {
+/** A stored schedule, or undefined when it cannot be read (then nothing is inferred from it). */
+function readSchedule(key: string | null = ownerKey()): Pending[] | undefined {
   const store = storage();
-  if (!store) return undefined;
+  if (!store || key === null) return undefined;
   try {
-    const text = store.getItem(WEB_SCHEDULE_KEY);
+    const text = store.getItem(key);
     if (text === null) return [];
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) ? parsed.filter(isPending) : [];
@@ -67,15 +83,31 @@ function readSchedule(): Pending[] | undefined {
   }
 }
 
-function writeSchedule(list: Pending[]): boolean {
+function writeSchedule(list: Pending[], key: string | null = ownerKey()): boolean {
   const store = storage();
-  if (!store) return false;
+  if (!store || key === null) return false;
   try {
-    if (list.length === 0) store.removeItem(WEB_SCHEDULE_KEY);
-    else store.setItem(WEB_SCHEDULE_KEY, JSON.stringify(list));
+    if (list.length === 0) store.removeItem(key);
+    else store.setItem(key, JSON.stringify(list));
     return true;
   } catch {
     return false;
+  }
+}
+
+/** Every stored schedule: each user's, and the one kept before schedules had owners. */
+function scheduleKeys(): string[] {
+  const store = storage();
+  if (!store) return [];
+  try {
+    const keys: string[] = [];
+    for (let i = 0; i < store.length; i += 1) {
+      const key = store.key(i);
+      if (key !== null && key.startsWith(LEGACY_SCHEDULE_KEY)) keys.push(key);
+    }
+    return keys;
+  } catch {
+    return [];
   }
 }
 
@@ -100,6 +132,8 @@ function show(pending: Pending): void {
     const notification = new api(pending.title, options);
     const noteId = pending.data?.noteId;
     if (typeof noteId === 'string' && noteId !== '') {
+      onScreen.set(notification, noteId);
+      notification.onclose = () => onScreen.delete(notification);
       notification.onclick = (event) => {
         // Without this the browser may also focus the tab on its own; the page does it once here.
         event.preventDefault();
@@ -146,14 +180,62 @@ function arm(pending: Pending, persisted: boolean): void {
   armed.set(pending.id, { pending, timer, persisted });
 }
 
-/** Re-arms the stored reminders still ahead and forgets those that passed while no page was open. */
+function disarm(id: string): void {
+  const entry = armed.get(id);
+  if (!entry) return;
+  clearTimeout(entry.timer);
+  armed.delete(id);
+}
+
+/**
+ * Arms the owner's stored reminders still ahead and forgets those that passed while no page was
+ * open; disarms those another tab has taken out of the schedule.
+ */
 export function restoreWebSchedule(): void {
   const schedule = readSchedule();
   if (!schedule) return;
   const now = Date.now();
   const ahead = schedule.filter((p) => p.at >= now);
   if (ahead.length !== schedule.length) writeSchedule(ahead);
+  const stored = new Set(ahead.map((p) => p.id));
+  for (const [id, entry] of [...armed]) if (entry.persisted && !stored.has(id)) disarm(id);
   for (const pending of ahead) if (!armed.has(pending.id)) arm(pending, true);
+}
+
+/**
+ * Makes `userId`'s schedule the armed one: the timers of everyone else's reminders stop (their
+ * schedules stay stored for the scheduler), and this user's stored reminders are armed.
+ */
+export function setNotificationUser(userId: string | null): void {
+  try {
+    storage()?.removeItem(LEGACY_SCHEDULE_KEY);
+  } catch {
+    // Left for a later change of user.
+  }
+  if (userId === owner) return;
+  for (const [id, entry] of [...armed]) if (entry.persisted) disarm(id);
+  owner = userId;
+  restoreWebSchedule();
+}
+
+/** Closes the reminders this page has shown, but for those whose note `keep` names. */
+export async function dismissShownReminders(keep: (noteId: string) => boolean): Promise<void> {
+  for (const [notification, noteId] of [...onScreen]) {
+    if (keep(noteId)) continue;
+    onScreen.delete(notification);
+    try {
+      notification.close();
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** The identifiers of the owner's notifications still waiting to be shown. */
+export async function scheduledNotificationIds(): Promise<Set<string>> {
+  const ids = new Set((readSchedule() ?? []).map((p) => p.id));
+  for (const id of armed.keys()) ids.add(id);
+  return ids;
 }
 
 /** The browser shows notifications as its own; there is no in-front policy to install. */
@@ -192,15 +274,12 @@ export async function scheduleNotificationAt(
   return pending.id;
 }
 
+/** Cancels by identifier in whichever user's schedule holds it, as the phone's service does. */
 export async function cancelScheduledNotification(identifier: string): Promise<void> {
-  const entry = armed.get(identifier);
-  if (entry) {
-    clearTimeout(entry.timer);
-    armed.delete(identifier);
-  }
-  const schedule = readSchedule();
-  if (schedule && schedule.some((p) => p.id === identifier)) {
-    writeSchedule(schedule.filter((p) => p.id !== identifier));
+  disarm(identifier);
+  for (const key of scheduleKeys()) {
+    const schedule = readSchedule(key);
+    if (schedule && schedule.some((p) => p.id === identifier)) writeSchedule(schedule.filter((p) => p.id !== identifier), key);
   }
 }
 
@@ -229,4 +308,9 @@ export async function takeLaunchNotificationTap(): Promise<NotificationTap | nul
   return null;
 }
 
-restoreWebSchedule();
+// Another tab's scheduling or cancelling of the owner's reminders reaches this tab's timers.
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  window.addEventListener('storage', (event) => {
+    if (event.key === null || event.key === ownerKey()) restoreWebSchedule();
+  });
+}

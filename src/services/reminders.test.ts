@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import {
+  armReminders,
   cancelReminder,
   formatReminderTime,
   getAllReminders,
@@ -8,7 +9,9 @@ import {
   getReminderOptions,
   moveReminder,
   reminderKey,
+  removeUserReminders,
   scheduleReminder,
+  setReminderUser,
 } from '@/services/reminders';
 
 type Scheduled = { content: { title: string; body: string; data?: unknown; channelId?: string }; at: Date };
@@ -16,12 +19,14 @@ type Scheduled = { content: { title: string; body: string; data?: unknown; chann
 // The notification service, faked at the adapter's boundary: it remembers what is scheduled.
 jest.mock('@/services/notifications', () => {
   const scheduled = new Map<string, unknown>();
+  const onScreen = new Map<string, string>();
   let next = 0;
   return {
     REMINDER_CHANNEL_ID: 'reminders',
     scheduled,
     reset: () => {
       scheduled.clear();
+      onScreen.clear();
       next = 0;
     },
     scheduleNotificationAt: jest.fn(async (content: unknown, at: Date) => {
@@ -33,11 +38,19 @@ jest.mock('@/services/notifications', () => {
     cancelScheduledNotification: jest.fn(async (id: string) => {
       scheduled.delete(id);
     }),
+    scheduledNotificationIds: jest.fn(async () => new Set(scheduled.keys())),
+    setNotificationUser: jest.fn(),
+    // Reminders already on screen, by notification id: the note each names.
+    onScreen,
+    dismissShownReminders: jest.fn(async (keep: (noteId: string) => boolean) => {
+      for (const [id, noteId] of onScreen) if (!keep(noteId)) onScreen.delete(id);
+    }),
   };
 });
 
 const service = jest.requireMock('@/services/notifications') as {
   scheduled: Map<string, Scheduled>;
+  onScreen: Map<string, string>;
   reset: () => void;
   scheduleNotificationAt: jest.Mock;
   cancelScheduledNotification: jest.Mock;
@@ -58,9 +71,12 @@ function record(notificationId: string, offsetMs: number): string {
   });
 }
 
+const index = (userId: string): string[] => JSON.parse(stored()[`reminders_${userId}`] ?? '[]');
+
 beforeEach(async () => {
   jest.useFakeTimers({ now: NOW });
   await AsyncStorage.clear();
+  await setReminderUser('ada');
   service.reset();
   jest.clearAllMocks();
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -225,9 +241,13 @@ describe('getReminder', () => {
 });
 
 describe('getAllReminders', () => {
-  it('lists the reminders ahead in key order, removing passed ones and skipping damaged ones', async () => {
+  it("lists the signed-in user's reminders ahead in index order, removing passed and missing ones", async () => {
     Object.assign(stored(), {
+      reminders_ada: JSON.stringify(['b-note', 'passed', 'broken', 'gone', 'local-1700000000000']),
+      reminders_bo: JSON.stringify(['bo-note']),
       'reminder_b-note': record('id-b', 60000),
+      'reminder_bo-note': record('id-bo', 60000),
+      reminder_unlisted: record('id-u', 60000),
       offline_queue_user1: '[]',
       reminder_passed: record('id-p', -60000),
       note_reminder_x: record('id-x', 60000),
@@ -243,15 +263,156 @@ describe('getAllReminders', () => {
       { noteId: 'local-1700000000000', notificationId: 'id-l', scheduledTime: '2026-06-15T12:00:00.000Z' },
     ]);
     expect(Object.keys(entries[0])).toEqual(['noteId', 'notificationId', 'scheduledTime']);
+    expect(index('ada')).toEqual(['b-note', 'broken', 'local-1700000000000']);
     expect(Object.keys(stored()).sort()).toEqual(
-      ['@theme_preference', 'note_reminder_x', 'offline_queue_user1', 'reminder_b-note', 'reminder_broken',
-        'reminder_local-1700000000000'].sort(),
+      ['@theme_preference', 'note_reminder_x', 'offline_queue_user1', 'reminder_b-note', 'reminder_bo-note',
+        'reminder_broken', 'reminder_local-1700000000000', 'reminder_unlisted', 'reminders_ada', 'reminders_bo'].sort(),
     );
   });
 
-  it('fails as a whole when the key list cannot be read', async () => {
-    jest.mocked(AsyncStorage.getAllKeys).mockRejectedValueOnce(new Error('store closed'));
+  it('lists nothing while nobody is signed in', async () => {
+    await scheduleReminder('n1', 'Note', 60000);
+    await setReminderUser(null);
+    await expect(getAllReminders()).resolves.toEqual([]);
+  });
+
+  it('fails as a whole when the index cannot be read', async () => {
+    jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('store closed'));
     await expect(getAllReminders()).rejects.toThrow('store closed');
+  });
+});
+
+describe('reminders of several users on one device', () => {
+  const titles: Record<string, string> = { 'ada-1': 'Ada one', 'ada-2': 'Ada two', 'ada-3': 'Ada three' };
+  const adaNotes = (noteId: string) => titles[noteId];
+
+  it("keeps each user's reminders to their own index and their own sign-in", async () => {
+    await scheduleReminder('ada-1', 'Ada one', 60_000);
+    await setReminderUser('bo');
+    await scheduleReminder('bo-1', 'Bo one', 60_000);
+
+    expect(index('ada')).toEqual(['ada-1']);
+    expect(index('bo')).toEqual(['bo-1']);
+    expect((await getAllReminders()).map((entry) => entry.noteId)).toEqual(['bo-1']);
+    // Ada's notification was cancelled when Bo signed in; her record waits for her.
+    expect([...service.scheduled.values()].map((n) => n.content.body)).toEqual(['Bo one']);
+    expect(stored()['reminder_ada-1']).toBeDefined();
+  });
+
+  it("takes a signed-out user's reminders already on screen away, and keeps the next user's", async () => {
+    await scheduleReminder('ada-1', 'Ada one', 60_000);
+    service.onScreen.set('shown-ada', 'ada-1');
+    service.onScreen.set('shown-old', 'unlisted-note');
+    await setReminderUser('ada');
+    expect([...service.onScreen.keys()]).toEqual(['shown-ada']);
+    await setReminderUser('bo');
+    expect(service.onScreen.size).toBe(0);
+  });
+
+  it('silences the reminders of a signed-out user, and arms them again at their next sign-in', async () => {
+    await scheduleReminder('ada-1', 'Old title', 60_000); // falls due while Ada is away
+    await scheduleReminder('ada-2', 'Ada two', 10 * 60_000); // still ahead when she is back
+    await scheduleReminder('ada-3', 'Ada three', 3 * 60_000); // falls due during her next load
+    await setReminderUser(null);
+    expect(service.scheduled.size).toBe(0);
+
+    jest.setSystemTime(NOW.getTime() + 2 * 60_000);
+    await setReminderUser('ada');
+    jest.setSystemTime(NOW.getTime() + 4 * 60_000);
+    await armReminders('ada', adaNotes);
+
+    expect(stored()['reminder_ada-1']).toBeUndefined();
+    expect(index('ada')).toEqual(['ada-2', 'ada-3']);
+    const now = NOW.getTime() + 4 * 60_000;
+    expect(
+      [...service.scheduled.values()].map((n) => [n.content.body, n.at.getTime() - now, n.content.data]),
+    ).toEqual([
+      ['Ada two', 6 * 60_000, { noteId: 'ada-2' }],
+      ['Ada three', 1000, { noteId: 'ada-3' }],
+    ]);
+    // The records keep their moments and take the new notification ids.
+    for (const noteId of ['ada-2', 'ada-3']) {
+      const { notificationId } = JSON.parse(stored()[reminderKey(noteId)]);
+      expect(service.scheduled.get(notificationId)?.content.data).toEqual({ noteId });
+    }
+    expect(JSON.parse(stored()['reminder_ada-2']).scheduledTime).toBe('2026-06-15T12:10:00.000Z');
+  });
+
+  it('leaves a notification that is still waiting alone (a restart while signed in)', async () => {
+    const before = await scheduleReminder('ada-1', 'Ada one', 60_000);
+    await setReminderUser('ada');
+    await armReminders('ada', adaNotes);
+    expect(service.scheduleNotificationAt).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(stored()['reminder_ada-1'])).toEqual(before);
+  });
+
+  it('gives an unlisted record, written before reminders had owners, to the first user who has its note', async () => {
+    Object.assign(stored(), { 'reminder_ada-1': record('old-1', 60_000), 'reminder_mystery': record('old-2', 60_000) });
+    service.scheduled.set('old-1', { content: { title: 't', body: 'old' }, at: NOW });
+    service.scheduled.set('old-2', { content: { title: 't', body: 'old' }, at: NOW });
+
+    await setReminderUser('bo');
+    await armReminders('bo', () => undefined);
+    expect(service.scheduled.size).toBe(0);
+    expect(stored()['reminders_bo']).toBeUndefined();
+
+    await setReminderUser('ada');
+    await armReminders('ada', adaNotes);
+    expect(index('ada')).toEqual(['ada-1']);
+    expect([...service.scheduled.values()].map((n) => n.content.body)).toEqual(['Ada one']);
+    expect((await getAllReminders()).map((entry) => entry.noteId)).toEqual(['ada-1']);
+    expect(stored()['reminder_mystery']).toBeDefined();
+  });
+
+  it('arms nothing for a user who has signed out since the arming was asked for', async () => {
+    await scheduleReminder('ada-1', 'Ada one', 60_000);
+    await setReminderUser(null);
+    const arming = armReminders('ada', adaNotes);
+    await setReminderUser('bo');
+    await arming;
+    expect(service.scheduled.size).toBe(0);
+  });
+
+  it('keeps every reminder listed when the user signs out in the middle of the arming', async () => {
+    await scheduleReminder('ada-1', 'Ada one', 60_000);
+    await scheduleReminder('ada-2', 'Ada two', 60_000);
+    await setReminderUser(null);
+    await setReminderUser('ada');
+    service.scheduleNotificationAt.mockImplementationOnce(async () => {
+      void setReminderUser(null);
+      return 'armed-while-leaving';
+    });
+    await armReminders('ada', adaNotes);
+    expect(index('ada')).toEqual(['ada-1', 'ada-2']);
+    expect(service.scheduleNotificationAt).toHaveBeenCalledTimes(3);
+  });
+
+  it('never lets a scheduling under way outlive the sign-out that follows it', async () => {
+    const scheduling = scheduleReminder('ada-1', 'Ada one', 60_000);
+    const signingOut = setReminderUser(null);
+    await Promise.all([scheduling, signingOut]);
+    expect(service.scheduled.size).toBe(0);
+    expect(index('ada')).toEqual(['ada-1']);
+  });
+
+  it('takes cancelled and moved reminders out of, or along in, the index', async () => {
+    await scheduleReminder('local-1', 'Offline note', 60_000);
+    await scheduleReminder('ada-2', 'Ada two', 60_000);
+    await moveReminder('local-1', 'ada-1');
+    expect(index('ada')).toEqual(['ada-1', 'ada-2']);
+    await cancelReminder('ada-2');
+    expect(index('ada')).toEqual(['ada-1']);
+    await cancelReminder('ada-1');
+    expect(stored()['reminders_ada']).toBeUndefined();
+  });
+
+  it("removes one user's reminders and notifications, and no one else's", async () => {
+    await scheduleReminder('ada-1', 'Ada one', 60_000);
+    await setReminderUser('bo');
+    await scheduleReminder('bo-1', 'Bo one', 60_000);
+    await removeUserReminders('bo');
+    expect(service.scheduled.size).toBe(0);
+    expect(Object.keys(stored()).sort()).toEqual(['reminder_ada-1', 'reminders_ada']);
   });
 });
 
@@ -328,7 +489,8 @@ describe('scheduling beside the move of a note to its backend id', () => {
       await scheduleReminder(temporary, 'Call mum', 60_000);
     }
 
-    expect(Object.keys(stored())).toEqual([`reminder_${backendId}`]);
+    expect(Object.keys(stored()).filter((key) => key.startsWith('reminder_'))).toEqual([`reminder_${backendId}`]);
+    expect(index('ada')).toEqual([backendId]);
     expect(await getReminder(backendId)).not.toBeNull();
     // The editor that still holds the temporary id reaches the same reminder, and cancels it.
     await cancelReminder(temporary);
@@ -342,7 +504,8 @@ describe('scheduling beside the move of a note to its backend id', () => {
     await scheduleReminder('uuid-9', 'Newer', 120_000);
 
     await moveReminder('local-9', 'uuid-9');
-    expect(Object.keys(stored())).toEqual(['reminder_uuid-9']);
+    expect(Object.keys(stored()).filter((key) => key.startsWith('reminder_'))).toEqual(['reminder_uuid-9']);
+    expect(index('ada')).toEqual(['uuid-9']);
     expect(JSON.parse(stored()['reminder_uuid-9']).notificationId).not.toBe('notification-old');
     expect(service.cancelScheduledNotification).toHaveBeenCalledWith('notification-old');
   });

@@ -1,13 +1,21 @@
 // One-off note reminders: a local notification scheduled on this device, remembered in the
-// key-value store under `reminder_<noteId>`. Nothing is held in memory; the store and the
-// notification service are the whole state, so every screen sees the same reminders.
+// key-value store under `reminder_<noteId>`. Each reminder belongs to the user who set it: the
+// user's index (`reminders_<userId>`) lists the note ids of their records. Only the signed-in user's
+// reminders are listed and armed; a change of user silences everyone else's and re-arms the new
+// user's. Apart from who is signed in, the store and the notification service are the whole state,
+// so every screen sees the same reminders. The operations run one after another, so that a change of
+// user, a scheduling and the replay's move of a record never interleave.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import {
   cancelScheduledNotification,
+  dismissShownReminders,
   REMINDER_CHANNEL_ID,
   scheduleNotificationAt,
+  scheduledNotificationIds,
+  setNotificationUser,
 } from '@/services/notifications';
+import { reminderIndexKey } from '@/stores/didav/keys';
 
 /** What is stored under `reminder_<noteId>`, members in this order. */
 export type ReminderRecord = {
@@ -29,11 +37,10 @@ export function reminderKey(noteId: string): string {
   return `${REMINDER_KEY_PREFIX}${noteId}`;
 }
 
-// One note's record is changed by one operation at a time: a scheduling that ran beside the replay's
-// move of the record (the note getting its backend id) wrote under the temporary id after the move
-// had looked, and the reminder outlived its note. Each schedule, cancel and move waits for the ones
-// before it on the same note; a move holds both of the note's ids.
-const lanes = new Map<string, Promise<unknown>>();
+// A scheduling that ran beside the replay's move of the record (the note getting its backend id)
+// wrote under the temporary id after the move had looked, and the reminder outlived its note. Every
+// operation runs after the ones before it (below), and a temporary id whose record has moved keeps
+// naming it, for a screen that still holds the old id.
 /** Temporary note ids whose records have moved, to the id they moved to. */
 const movedTo = new Map<string, string>();
 
@@ -44,17 +51,6 @@ function currentNoteId(noteId: string): string {
   return id;
 }
 
-function inLane<T>(noteIds: string[], task: () => Promise<T>): Promise<T> {
-  const before = Promise.all(noteIds.map((id) => lanes.get(id)));
-  const run = before.then(task, task);
-  const settled = run.catch(() => undefined);
-  for (const id of noteIds) lanes.set(id, settled);
-  void settled.then(() => {
-    for (const id of noteIds) if (lanes.get(id) === settled) lanes.delete(id);
-  });
-  return run;
-}
-
 /** The sheet's presets, a fresh list on each call so callers may sort or change it. */
 export function getReminderOptions(): ReminderOption[] {
   return [
@@ -63,6 +59,68 @@ export function getReminderOptions(): ReminderOption[] {
     { label: 'In 30 minutes', ms: 1800000 },
     { label: 'In 1 hour', ms: 3600000 },
   ];
+}
+
+// ---- one operation at a time ----
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Runs `task` once every reminder operation started before it has ended. */
+function serially<T>(task: () => Promise<T>): Promise<T> {
+  const run = queue.then(task, task);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+// ---- the signed-in user and their index ----
+
+/** The signed-in user whose reminders are listed and armed; nobody until the app says. */
+let owner: string | null = null;
+/** When `owner` signed in (or the app started with them): reminders due before this passed while they were away. */
+let ownerSince = 0;
+
+const INDEX_PREFIX = reminderIndexKey('');
+
+/** How soon a re-armed reminder whose moment fell due during the sign-in fires. */
+const SOON_MS = 1000;
+
+function parseIndex(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    // A damaged index lists nothing; its records are taken over again after the user's next load.
+    return [];
+  }
+}
+
+async function readIndex(userId: string): Promise<string[]> {
+  return parseIndex(await AsyncStorage.getItem(reminderIndexKey(userId)));
+}
+
+async function writeIndex(userId: string, noteIds: string[]): Promise<void> {
+  const key = reminderIndexKey(userId);
+  if (noteIds.length === 0) await AsyncStorage.removeItem(key);
+  else await AsyncStorage.setItem(key, JSON.stringify(noteIds));
+}
+
+/** Every user's index: the user id and the note ids it lists. */
+async function readAllIndexes(): Promise<Map<string, string[]>> {
+  const indexes = new Map<string, string[]>();
+  for (const key of await AsyncStorage.getAllKeys()) {
+    if (key.startsWith(INDEX_PREFIX)) indexes.set(key.slice(INDEX_PREFIX.length), parseIndex(await AsyncStorage.getItem(key)));
+  }
+  return indexes;
+}
+
+/** Replaces `noteId` by `next` (or takes it out, for null) in every index that lists it. */
+async function renameInIndexes(noteId: string, next: string | null): Promise<void> {
+  for (const [userId, noteIds] of await readAllIndexes()) {
+    if (!noteIds.includes(noteId)) continue;
+    const renamed = noteIds.flatMap((id) => (id !== noteId ? [id] : next === null ? [] : [next]));
+    await writeIndex(userId, [...new Set(renamed)]);
+  }
 }
 
 /** Stored text as a JSON object; null for anything else, which no reminder operation can use. */
@@ -117,22 +175,26 @@ async function readLiveRecord(key: string, now?: number): Promise<ReminderRecord
  * the cancellation, or when the record is damaged: otherwise the note could never get a new one.
  */
 export function cancelReminder(noteId: string): Promise<void> {
-  return inLane([currentNoteId(noteId)], () => cancelStored(currentNoteId(noteId)));
+  return serially(() => cancelStored(currentNoteId(noteId)));
+}
+
+async function cancelNotificationOf(text: string): Promise<void> {
+  const notificationId = notificationIdOf(text);
+  if (notificationId === null) return;
+  try {
+    await cancelScheduledNotification(notificationId);
+  } catch {
+    // The service may have fired or dropped it already.
+  }
 }
 
 async function cancelStored(noteId: string): Promise<void> {
   const key = reminderKey(noteId);
   const text = await AsyncStorage.getItem(key);
   if (text === null) return;
-  const notificationId = notificationIdOf(text);
-  if (notificationId !== null) {
-    try {
-      await cancelScheduledNotification(notificationId);
-    } catch {
-      // The service may have fired or dropped it already; the record is forgotten either way.
-    }
-  }
+  await cancelNotificationOf(text);
   await AsyncStorage.removeItem(key);
+  await renameInIndexes(noteId, null);
 }
 
 /**
@@ -148,46 +210,62 @@ export async function scheduleReminder(
   if (!Number.isFinite(delayMs) || delayMs <= 0) {
     throw new RangeError(`A reminder needs a delay in the future, got ${delayMs}`);
   }
-  return inLane([currentNoteId(noteId)], () => scheduleStored(currentNoteId(noteId), noteTitle, delayMs));
+  // The reminder belongs to whoever was signed in when it was asked for, even if they sign out
+  // before it is stored (the sign-out then silences it like their others).
+  const userId = owner;
+  return serially(async () => {
+    const id = currentNoteId(noteId);
+    await cancelStored(id);
+    const fireAt = new Date(Date.now() + delayMs);
+    const notificationId = await notify(id, noteTitle, fireAt);
+    const record: ReminderRecord = { notificationId, scheduledTime: fireAt.toISOString() };
+    try {
+      await AsyncStorage.setItem(reminderKey(id), JSON.stringify(record));
+      if (userId !== null) {
+        const noteIds = await readIndex(userId);
+        if (!noteIds.includes(id)) await writeIndex(userId, [...noteIds, id]);
+      }
+    } catch (error) {
+      await cancelScheduledNotification(notificationId).catch(() => undefined);
+      await AsyncStorage.removeItem(reminderKey(id)).catch(() => undefined);
+      throw error;
+    }
+    return record;
+  });
 }
 
-async function scheduleStored(noteId: string, noteTitle: string, delayMs: number): Promise<ReminderRecord> {
-  await cancelStored(noteId);
-  const fireAt = new Date(Date.now() + delayMs);
+function notify(noteId: string, noteTitle: string | null | undefined, at: Date): Promise<string> {
   const body = (noteTitle ?? '').trim() || REMINDER_FALLBACK_BODY;
-  const notificationId = await scheduleNotificationAt(
-    { title: REMINDER_TITLE, body, data: { noteId }, channelId: REMINDER_CHANNEL_ID },
-    fireAt,
-  );
-  const record: ReminderRecord = { notificationId, scheduledTime: fireAt.toISOString() };
-  try {
-    await AsyncStorage.setItem(reminderKey(noteId), JSON.stringify(record));
-  } catch (error) {
-    await cancelScheduledNotification(notificationId).catch(() => undefined);
-    throw error;
-  }
-  return record;
+  return scheduleNotificationAt({ title: REMINDER_TITLE, body, data: { noteId }, channelId: REMINDER_CHANNEL_ID }, at);
 }
 
 /** The note's reminder, or null when it has none or its moment has passed (that record is removed). */
-export async function getReminder(noteId: string): Promise<ReminderRecord | null> {
-  return readLiveRecord(reminderKey(currentNoteId(noteId)));
+export function getReminder(noteId: string): Promise<ReminderRecord | null> {
+  return serially(() => readLiveRecord(reminderKey(currentNoteId(noteId))));
 }
 
 /**
- * Every reminder still ahead, in the store's key order (callers sort). Passed records are removed
- * on the way; damaged ones are skipped and kept, so the note's next scheduling or cancelling clears them.
+ * The signed-in user's reminders still ahead, in the order of their index (callers sort); nobody's
+ * when nobody is signed in. Passed records are removed on the way, with their index entries;
+ * damaged ones are skipped and kept, so the note's next scheduling or cancelling clears them.
  */
-export async function getAllReminders(): Promise<ReminderEntry[]> {
-  const keys = await AsyncStorage.getAllKeys();
-  const now = Date.now();
-  const entries: ReminderEntry[] = [];
-  for (const key of keys) {
-    if (!key.startsWith(REMINDER_KEY_PREFIX)) continue;
-    const record = await readLiveRecord(key, now);
-    if (record) entries.push({ noteId: key.slice(REMINDER_KEY_PREFIX.length), ...record });
-  }
-  return entries;
+export function getAllReminders(): Promise<ReminderEntry[]> {
+  return serially(async () => {
+    const userId = owner;
+    if (userId === null) return [];
+    const noteIds = await readIndex(userId);
+    const now = Date.now();
+    const entries: ReminderEntry[] = [];
+    const kept: string[] = [];
+    for (const noteId of noteIds) {
+      const key = reminderKey(noteId);
+      const record = await readLiveRecord(key, now);
+      if (record) entries.push({ noteId, ...record });
+      if (record || (await AsyncStorage.getItem(key)) !== null) kept.push(noteId);
+    }
+    if (kept.length !== noteIds.length) await writeIndex(userId, kept);
+    return entries;
+  });
 }
 
 /**
@@ -199,18 +277,107 @@ export async function getAllReminders(): Promise<ReminderEntry[]> {
  */
 export function moveReminder(fromNoteId: string, toNoteId: string): Promise<void> {
   if (fromNoteId === toNoteId) return Promise.resolve();
-  return inLane([fromNoteId, toNoteId], async () => {
+  return serially(async () => {
     const from = reminderKey(fromNoteId);
     const text = await AsyncStorage.getItem(from);
     if (text !== null) {
       if ((await AsyncStorage.getItem(reminderKey(toNoteId))) === null) {
         await AsyncStorage.setItem(reminderKey(toNoteId), text);
+        await renameInIndexes(fromNoteId, toNoteId);
         await AsyncStorage.removeItem(from);
       } else {
         await cancelStored(fromNoteId);
       }
     }
     movedTo.set(fromNoteId, toNoteId);
+  });
+}
+
+// ---- following the signed-in user ----
+
+/**
+ * Makes `userId` the signed-in user (null: nobody), at once for the listing, and silences every
+ * reminder that is not theirs: other users' and those no index lists yet, waiting or already on
+ * screen. Their records stay, for their owner's next sign-in. Completes when the notifications have
+ * been cancelled.
+ */
+export function setReminderUser(userId: string | null): Promise<void> {
+  if (userId !== owner) {
+    owner = userId;
+    ownerSince = Date.now();
+  }
+  setNotificationUser(userId);
+  return serially(async () => {
+    const mine = new Set(userId === null ? [] : await readIndex(userId));
+    for (const key of await AsyncStorage.getAllKeys()) {
+      if (!key.startsWith(REMINDER_KEY_PREFIX) || mine.has(key.slice(REMINDER_KEY_PREFIX.length))) continue;
+      const text = await AsyncStorage.getItem(key);
+      if (text !== null) await cancelNotificationOf(text);
+    }
+    await dismissShownReminders((noteId) => mine.has(noteId)).catch(() => undefined);
+  });
+}
+
+/**
+ * Arms the signed-in user's reminders once their notes are known (`titleOf` gives a note's title, or
+ * undefined for a note this user does not have). A reminder whose notification is still waiting is
+ * left alone; one cancelled while the user was away is scheduled again, with the note's current
+ * title, and its record takes the new notification id; one whose moment passed while the user was
+ * signed out is dropped, and one that fell due since the sign-in fires at once. A record that no
+ * index lists was written before reminders had owners: the first user who signs in and has that note
+ * takes it over.
+ */
+export function armReminders(userId: string, titleOf: (noteId: string) => string | undefined): Promise<void> {
+  return serially(async () => {
+    if (owner !== userId) return;
+    const indexes = await readAllIndexes();
+    const noteIds = indexes.get(userId) ?? [];
+    const listed = new Set([...indexes.values()].flat());
+    for (const key of await AsyncStorage.getAllKeys()) {
+      const noteId = key.slice(REMINDER_KEY_PREFIX.length);
+      if (key.startsWith(REMINDER_KEY_PREFIX) && !listed.has(noteId) && titleOf(noteId) !== undefined) noteIds.push(noteId);
+    }
+    const waiting = await scheduledNotificationIds().catch(() => new Set<string>());
+    const kept: string[] = [];
+    for (const [position, noteId] of noteIds.entries()) {
+      if (owner !== userId) {
+        // Signed out meanwhile: what is not looked at yet stays listed for the next sign-in.
+        kept.push(...noteIds.slice(position));
+        break;
+      }
+      const key = reminderKey(noteId);
+      const text = await AsyncStorage.getItem(key);
+      if (text === null) continue;
+      kept.push(noteId);
+      const record = parseRecord(text);
+      if (record === null || waiting.has(record.notificationId)) continue;
+      const at = Date.parse(record.scheduledTime);
+      await cancelNotificationOf(text);
+      if (at < ownerSince) {
+        kept.pop();
+        await AsyncStorage.removeItem(key);
+        continue;
+      }
+      // A moment just past still fires; the phone's service takes no date in the past.
+      const notificationId = await notify(noteId, titleOf(noteId), new Date(Math.max(at, Date.now() + SOON_MS)));
+      await AsyncStorage.setItem(key, JSON.stringify({ notificationId, scheduledTime: record.scheduledTime }));
+    }
+    const before = indexes.get(userId) ?? [];
+    if (kept.length !== before.length || kept.some((id, at) => id !== before[at])) await writeIndex(userId, kept);
+  });
+}
+
+/** Cancels and forgets every reminder of this user, and their index (the user's data leaves the device). */
+export function removeUserReminders(userId: string): Promise<void> {
+  return serially(async () => {
+    for (const noteId of await readIndex(userId)) {
+      const key = reminderKey(noteId);
+      const text = await AsyncStorage.getItem(key);
+      if (text === null) continue;
+      await cancelNotificationOf(text);
+      await AsyncStorage.removeItem(key);
+    }
+    await AsyncStorage.removeItem(reminderIndexKey(userId));
   });
 }
 

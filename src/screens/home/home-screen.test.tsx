@@ -6,7 +6,8 @@ import { BackHandler, Pressable, RefreshControl, ScrollView, StyleSheet, Text } 
 
 import { useDidav } from '@/stores/didav';
 import { FakeBackend, FakeReminders, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
-import { Providers, testSession } from '@/test-utils';
+import { setReminderUser } from '@/services/reminders';
+import { Providers, storeReminder, testSession } from '@/test-utils';
 
 import { HomeScreen } from './home-screen';
 
@@ -128,16 +129,14 @@ const card = (id: string) => screen.getByTestId(`note-card-${id}`);
 
 beforeEach(async () => {
   await AsyncStorage.clear();
+  await setReminderUser('user-1');
   mockFetchDailyQuote.mockReset();
   mockFetchDailyQuote.mockResolvedValue({ data: { quote: 'Simplicity is prerequisite for reliability.', author: 'Dijkstra' }, error: null });
 });
 
 describe('HomeScreen', () => {
   it('shows the greeting, the quote card and every note newest first, the newest full width', async () => {
-    await AsyncStorage.setItem(
-      'reminder_n-plan',
-      JSON.stringify({ notificationId: 'x', scheduledTime: new Date(Date.now() + 60_000).toISOString() }),
-    );
+    await storeReminder('n-plan', { notificationId: 'x', scheduledTime: new Date(Date.now() + 60_000).toISOString() });
     await renderHome();
 
     expect(screen.getByText('Hey, Ada 👋')).toBeOnTheScreen();
@@ -323,10 +322,7 @@ describe('HomeScreen', () => {
   it('takes over the category handed to it when it gains focus, and reloads the bells', async () => {
     await renderHome();
     expect(screen.queryByLabelText('Reminder set')).toBeNull();
-    await AsyncStorage.setItem(
-      'reminder_n-table',
-      JSON.stringify({ notificationId: 'y', scheduledTime: new Date(Date.now() + 60_000).toISOString() }),
-    );
+    await storeReminder('n-table', { notificationId: 'y', scheduledTime: new Date(Date.now() + 60_000).toISOString() });
 
     act(() => router.push('/opener'));
     fireEvent.press(await screen.findByText('Open Home life'));

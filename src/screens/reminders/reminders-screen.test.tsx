@@ -4,8 +4,9 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { RefreshControl, Text } from 'react-native';
 
 import { cancelScheduledNotification } from '@/services/notifications';
+import { setReminderUser } from '@/services/reminders';
 import { FakeBackend, FakeReminders, MemoryStorage } from '@/stores/didav/test-support';
-import { Providers, testSession } from '@/test-utils';
+import { Providers, storeReminder, testSession } from '@/test-utils';
 
 import { RemindersScreen } from './reminders-screen';
 
@@ -15,6 +16,8 @@ jest.mock('@/services/notifications', () => ({
   REMINDER_CHANNEL_ID: 'reminders',
   scheduleNotificationAt: jest.fn(),
   cancelScheduledNotification: jest.fn(async () => undefined),
+  setNotificationUser: jest.fn(),
+  dismissShownReminders: jest.fn(async () => undefined),
 }));
 
 const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);
@@ -28,7 +31,7 @@ function noteRow(id: string, title: string, content: string) {
 
 async function seedReminder(noteId: string, aheadMs: number) {
   const record = { notificationId: `notif-${noteId}`, scheduledTime: new Date(NOW + aheadMs).toISOString() };
-  await AsyncStorage.setItem(`reminder_${noteId}`, JSON.stringify(record));
+  await storeReminder(noteId, record);
 }
 
 function Editor() {
@@ -79,6 +82,7 @@ const cardTexts = (card: ReturnType<typeof cards>[number]) =>
 beforeEach(async () => {
   jest.useFakeTimers({ now: NOW });
   await AsyncStorage.clear();
+  await setReminderUser('user-1');
   jest.mocked(cancelScheduledNotification).mockClear();
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -144,7 +148,7 @@ describe('RemindersScreen list', () => {
     await act(async () => refresh.props.onRefresh());
     expect(cards().map((card) => cardTexts(card)[0])).toEqual(['Call Ada']);
 
-    jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('storage gone'));
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('storage gone'));
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     expect(cards()).toHaveLength(1);

@@ -26,6 +26,10 @@ jest.mock('@/services/notifications', () => ({
   ensureReminderChannel: jest.fn(() => Promise.reject(new Error('no channels here'))),
   addNotificationTapListener: jest.fn(() => () => {}),
   takeLaunchNotificationTap: jest.fn(async () => null),
+  setNotificationUser: jest.fn(),
+  dismissShownReminders: jest.fn(async () => undefined),
+  scheduledNotificationIds: jest.fn(async () => new Set()),
+  cancelScheduledNotification: jest.fn(async () => undefined),
 }));
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve()),

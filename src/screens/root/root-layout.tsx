@@ -1,6 +1,6 @@
 // The root of the interface: loads the fonts behind the held splash screen, then creates the
 // app-wide stores from the outside in and draws the root navigator inside them, beside the listener
-// that opens a tapped reminder's note.
+// that opens a tapped reminder's note and the binding of the reminders to the signed-in user.
 // One module per weight: the package's index names all eighteen, and every font it names is
 // exported with the web build and precached by its service worker.
 import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
@@ -19,6 +19,7 @@ import { ThemeProvider } from '@/stores/theme';
 import { RootLayoutNav } from './root-layout-nav';
 import { runStartUp } from './start-up';
 import { NotificationTaps } from './use-notification-taps';
+import { ReminderOwner } from './use-reminder-owner';
 
 // The router reads the stack's settings from the root route's module.
 export { unstable_settings } from './root-layout-nav';
@@ -46,6 +47,7 @@ export function RootLayout() {
       <ThemeProvider>
         <AuthProvider>
           <DidavForSignedInUser>
+            <ReminderOwner />
             <RootLayoutNav />
             <NotificationTaps />
             <DeviceNoticeBanner />

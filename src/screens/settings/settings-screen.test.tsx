@@ -1,12 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
-import { Alert, Linking, StyleSheet } from 'react-native';
+import { Alert, Linking, Platform, StyleSheet } from 'react-native';
 
 import { Colors } from '@/constants/colors';
 import { buildSettings } from '@/constants/config';
 import { THEME_STORAGE_KEY, ThemeProvider } from '@/stores/theme';
+import { dropOutbox } from '@/stores/didav/outbox';
 import { FakeBackend } from '@/stores/didav/test-support';
 import { renderWithProviders, testSession } from '@/test-utils';
 
@@ -187,5 +188,101 @@ describe('InfoScreen links and header', () => {
     const listeners = jest.mocked(NetInfo.addEventListener).mock.calls.map(([listener]) => listener);
     await act(async () => listeners.forEach((listener) => listener({ isConnected: false } as never)));
     expect(screen.getByText('Offline')).toBeTruthy();
+  });
+});
+
+describe('InfoScreen sign-out that removes the data (web)', () => {
+  const record = (id: string) => JSON.stringify({ notificationId: id, scheduledTime: '2099-01-01T00:00:00.000Z' });
+  const op = (id: string) => ({ type: 'update_note', id, title: 'Edited', content: '', ts: 1 });
+  // Two users' records on one browser; only user-1 (signed in) removes theirs.
+  const others = {
+    'offline_cache_user-2_didav': '[]',
+    'offline_queue_user-2': JSON.stringify([op('n9')]),
+    'reminders_user-2': '["n2"]',
+    reminder_n2: record('notif-2'),
+    '@theme_preference': 'dark',
+  };
+  const own = (unsent: number) => ({
+    'offline_cache_user-1_didav': '[]',
+    'offline_cache_user-1_categories': '[]',
+    'offline_queue_user-1': JSON.stringify(Array.from({ length: unsent }, (_, at) => op(`n${at}`))),
+    'offline_queue_damaged_user-1': '[{"type":',
+    'reminders_user-1': '["n1"]',
+    reminder_n1: record('notif-1'),
+    'web_scheduled_notifications_user-1': '[]',
+  });
+  const stored = async () => Object.fromEntries(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()));
+
+  let platform: PropertyDescriptor | undefined;
+  beforeEach(async () => {
+    // The device's queue is held in memory once read; each test starts from its own seeded records.
+    await dropOutbox(AsyncStorage, 'user-1');
+    platform = Object.getOwnPropertyDescriptor(Platform, 'OS');
+    Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
+  });
+  afterEach(() => {
+    if (platform) Object.defineProperty(Platform, 'OS', platform);
+  });
+
+  /** The screen over a backend that cannot be reached, so the queue stays as seeded. */
+  async function renderWithRecords(unsent: number) {
+    await AsyncStorage.multiSet(Object.entries({ ...others, ...own(unsent) }));
+    const signOut = jest.fn(async () => {});
+    const backend = new FakeBackend();
+    backend.offline = true;
+    renderWithProviders(<InfoScreen />, { session: testSession(), signOut, didav: { backend } });
+    return { signOut };
+  }
+
+  const press = (text: string) => act(async () => fireEvent.press(screen.getByText(text, { exact: true })));
+
+  it('shows both rows on the web, and only Sign Out on the phone', () => {
+    renderSettings();
+    expect(screen.getByText('Sign Out')).toBeTruthy();
+    expect(screen.getByText('Sign Out and Remove Data')).toBeTruthy();
+    screen.unmount();
+    Object.defineProperty(Platform, 'OS', { value: 'ios', configurable: true });
+    renderSettings();
+    expect(screen.getByText('Sign Out')).toBeTruthy();
+    expect(screen.queryByText('Sign Out and Remove Data')).toBeNull();
+  });
+
+  it("with nothing unsent signs out at once and leaves only other people's records", async () => {
+    const { signOut } = await renderWithRecords(0);
+    await press('Sign Out and Remove Data');
+    await waitFor(async () => expect(await stored()).toEqual(others));
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Remove Unsent Changes?')).toBeNull();
+  });
+
+  it('with unsent changes asks first; Cancel keeps everything and stays signed in', async () => {
+    const { signOut } = await renderWithRecords(2);
+    await press('Sign Out and Remove Data');
+    expect(screen.getByText('Remove Unsent Changes?')).toBeTruthy();
+    expect(
+      screen.getByText('2 change(s) made on this device have not reached your account yet. They will be lost.'),
+    ).toBeTruthy();
+    const buttons = within(screen.getByTestId('dialog-buttons'));
+    expect(buttons.getAllByRole('button')).toHaveLength(2);
+    expect(buttons.getByText('Cancel')).toBeTruthy();
+    expect(buttons.getByText('Remove')).toBeTruthy();
+
+    await press('Cancel');
+    expect(screen.queryByText('Remove Unsent Changes?')).toBeNull();
+    expect(signOut).not.toHaveBeenCalled();
+    expect(await stored()).toMatchObject({ ...others, ...own(2) });
+  });
+
+  it('with unsent changes removes them, and the rest of the account, on Remove', async () => {
+    const { signOut } = await renderWithRecords(1);
+    await press('Sign Out and Remove Data');
+    expect(screen.getByText(/^1 change\(s\) made on this device/)).toBeTruthy();
+    const remove = screen.getByText('Remove', { exact: true });
+    expect(StyleSheet.flatten(remove.props.style).color).toBe('#ff3b30');
+
+    await press('Remove');
+    expect(screen.queryByText('Remove Unsent Changes?')).toBeNull();
+    await waitFor(async () => expect(await stored()).toEqual(others));
+    expect(signOut).toHaveBeenCalledTimes(1);
   });
 });

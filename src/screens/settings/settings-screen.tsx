@@ -1,11 +1,13 @@
-// The Settings tab: the app's name and version, the signed-in account with sign-out, the choice of
-// appearance, a short description with a link to the web version, a notification test, and the
-// credit. It keeps no data of its own; everything shown is read from the stores on each draw.
-import type { ReactNode } from 'react';
-import { Image, Linking, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+// The Settings tab: the app's name and version, the signed-in account with sign-out (and, on the
+// web, sign-out that also removes this account's data from the browser), the choice of appearance, a
+// short description with a link to the web version, a notification test, and the credit. It keeps no
+// data of its own; everything shown is read from the stores on each draw.
+import { useState, type ReactNode } from 'react';
+import { Image, Linking, Platform, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AnimatedTabScreen } from '@/components/animated-tab-screen';
+import { CustomDialog } from '@/components/custom-dialog';
 import { IconSymbol, type IconSymbolName } from '@/components/icon-symbol';
 import { OfflineBadge } from '@/components/offline-badge';
 import { ThemedText } from '@/components/themed-text';
@@ -19,6 +21,7 @@ import { usePalette, useTheme } from '@/stores/theme';
 
 import { sendTestNotification } from './send-test-notification';
 import { ThemeOption } from './theme-option';
+import { useSignOutAndRemove, type SettingsDialog } from './use-sign-out-and-remove';
 
 // Metro resolves image assets only through require.
 const APP_ICON: ImageSourcePropType = require('../../../assets/images/icon.png');
@@ -72,9 +75,15 @@ export function InfoScreen() {
   const { isConnected } = useNetworkStatus();
   const insets = useSafeAreaInsets();
   const account = accountDisplay(user);
+  const [dialog, setDialog] = useState<SettingsDialog | null>(null);
+  const signOutAndRemove = useSignOutAndRemove(setDialog);
 
   const handleSignOut = () => {
     void signOut();
+  };
+
+  const handleSignOutAndRemove = () => {
+    void signOutAndRemove();
   };
 
   const handleTestNotification = () => {
@@ -139,6 +148,20 @@ export function InfoScreen() {
                 <IconSymbol name="arrow.left.square" size={22} color={SIGN_OUT_RED} />
                 <ThemedText style={[styles.linkLabel, { color: SIGN_OUT_RED }]}>Sign Out</ThemedText>
               </Pressable>
+              {Platform.OS === 'web' ? (
+                <>
+                  <Divider colors={colors} />
+                  <Pressable
+                    testID="sign-out-remove-button"
+                    accessibilityRole="button"
+                    onPress={handleSignOutAndRemove}
+                    style={styles.linkRow}
+                  >
+                    <IconSymbol name="trash" size={22} color={SIGN_OUT_RED} />
+                    <ThemedText style={[styles.linkLabel, { color: SIGN_OUT_RED }]}>Sign Out and Remove Data</ThemedText>
+                  </Pressable>
+                </>
+              ) : null}
             </Card>
           </Section>
 
@@ -211,6 +234,12 @@ export function InfoScreen() {
           </ThemedText>
         </ScrollView>
       </ThemedView>
+      <CustomDialog
+        visible={dialog !== null}
+        title={dialog?.title ?? ''}
+        message={dialog?.message}
+        buttons={dialog?.buttons ?? []}
+      />
     </AnimatedTabScreen>
   );
 }

@@ -30,6 +30,8 @@ export interface CacheWriter {
   whenStored(): Promise<void>;
   /** Called when `failing` changes. */
   onFailingChange(listener: () => void): void;
+  /** Forgets the waiting and failed writes of the records `which` names (their user's data is going). */
+  drop(which: (key: string) => boolean): void;
 }
 
 /** How many pauses a burst of changes may push the rewrite back. */
@@ -157,6 +159,13 @@ export function createCacheWriter(storage: KeyValueStorage, delayMs: number, opt
       retryTimer = null;
     },
     failing: () => failed.size > 0,
+    drop(which) {
+      const wasFailing = failed.size > 0;
+      for (const key of [...waiting.keys()]) if (which(key)) waiting.delete(key);
+      for (const key of [...failed]) if (which(key)) failed.delete(key);
+      if (wasFailing && failed.size === 0) onFailing();
+      settleIfStored();
+    },
     whenStored() {
       if (waiting.size === 0 && running.size === 0 && failed.size === 0) return Promise.resolve();
       if (!stored) {

@@ -33,6 +33,8 @@ export type DidavContextValue = Pick<
     | 'syncQueue'
     | 'retryRefusal'
     | 'discardRefusal'
+    | 'countUnsentChanges'
+    | 'removeUserData'
     | 'dismissDeviceNotice'
   > & {
     /** `UNCATEGORIZED_CATEGORY` followed by `categories`. */
@@ -140,6 +142,8 @@ export function DidavProvider({ user, children, deps }: DidavProviderProps) {
       retryRefusal: store.retryRefusal,
       discardRefusal: store.discardRefusal,
       syncQueue: store.syncQueue,
+      countUnsentChanges: store.countUnsentChanges,
+      removeUserData: store.removeUserData,
       deviceNotices: switching ? NO_NOTICES : snapshot.deviceNotices,
       dismissDeviceNotice: store.dismissDeviceNotice,
     };

@@ -588,3 +588,59 @@ describe('online changes that never reach the backend', () => {
     expect(queueOf(h)).toEqual([]);
   });
 });
+
+describe('removeUserData', () => {
+  it.each([
+    ['offline, with the change still queued', false],
+    ['online, with the change on its way', true],
+  ])('%s: lets go of the user and removes every record of theirs, also writes still to come', async (_, online) => {
+    const h = await signedIn(online);
+    h.storage.data.set(cacheKey('user-2', 'didav'), '[]');
+    h.storage.data.set(queueKey('user-2'), '[]');
+    h.storage.data.set('@theme_preference', 'dark');
+    await h.store.addNote('Private', 'not for the next person');
+    h.store.addCategory('Mine', 'work');
+    if (!online) expect(await h.store.countUnsentChanges()).toBe(2);
+
+    // The cache rewrite of the change is still waiting for its pause when the removal starts.
+    await h.store.removeUserData(USER);
+    await h.store.whenIdle();
+
+    expect(h.store.getSnapshot()).toMatchObject({ userId: null, didav: [], categories: [] });
+    expect([...h.storage.data.keys()].sort()).toEqual(
+      [cacheKey('user-2', 'didav'), queueKey('user-2'), '@theme_preference'].sort(),
+    );
+    expect(await h.store.countUnsentChanges()).toBe(0);
+  });
+
+  it.each([
+    ['the cache', cacheKey(USER, 'categories')],
+    ['the queue', queueKey(USER)],
+  ])('leaves nothing for a refused write of %s to bring back later', async (_, key) => {
+    const h = createHarness({ storageRetryMs: 1 });
+    h.backend.offline = true;
+    h.store.handleConnectivity(false);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    h.storage.failWrites.add(key);
+    h.store.addCategory('Mine', 'work');
+    await h.store.flush();
+
+    await h.store.removeUserData(USER);
+    h.storage.failWrites.delete(key);
+    // Past the first retries of both writers (the queue's first one comes after a second).
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    expect([...h.storage.data.keys()]).toEqual([]);
+  });
+
+  it('starts the user afresh at their next sign-in: nothing held in memory comes back', async () => {
+    const h = await signedIn(false);
+    await h.store.addNote('Gone', '');
+    await h.store.removeUserData(USER);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    expect(await h.store.countUnsentChanges()).toBe(0);
+    expect(h.store.getSnapshot().didav).toEqual([]);
+    expect(h.storage.json(queueKey(USER)) ?? []).toEqual([]);
+  });
+});

@@ -15,8 +15,9 @@ import type { BackendError } from '@/services/table-calls';
 
 import { createCore } from './core';
 import { createDeviceNotices, UnsavedChangeError, type DeviceNoticeKind } from './device-notices';
+import { isUserRecordKey } from './keys';
 import { runLoad, type LoadOptions } from './load';
-import { makeReference, type Entry } from './outbox';
+import { dropOutbox, makeReference, type Entry } from './outbox';
 import { createReachability, watchedBackend } from './reachability';
 import { withReferenceFallback } from './reference-fallback';
 import { createRefusalStore, refusedGroup, refusedOps, releaseNotesOf } from './refusals';
@@ -70,6 +71,13 @@ export type DidavStore = {
   syncQueue(): Promise<void>;
   /** Writes the device cache and the queue now (the app is going to the background). */
   flush(): Promise<void>;
+  /** How many changes made on this device have not reached the backend yet: the signed-in user's queue. */
+  countUnsentChanges(): Promise<number>;
+  /**
+   * Removes every device record of this user (each key `userRecordPrefixes` covers), once the store has let
+   * go of them: the user is no longer followed, and every write and send already started has ended.
+   */
+  removeUserData(userId: string): Promise<void>;
   /** Completes when every write, send and replay started so far has ended (tests, benchmarks). */
   whenIdle(): Promise<void>;
   /**
@@ -497,6 +505,26 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     await Promise.all([core.cache.flush(), user ? core.outbox(user).flush() : undefined]);
   }
 
+  async function countUnsentChanges(): Promise<number> {
+    const user = core.userId();
+    if (!user) return 0;
+    const outbox = core.outbox(user);
+    await outbox.load().catch(() => undefined);
+    return outbox.entries.length;
+  }
+
+  async function removeUserData(userId: string): Promise<void> {
+    if (core.userId() === userId) setUser(null);
+    await whenIdle();
+    // A write of theirs that failed would otherwise be tried again, after the removal.
+    const theirs = (key: string) => isUserRecordKey(key, userId);
+    core.cache.drop(theirs);
+    await dropOutbox(deps.storage, userId);
+    refusals.forget(userId);
+    const keys = await deps.storage.getAllKeys();
+    await Promise.all(keys.filter(theirs).map((key) => deps.storage.removeItem(key)));
+  }
+
   async function whenSaved(): Promise<void> {
     for (;;) {
       const user = core.userId();
@@ -543,6 +571,8 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     loadChanges: (options) => core.track(runLoad(core, options)),
     syncQueue,
     flush,
+    countUnsentChanges,
+    removeUserData,
     whenIdle,
     whenSaved,
     retryRefusal: review.retry,

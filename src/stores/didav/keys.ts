@@ -1,4 +1,6 @@
-// Device keys of one user's records; the user's id always comes last.
+// Device keys of one user's records; the user's id always comes last. A plain list of names with no
+// imports, so that the services writing per-user records (reminders, the browser's notification
+// schedule) name their keys here too, and removing a user's records finds every one of them.
 export type CacheKind = 'didav' | 'categories';
 
 export function cacheKey(userId: string, kind: CacheKind): string {
@@ -25,4 +27,37 @@ export function damagedQueueKey(userId: string): string {
 /** The user's changes that the backend refused for good, kept for the user to review. */
 export function refusalsKey(userId: string): string {
   return `refused_changes_${userId}`;
+}
+
+/** The ids of the notes whose reminder records (`reminder_<noteId>`) belong to this user. */
+export function reminderIndexKey(userId: string): string {
+  return `reminders_${userId}`;
+}
+
+/** The browser's schedule of this user's notifications still to show. */
+export function webScheduleKey(userId: string): string {
+  return `web_scheduled_notifications_${userId}`;
+}
+
+/**
+ * Every device record that belongs to this user alone: each such key begins with one of these
+ * prefixes (a prefix that ends in the user's id also names the record itself). Removing a user's data
+ * from the device goes through this list, so a new per-user record adds its prefix here. The reminder
+ * records themselves are keyed by note id and are found through the user's reminder index.
+ */
+export function userRecordPrefixes(userId: string): string[] {
+  return [
+    `offline_cache_${userId}_`,
+    cursorKey(userId),
+    queueKey(userId),
+    damagedQueueKey(userId),
+    reminderIndexKey(userId),
+    webScheduleKey(userId),
+    refusalsKey(userId),
+  ];
+}
+
+/** Whether `key` names one of this user's device records (see `userRecordPrefixes`). */
+export function isUserRecordKey(key: string, userId: string): boolean {
+  return userRecordPrefixes(userId).some((prefix) => key.startsWith(prefix));
 }

@@ -414,6 +414,15 @@ export class Outbox {
   async whenWritten(): Promise<void> {
     while (this.writing) await this.writing;
   }
+
+  /** Lets go of everything held, and of a write still to be tried again (the user's records are going). */
+  discard(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.dirty = false;
+    this.urgent = false;
+    this.entries = [];
+  }
 }
 
 const outboxes = new WeakMap<KeyValueStorage, Map<string, Outbox>>();
@@ -433,6 +442,18 @@ export function outboxFor(storage: KeyValueStorage, userId: string, logger: Logg
     users.set(userId, outbox);
   }
   return outbox;
+}
+
+/**
+ * Forgets the user's outbox once its writes have ended (the user's records are leaving the device),
+ * so that nothing it still holds in memory is written back later.
+ */
+export async function dropOutbox(storage: KeyValueStorage, userId: string): Promise<void> {
+  const outbox = outboxes.get(storage)?.get(userId);
+  if (!outbox) return;
+  await outbox.whenWritten();
+  outbox.discard();
+  outboxes.get(storage)?.delete(userId);
 }
 
 /** The queue primitives over the outboxes of one storage object. */

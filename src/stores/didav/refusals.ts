@@ -89,6 +89,8 @@ export type RefusalStore = {
    * entry, so that "Try again" sends it too and "Copy text" copies the latest text.
    */
   follow(userId: string, op: PendingOp): Promise<void>;
+  /** Forgets what memory holds for the user (their device records are being removed). */
+  forget(userId: string): void;
   /** The user deleted a refused new item: nothing is left to review for it. */
   forgetItem(userId: string, kind: 'note' | 'category', itemId: string): Promise<void>;
 };
@@ -160,6 +162,10 @@ export function createRefusalStore(storage: KeyValueStorage, logger: Logger, onC
         const ops = [...entry.ops, op];
         return { ...entry, ...describe(ops), ops };
       }),
+    forget(userId) {
+      users.delete(userId);
+      reads.delete(userId);
+    },
     forgetItem: (userId, kind, itemId) => changeEntry(userId, kind, itemId, () => null),
     async add(userId, ops, error, at) {
       await load(userId);

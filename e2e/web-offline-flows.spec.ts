@@ -66,9 +66,15 @@ async function goOffline(page: Page, context: BrowserContext) {
   await expect(badge(page)).toContainText('Offline');
 }
 
+/**
+ * After a reload made offline some browsers report no change of the flag when the network returns;
+ * the app's own retry then finds the backend, within its growing pause.
+ */
+const BACK_WITHIN = { timeout: 40_000 };
+
 async function goOnline(page: Page, context: BrowserContext) {
   await context.setOffline(false);
-  await expect(badge(page)).toContainText('Synced');
+  await expect(badge(page)).toContainText('Synced', BACK_WITHIN);
 }
 
 /** Writes a new note from Home's button and saves it. */

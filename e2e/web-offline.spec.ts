@@ -93,8 +93,12 @@ test.describe('the installed web app', () => {
 
     // Back online, the queued note reaches the backend and leaves the queue.
     await context.setOffline(false);
+    // Some browsers report no change of the flag after a reload made offline; the app's own retry
+    // then finds the backend, within its growing pause.
     await expect
-      .poll(async () => (await backendRest<NoteRow[]>(page, 'GET', 'didav?select=*')).map((row) => row.title).sort())
+      .poll(async () => (await backendRest<NoteRow[]>(page, 'GET', 'didav?select=*')).map((row) => row.title).sort(), {
+        timeout: 40_000,
+      })
       .toEqual(['Queued while offline', 'Seeded before going offline']);
     await expect.poll(async () => JSON.parse((await storageItem(page, queueKey)) ?? '[]')).toEqual([]);
   });
@@ -202,7 +206,7 @@ test.describe('the installed web app', () => {
     expect(await storedQueue(page, queueKey)).toEqual(queued);
 
     await context.setOffline(false);
-    await expect.poll(async () => (await storedToken(page)).accessToken).not.toBe(before.accessToken);
+    await expect.poll(async () => (await storedToken(page)).accessToken, { timeout: 40_000 }).not.toBe(before.accessToken);
     expect(refreshes.some((refresh) => refresh.ok)).toBe(true);
     // The browser's clock ran ahead of the backend's; bring it back so the new token is not taken
     // for an expired one in turn.

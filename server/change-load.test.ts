@@ -67,7 +67,7 @@ type Device = { harness: Harness; calls: string[]; writes: { down: boolean }; st
 
 function device(): Device {
   const { backend: logged, calls, writes } = counted(tables);
-  const harness = createHarness({ backend: logged, now: () => Date.now(), cacheDelayMs: 1, retryDelayMs: 60_000 });
+  const harness = createHarness({ backend: logged, now: () => Date.now(), cacheDelayMs: 1 });
   harness.store.setUser(userId);
   return { harness, calls, writes, store: harness.store };
 }
@@ -107,7 +107,7 @@ function cached(subject: Device) {
 async function fullRead(queue?: string) {
   const { backend: cut, writes } = counted(tables);
   writes.down = queue !== undefined;
-  const fresh = createHarness({ backend: cut, now: () => Date.now(), cacheDelayMs: 1, retryDelayMs: 60_000 });
+  const fresh = createHarness({ backend: cut, now: () => Date.now(), cacheDelayMs: 1 });
   if (queue !== undefined) await fresh.storage.setItem(queueKey(userId), queue);
   fresh.store.setUser(userId);
   await fresh.store.whenIdle();

@@ -241,7 +241,11 @@ class AppProcess {
       logger: this.logger,
       now: clock,
       cacheDelayMs: 1,
-      retryDelayMs: 5,
+      // The catch-up's waits, a second and more, shortened to milliseconds.
+      schedule: (run, ms) => {
+        const timer = setTimeout(run, Math.max(1, ms / 200));
+        return () => clearTimeout(timer);
+      },
       storageRetryMs: 1,
     });
     this.store.subscribe(() => {

@@ -113,14 +113,14 @@ describe('the notes store against the local backend', () => {
     assert.deepEqual(second.store.getSnapshot().didav, []);
   });
 
-  it('queues online changes whose requests never left the device, and sends them in order once they can', async () => {
+  it('queues online changes whose requests never left the device, and sends them in order once the backend answers', async () => {
     let networkDown = false;
     const cuttable: typeof fetch = (input, init) =>
       networkDown ? Promise.reject(new TypeError('fetch failed')) : backend.fetch(input, init);
     const viaCuttable = { ...backend, fetch: requireUserSession(backend.settings.anonKey, cuttable) };
     const { client, userId } = await signedInClient(viaCuttable, 'unsent@example.com');
     const tables = createDidavBackend(client);
-    const { store, storage } = createHarness({ backend: tables, now: () => Date.now() });
+    const { store, storage, advance } = createHarness({ backend: tables, now: () => Date.now() });
     store.setUser(userId);
     await store.whenIdle();
     const kept = await store.addNote('Kept', 'first', 'uncategorized');
@@ -141,8 +141,14 @@ describe('the notes store against the local backend', () => {
       ],
     );
 
+    // Until a call gets through, a change made now is queued behind them.
+    assert.equal(store.getSnapshot().isOnline, false);
     networkDown = false;
     store.updateNote(kept, 'Kept', 'third');
+    await store.whenIdle();
+    assert.equal(rowsOf(await tables.selectNotes()).length, 2);
+    // The retry after a second finds the backend and sends the queue in order.
+    advance(1000);
     await store.whenIdle();
     const notes = rowsOf(await tables.selectNotes());
     assert.deepEqual(

@@ -10,6 +10,7 @@ import ws from 'ws';
 
 import { createBackend, type Backend } from './app';
 import { openPglite, openPostgres, type Database } from './database';
+import { prepareDatabase } from './schema';
 import type { BackendSettings } from './settings';
 
 export const TEST_URL = 'http://127.0.0.1:54321';
@@ -51,9 +52,14 @@ export type TestBackend = Backend & {
   drop(): Promise<void>;
 };
 
-export async function startTestBackend(settings: Partial<BackendSettings> = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  settings: Partial<BackendSettings> = {},
+  /** The migrations to prepare the database with, when not all of `supabase/migrations`. */
+  migrationsDir?: string,
+): Promise<TestBackend> {
   const { database, drop } = await openTestDatabase();
-  const backend = await createBackend({ database, settings });
+  if (migrationsDir) await prepareDatabase(database, { migrationsDir });
+  const backend = await createBackend({ database, settings, prepared: migrationsDir !== undefined });
   return withFetch(backend, drop);
 }
 

@@ -1,5 +1,6 @@
-// The small "Synced" / "Offline" pill of the screen headers. It shows the device's connectivity
-// only: changes still waiting in the offline queue do not make it say "Offline".
+// The small "Synced" / "Offline" pill of the screen headers. It shows connectivity only (the device's
+// flag and whether the backend answers): changes still waiting in the offline queue do not make it
+// say "Offline".
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';

@@ -9,6 +9,9 @@ export const LOCAL_ANON_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJpYXQiOjE3NjY0NDgwMDAsImV4cCI6MjA4MTgwODAwMH0.PKyI-QLZcZn2829Uscs7qPQtoALngJgLrBiv6qBModk';
 export const LOCAL_WEB_URL = 'http://127.0.0.1:8081';
 
+/** How long any backend request may take before it is given up and counted as a failure. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
 export type BuildSettings = {
   supabaseUrl: string;
   supabaseAnonKey: string;

@@ -4,13 +4,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
-import { buildSettings } from '@/constants/config';
+import { buildSettings, REQUEST_TIMEOUT_MS } from '@/constants/config';
 
 import { uncachedFetch } from './backend-fetch';
 import {
   createDidavBackend,
   requireUserSession,
   selectDailyQuote,
+  withTimeout,
   type BackendResult,
   type DailyQuote,
   type DidavBackend,
@@ -30,10 +31,15 @@ export const supabase: SupabaseClient = createClient(buildSettings.supabaseUrl, 
   // Without this an offline select retries for about seven seconds before it answers.
   db: { retry: false },
   // The global fetch is looked up per call so that test and platform polyfills installed later apply.
+  // Every request, auth included, ends within the timeout: a network that holds a request open for
+  // minutes counts as no network.
   global: {
     fetch: requireUserSession(
       buildSettings.supabaseAnonKey,
-      uncachedFetch((input, init) => fetch(input, init), Platform.OS === 'web' ? 'web' : 'native'),
+      withTimeout(
+        uncachedFetch((input, init) => fetch(input, init), Platform.OS === 'web' ? 'web' : 'native'),
+        REQUEST_TIMEOUT_MS,
+      ),
     ),
   },
 });

@@ -1,4 +1,4 @@
-import { settle } from './table-calls';
+import { settle, withTimeout } from './table-calls';
 
 describe('settle', () => {
   it.each([
@@ -43,5 +43,28 @@ describe('settle', () => {
       }),
     ).resolves.toEqual({ data: null, error: { message: 'Network request failed', unsent: true, transient: true } });
     await expect(settle(async () => ({ data: [1], error: null, status: 200 }))).resolves.toEqual({ data: [1], error: null });
+  });
+});
+
+describe('withTimeout', () => {
+  /** A fetch that answers only when its request is aborted, the way a held-open connection does. */
+  const hung: typeof fetch = (_input, init) =>
+    new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
+
+  it('gives up a request that gets no answer in time, and the call answers an unsent error', async () => {
+    const started = Date.now();
+    await expect(withTimeout(hung, 30)('http://backend/rest/v1/didav')).rejects.toThrow('No answer within 30 ms');
+    expect(Date.now() - started).toBeLessThan(5000);
+    const answer = await settle(() => withTimeout(hung, 30)('http://backend').then(() => ({ data: null, error: null })));
+    expect(answer.error).toMatchObject({ unsent: true, transient: true });
+  });
+
+  it('passes an answer in time through, and a caller\'s own abort on', async () => {
+    const ok = withTimeout(async () => new Response('[]', { status: 200 }), 30);
+    expect((await ok('http://backend')).status).toBe(200);
+    const controller = new AbortController();
+    const pending = withTimeout(hung, 60_000)('http://backend', { signal: controller.signal });
+    controller.abort(new Error('left the screen'));
+    await expect(pending).rejects.toThrow('left the screen');
   });
 });

@@ -114,6 +114,8 @@ export interface DidavBackend {
   insertCategory(row: CategoryInsert): Promise<BackendResult<CategoryRow>>;
   updateCategory(id: string, patch: CategoryPatch): Promise<BackendResult<null>>;
   deleteCategory(id: string): Promise<BackendResult<null>>;
+  /** Whether the table has this column: true, false, or an error when the backend could not tell. */
+  hasColumn(table: PagedTable, column: string): Promise<BackendResult<boolean>>;
 }
 
 type RawResult = { data: unknown; error: { message?: unknown; code?: unknown } | null; status?: unknown };
@@ -219,11 +221,40 @@ export function createDidavBackend(client: SupabaseClient): DidavBackend {
     insertCategory: (row) => settle<CategoryRow>(() => client.from('categories').insert(row).select().single()),
     updateCategory: (id, patch) => settle<null>(() => client.from('categories').update(patch).eq('id', id)),
     deleteCategory: (id) => settle<null>(() => client.from('categories').delete().eq('id', id)),
+    async hasColumn(table, column) {
+      const answer = await settle<unknown>(() => client.from(table).select(column).limit(1));
+      if (!answer.error) return { data: true, error: null };
+      return isMissingColumn(answer.error) ? { data: false, error: null } : answer;
+    },
   };
+}
+
+/** An answer saying that a column named in the request does not exist (PostgREST or Postgres itself). */
+export function isMissingColumn(error: BackendError): boolean {
+  return !isTransient(error) && (error.code === 'PGRST204' || error.code === '42703');
 }
 
 export function selectDailyQuote(client: SupabaseClient): Promise<BackendResult<DailyQuote>> {
   return settle<DailyQuote>(() => client.from('daily_quotes').select('quote, author').limit(1).single());
+}
+
+/**
+ * A fetch whose every request ends within `timeoutMs`: past it the request is aborted, so the caller
+ * gets a failure (which `settle` marks as unsent) instead of waiting on a connection held open.
+ */
+export function withTimeout(baseFetch: typeof fetch, timeoutMs: number): typeof fetch {
+  return (input, init) => {
+    const controller = new AbortController();
+    const outer = init?.signal;
+    const forward = () => controller.abort(outer?.reason);
+    if (outer?.aborted) forward();
+    else outer?.addEventListener?.('abort', forward);
+    const timer = setTimeout(() => controller.abort(new Error(`No answer within ${timeoutMs} ms`)), timeoutMs);
+    return baseFetch(input, { ...init, signal: controller.signal }).finally(() => {
+      clearTimeout(timer);
+      outer?.removeEventListener?.('abort', forward);
+    });
+  };
 }
 
 const USER_TABLE_PATH = /\/rest\/v1\/(didav|categories)(?:[/?]|$)/;

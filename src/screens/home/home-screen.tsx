@@ -33,6 +33,7 @@ import { CategoryChips, CHIP_ROW_INSET } from './category-chips';
 import { useGuardedCell } from './guarded-cell';
 import { HomeHeader } from './home-header';
 import { NoteCard } from './note-card';
+import { RefusalNotice } from './refusal-notice';
 import { firstName } from './note-format';
 import { SearchTextCache, visibleDidav } from './visible-list';
 
@@ -274,6 +275,7 @@ export function HomeScreen() {
         {showChips && selectedCategoryId === null ? (
           <Text style={[styles.allLabel, { color: palette.icon }]}>All Didav</Text>
         ) : null}
+        <RefusalNotice />
         <View style={styles.listArea}>
           <FlashList
             testID="notes-grid"

@@ -514,7 +514,7 @@ describe('NoteEditorScreen: reminders', () => {
     expect(screen.queryByText('Unsaved Changes')).toBeNull();
   });
 
-  it('a refused insert keeps the note queued on the device and opens the sheet on it', async () => {
+  it('a refused insert keeps the note on the device, up for review, and opens the sheet on it', async () => {
     backend.failNext('insertNote');
     await openEditor('/note-editor');
     fireEvent.changeText(titleField(), 'Call mum');
@@ -522,8 +522,8 @@ describe('NoteEditorScreen: reminders', () => {
 
     expect(screen.getByTestId('reminder-sheet')).toBeTruthy();
     expect(headerTitle()).toBe('Edit Note');
-    expect(JSON.parse((await storage.getItem(`offline_queue_${USER}`)) ?? '[]')).toEqual([
-      expect.objectContaining({ type: 'add_note', title: 'Call mum' }),
+    expect(JSON.parse((await storage.getItem(`refused_changes_${USER}`)) ?? '[]')).toEqual([
+      expect.objectContaining({ label: 'Call mum', ops: [expect.objectContaining({ type: 'add_note', title: 'Call mum' })] }),
     ]);
   });
 

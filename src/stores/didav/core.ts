@@ -56,7 +56,9 @@ export const INITIAL_STATE: DidavState = {
   isLoading: true,
   activeHomeCategoryId: null,
   isOnline: true,
+  isReachable: true,
   isSyncing: false,
+  refusals: [],
   deviceNotices: [],
 };
 

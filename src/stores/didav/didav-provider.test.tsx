@@ -185,4 +185,31 @@ describe('useNetworkStatus', () => {
     unmount();
     expect(net.unsubscribes[0]).toHaveBeenCalled();
   });
+
+  it('says not connected while the store cannot reach the backend, whatever the flag says, until it answers on a return to the app', async () => {
+    const net = listenAll();
+    const handlers: ((state: string) => void)[] = [];
+    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+      handlers.push(handler as (state: string) => void);
+      return { remove: jest.fn() } as unknown as ReturnType<typeof AppState.addEventListener>;
+    });
+    const deps = makeDeps();
+    deps.backend.offline = true;
+    const { result } = renderHook(() => useNetworkStatus(), {
+      wrapper: ({ children }) => (
+        <DidavProvider user={{ id: 'alice' }} deps={deps}>
+          {children}
+        </DidavProvider>
+      ),
+    });
+    net.report(true);
+    await settle();
+    expect(result.current.isConnected).toBe(false);
+
+    deps.backend.offline = false;
+    act(() => handlers.forEach((handler) => handler('active')));
+    await settle();
+    expect(result.current.isConnected).toBe(true);
+    spy.mockRestore();
+  });
 });

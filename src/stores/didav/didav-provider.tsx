@@ -1,6 +1,7 @@
 // The React binding of the notes store: one engine per provider, fed the signed-in user's id and the
 // platform's connectivity reports, and read by screens through `useDidav`. When the app leaves the
-// foreground the store writes its device cache at once instead of after its usual short pause.
+// foreground the store writes its device cache at once instead of after its usual short pause, and
+// when it comes back while the backend was out of reach it tries to reach it at once.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -10,12 +11,13 @@ import { didavBackend } from '@/services/backend';
 import { cancelReminder, moveReminder } from '@/services/reminders';
 
 import { createDidavStore, type DidavStore } from './engine';
+import type { Refusal } from './refusals';
 import { UNCATEGORIZED_CATEGORY, type Category, type DidavDeps, type DidavState, type Note } from './types';
 
 /** The store's lists and flags as screens read them, and its operations as they are. */
 export type DidavContextValue = Pick<
   DidavState,
-  'didav' | 'categories' | 'isLoading' | 'activeHomeCategoryId' | 'isOnline' | 'isSyncing' | 'deviceNotices'
+  'didav' | 'categories' | 'isLoading' | 'activeHomeCategoryId' | 'isOnline' | 'isSyncing' | 'isReachable' | 'refusals' | 'deviceNotices'
 > &
   Pick<
     DidavStore,
@@ -29,6 +31,8 @@ export type DidavContextValue = Pick<
     | 'getCategory'
     | 'setActiveHomeCategoryId'
     | 'syncQueue'
+    | 'retryRefusal'
+    | 'discardRefusal'
     | 'countUnsentChanges'
     | 'removeUserData'
     | 'dismissDeviceNotice'
@@ -42,6 +46,7 @@ export type DidavContextValue = Pick<
 const DidavContext = createContext<DidavContextValue | null>(null);
 
 const NO_NOTES: Note[] = [];
+const NO_REFUSALS: Refusal[] = [];
 const NO_CATEGORIES: Category[] = [];
 const NO_NOTICES: DidavState['deviceNotices'] = [];
 const nothing = () => undefined;
@@ -53,6 +58,8 @@ function defaultDeps(): DidavDeps {
     reminders: { cancelReminder, moveReminder },
     now: () => Date.now(),
     logger: console,
+    // On the web a load the store starts by itself does not blank Home with "Loading notes...".
+    quietCatchUp: Platform.OS === 'web',
   };
 }
 
@@ -84,6 +91,7 @@ export function DidavProvider({ user, children, deps }: DidavProviderProps) {
       if (typeof document === 'undefined' || typeof window === 'undefined') return () => store.dispose();
       const onVisibility = () => {
         if (document.visibilityState === 'hidden') flush();
+        else store.catchUpNow();
       };
       document.addEventListener('visibilitychange', onVisibility);
       window.addEventListener('pagehide', flush);
@@ -95,6 +103,7 @@ export function DidavProvider({ user, children, deps }: DidavProviderProps) {
     }
     const subscription = AppState.addEventListener('change', (next) => {
       if (next !== 'active') flush();
+      else store.catchUpNow();
     });
     return () => {
       subscription.remove();
@@ -128,6 +137,10 @@ export function DidavProvider({ user, children, deps }: DidavProviderProps) {
       setActiveHomeCategoryId: store.setActiveHomeCategoryId,
       isOnline: snapshot.isOnline,
       isSyncing: snapshot.isSyncing,
+      isReachable: snapshot.isReachable,
+      refusals: switching ? NO_REFUSALS : snapshot.refusals,
+      retryRefusal: store.retryRefusal,
+      discardRefusal: store.discardRefusal,
       syncQueue: store.syncQueue,
       countUnsentChanges: store.countUnsentChanges,
       removeUserData: store.removeUserData,
@@ -137,6 +150,11 @@ export function DidavProvider({ user, children, deps }: DidavProviderProps) {
   }, [snapshot, store, switching, userId]);
 
   return <DidavContext.Provider value={value}>{children}</DidavContext.Provider>;
+}
+
+/** Whether the notes store last reached the backend; true outside a provider, where nothing is sent. */
+export function useBackendReachable(): boolean {
+  return useContext(DidavContext)?.isReachable ?? true;
 }
 
 export function useDidav(): DidavContextValue {

@@ -81,7 +81,7 @@ describe('addNote', () => {
     expect(h.store.getSnapshot().didav[0].title).toBe('Untitled');
   });
 
-  it('keeps and queues a note whose online insert is refused, instead of losing what the user wrote', async () => {
+  it('keeps a note whose online insert is refused, out of the queue and up for review, instead of losing what the user wrote', async () => {
     const h = await signedIn(true);
     h.backend.failNext('insertNote');
     const id = await h.store.addNote('t', 'c');
@@ -89,7 +89,8 @@ describe('addNote', () => {
     expect(id).toMatch(/^local-/);
     expect(h.store.getSnapshot().didav).toMatchObject([{ id, title: 't' }]);
     expect(h.storage.json(cacheKey(USER, 'didav'))).toEqual([expect.objectContaining({ id })]);
-    expect(queueOf(h)).toEqual([expect.objectContaining({ type: 'add_note', localId: id })]);
+    expect(queueOf(h)).toEqual([]);
+    expect(h.store.getSnapshot().refusals).toMatchObject([{ kind: 'note', itemId: id, text: 't\n\nc', ops: [{ type: 'add_note', localId: id }] }]);
     expect(h.logger.texts('error')).toEqual(['Error adding note:']);
   });
 
@@ -271,10 +272,10 @@ describe('categories', () => {
     expect(h.store.getSnapshot().categories.some((c) => c.id === id)).toBe(false);
   });
 
-  it('keeps a category whose online insert fails, and its new note waits behind it in that category', async () => {
+  it('keeps a category whose online insert gets no answer, and its new note waits behind it in that category', async () => {
     const h = await signedIn(true);
     const release = h.backend.holdNext('insertCategory');
-    h.backend.failNext('insertCategory');
+    h.backend.loseNext('insertCategory');
     const categoryId = h.store.addCategory('Work', 'work');
     const noteId = h.store.addNote('a', 'b', categoryId);
     release();

@@ -4,15 +4,24 @@
 // - ./outbox: every change, online or offline, is appended to the user's queue on the device first;
 // - ./send: the outbox goes to the backend in order (the replay is a pass of it);
 // - ./adopt: insert answers take the place of items with temporary ids;
-// - ./load: the cache picture and every backend row, with the outbox laid over them.
+// - ./load: the cache picture and every backend row, with the outbox laid over them;
+// - ./reachability: whether the backend answers, and the catch-up while it does not;
+// - ./refusals, ./review: changes the backend refused for good, out of the queue and up for review;
+// - ./reference-fallback: inserts on a backend without the reference column.
 // A change is applied to memory at once and reported done once it is on the device; the cache follows
 // a moment later. Its collaborators are passed in, so tests and benchmarks drive it with fakes or the
 // local backend.
+import type { BackendError } from '@/services/table-calls';
+
 import { createCore } from './core';
 import { createDeviceNotices, UnsavedChangeError, type DeviceNoticeKind } from './device-notices';
 import { isUserRecordKey } from './keys';
 import { runLoad, type LoadOptions } from './load';
 import { dropOutbox, makeReference, type Entry } from './outbox';
+import { createReachability, watchedBackend } from './reachability';
+import { withReferenceFallback } from './reference-fallback';
+import { createRefusalStore, refusedGroup, refusedOps, releaseNotesOf } from './refusals';
+import { createReview } from './review';
 import { categoryRowOf } from './rows';
 import { createSender } from './send';
 import {
@@ -76,6 +85,12 @@ export type DidavStore = {
    * interaction path, without waiting for the cache rewrite (benchmarks).
    */
   whenSaved(): Promise<void>;
+  /** Puts a refused change back into the queue and sends it when the backend can be reached. */
+  retryRefusal(id: string): Promise<void>;
+  /** Lets a refused change go; a refused new item leaves the lists. */
+  discardRefusal(id: string): Promise<void>;
+  /** While the backend is unreachable, tries to reach it now (the app came back into view). */
+  catchUpNow(): void;
   /** Stops the store's timers (it is going away). */
   dispose(): void;
 };
@@ -86,10 +101,26 @@ function normaliseTitle(title: string): string {
 
 const NO_USER = Symbol('no user yet');
 
-export function createDidavStore(deps: DidavDeps): DidavStore {
+export function createDidavStore(given: DidavDeps): DidavStore {
+  const reach = createReachability({
+    schedule: given.schedule,
+    random: given.random,
+    onChange: (isReachable) => {
+      core.setState({ isReachable, isOnline: connected && isReachable });
+      if (isReachable) catchUp(true);
+    },
+    catchUp: () => catchUp(false),
+  });
+  const deps: DidavDeps = { ...given, backend: watchedBackend(withReferenceFallback(given.backend, given.logger), reach) };
   const { core, listeners, tasks, setUserId, bind } = createCore(deps);
-  const sender = createSender(core);
+  const refusals = createRefusalStore(deps.storage, deps.logger, (userId) => {
+    if (core.userId() === userId) core.setState({ refusals: refusals.list(userId) });
+  });
+  const sender = createSender(core, refuse);
   const { logger } = deps;
+  /** The device's own connected flag; changes go out at once only when the backend is reachable too. */
+  let connected = true;
+  let loadsRunning = 0;
   const notices = createDeviceNotices({
     notices: () => core.state().deviceNotices,
     setNotices: (deviceNotices) => core.setState({ deviceNotices }),
@@ -101,8 +132,18 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
   /** The connected flag of the previous connectivity report; undefined before the first one. */
   let lastConnected: boolean | undefined;
 
-  function loadData(): Promise<void> {
-    return core.track(runLoad(core));
+  function loadData(quiet = false): Promise<void> {
+    loadsRunning += 1;
+    return core.track(
+      runLoad(core, { silent: quiet }).finally(() => {
+        loadsRunning -= 1;
+      }),
+    );
+  }
+
+  /** A load the store starts by itself: after a replay, or on finding the backend again. */
+  function catchUpLoad(): Promise<void> {
+    return loadData(deps.quietCatchUp === true);
   }
 
   function syncQueue(): Promise<void> {
@@ -111,7 +152,53 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     return sender.request(user, 'replay');
   }
 
-  bind({ loadData, syncQueue });
+  bind({ loadData: catchUpLoad, syncQueue });
+
+  const review = createReview({
+    core,
+    refusals,
+    removeNote: (id) => removeNote(id),
+    send: () => {
+      if (core.state().isOnline) void syncQueue();
+    },
+    refresh: () => {
+      if (core.state().isOnline && loadsRunning === 0) void catchUpLoad();
+    },
+  });
+
+  /**
+   * The way back to the backend: queued changes are replayed (a load follows a replay that sent
+   * everything); with nothing queued, a load once it is reachable again (`cameBack`), and before that
+   * a light probe.
+   */
+  function catchUp(cameBack: boolean): void {
+    const user = core.userId();
+    if (!user) return;
+    if (sender.isBusy(user)) {
+      // A pass under way reports how its calls went; a second one now would retry at once what just
+      // failed. Should it make no call, the next try is still planned.
+      reach.tryLater();
+      return;
+    }
+    if (core.outbox(user).entries.length > 0) void syncQueue();
+    else if (cameBack) {
+      if (loadsRunning === 0) void catchUpLoad();
+    } else if (!reach.isReachable()) void core.track(deps.backend.selectPage('categories', { after: null, limit: 1 }));
+  }
+
+  /** A change the backend refused for good leaves the queue, with what waits behind it, for review. */
+  async function refuse(outbox: ReturnType<typeof core.outbox>, entry: Entry, error: BackendError): Promise<void> {
+    const op = entry.op;
+    const group = refusedGroup(outbox, entry);
+    if (!group) {
+      // The user deleted the refused new item meanwhile: nothing is left to save.
+      if (op.type === 'add_note' || op.type === 'add_category') outbox.forget(op.type === 'add_note' ? 'note' : 'category', op.localId);
+      return;
+    }
+    if (op.type === 'add_category') releaseNotesOf(outbox, op.localId);
+    await refusals.add(outbox.userId, refusedOps(outbox, group), error, deps.now());
+    outbox.remove(...group);
+  }
 
   /** "local-<ms>", unique even for several adds within one millisecond. */
   function makeTemporaryId(): string {
@@ -255,7 +342,6 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
       index.set(noteId, next);
       core.setNotes(list, index);
     }
-    if (vanished(user, noteId)) return;
     const op: PendingOp = {
       type: 'update_note',
       id: noteId,
@@ -264,6 +350,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
       ...(category === undefined ? {} : { categoryId: category }),
       ts: deps.now(),
     };
+    if (vanished(user, noteId)) return void core.track(refusals.follow(user, op));
     reportUnsaved(append(user, op), 'Error updating note:');
   }
 
@@ -299,7 +386,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     removeNote(noteId);
     cancelReminderOf(id);
     if (noteId !== id) cancelReminderOf(noteId);
-    if (!deleteUnsent(user, 'note', noteId)) return;
+    if (!deleteUnsent(user, 'note', noteId)) return void core.track(refusals.forgetItem(user, 'note', noteId));
     reportUnsaved(append(user, { type: 'delete_note', id: noteId, ts: deps.now() }), 'Error deleting note:');
   }
 
@@ -348,8 +435,8 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     const categoryId = core.outbox(user).translate(id);
     const trimmed = name.trim();
     core.setCategories(core.state().categories.map((item) => (item.id === categoryId ? { ...item, name: trimmed, icon } : item)));
-    if (vanished(user, categoryId)) return;
     const op: PendingOp = { type: 'update_category', id: categoryId, name: trimmed, icon, ts: deps.now() };
+    if (vanished(user, categoryId)) return void core.track(refusals.follow(user, op));
     reportUnsaved(append(user, op), 'Error updating category:');
   }
 
@@ -367,7 +454,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
       );
     }
     core.setCategories(core.state().categories.filter((item) => item.id !== categoryId));
-    if (!deleteUnsent(user, 'category', categoryId)) return;
+    if (!deleteUnsent(user, 'category', categoryId)) return void core.track(refusals.forgetItem(user, 'category', categoryId));
     reportUnsaved(append(user, { type: 'delete_category', id: categoryId, ts: deps.now() }), 'Error deleting category:');
   }
 
@@ -392,21 +479,24 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     core.setCategories([], false);
     notices.follow(next === null ? null : core.outbox(next));
     if (next === null) {
-      core.setState({ userId: null, isLoading: false, isSyncing: false });
+      core.setState({ userId: null, isLoading: false, isSyncing: false, refusals: [] });
       return;
     }
-    core.setState({ userId: next, isLoading: true, isSyncing: false });
+    core.setState({ userId: next, isLoading: true, isSyncing: false, refusals: refusals.list(next) });
     void core.outbox(next).load().catch(() => undefined);
+    void refusals.load(next);
     void loadData();
   }
 
   function handleConnectivity(isConnected: boolean | null | undefined): void {
     // A missing or null flag counts as connected; only a report that ends an offline spell is a
     // return, never the first one (the provider subscribes anew for every user).
-    const isOnline = isConnected ?? true;
-    const cameBack = lastConnected === false && isOnline;
-    lastConnected = isOnline;
+    connected = isConnected ?? true;
+    const cameBack = lastConnected === false && connected;
+    lastConnected = connected;
+    const isOnline = connected && reach.isReachable();
     if (isOnline !== core.state().isOnline) core.setState({ isOnline });
+    if (cameBack) reach.resetBackoff();
     if (cameBack && core.userId()) void syncQueue();
   }
 
@@ -430,6 +520,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     const theirs = (key: string) => isUserRecordKey(key, userId);
     core.cache.drop(theirs);
     await dropOutbox(deps.storage, userId);
+    refusals.forget(userId);
     const keys = await deps.storage.getAllKeys();
     await Promise.all(keys.filter(theirs).map((key) => deps.storage.removeItem(key)));
   }
@@ -475,8 +566,8 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     deleteCategory,
     getCategory,
     setActiveHomeCategoryId: (id) => core.setState({ activeHomeCategoryId: id }),
+    loadData: () => loadData(),
     dismissDeviceNotice: (kind) => notices.dismiss(kind),
-    loadData,
     loadChanges: (options) => core.track(runLoad(core, options)),
     syncQueue,
     flush,
@@ -484,7 +575,11 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     removeUserData,
     whenIdle,
     whenSaved,
+    retryRefusal: review.retry,
+    discardRefusal: review.discard,
+    catchUpNow: () => reach.retryNow(),
     dispose() {
+      reach.dispose();
       sender.dispose();
       core.cache.dispose();
       notices.dispose();

@@ -2,6 +2,7 @@
 // shared records, and the device queue primitives.
 export { enqueueOp, readQueue, writeQueue } from './device-queue';
 export { DidavProvider, useDidav, type DidavContextValue, type DidavProviderProps } from './didav-provider';
+export type { Refusal } from './refusals';
 export { useNetworkStatus } from './use-network-status';
 export { CLEARS_ITSELF, DEVICE_NOTICE_TEXT, UnsavedChangeError, type DeviceNotice, type DeviceNoticeKind } from './device-notices';
 export { createDidavStore, type DidavStore } from './engine';

@@ -24,6 +24,11 @@ export function damagedQueueKey(userId: string): string {
   return `offline_queue_damaged_${userId}`;
 }
 
+/** The user's changes that the backend refused for good, kept for the user to review. */
+export function refusalsKey(userId: string): string {
+  return `refused_changes_${userId}`;
+}
+
 /** The ids of the notes whose reminder records (`reminder_<noteId>`) belong to this user. */
 export function reminderIndexKey(userId: string): string {
   return `reminders_${userId}`;
@@ -48,6 +53,7 @@ export function userRecordPrefixes(userId: string): string[] {
     damagedQueueKey(userId),
     reminderIndexKey(userId),
     webScheduleKey(userId),
+    refusalsKey(userId),
   ];
 }
 

@@ -98,8 +98,8 @@ describe('items the backend does not know yet', () => {
     const categoryId = h.store.addCategory('Ideas', 'lightbulb');
     const noteId = await h.store.addNote('Offline thought', 'body', categoryId);
     h.backend.notes.push({ ...noteRow('n-1', 'from the backend'), user_id: USER });
-    h.backend.failNext('insertCategory', 10);
-    h.backend.failNext('insertNote', 10);
+    h.backend.loseNext('insertCategory', 10);
+    h.backend.loseNext('insertNote', 10);
     h.store.handleConnectivity(true);
     await h.store.whenIdle();
 
@@ -202,7 +202,7 @@ describe('changes still queued for items the backend has', () => {
       { type: 'delete_category', id: 'c-2', ts: 5 },
     ];
     h.storage.data.set(queueKey(USER), JSON.stringify(queued));
-    for (const method of ['updateNote', 'deleteNote', 'updateCategory', 'deleteCategory'] as const) h.backend.failNext(method, 9);
+    for (const method of ['updateNote', 'deleteNote', 'updateCategory', 'deleteCategory'] as const) h.backend.loseNext(method, 9);
     h.store.setUser(USER);
     await h.store.whenIdle();
 
@@ -520,7 +520,7 @@ describe('a load after the first reads only what changed', () => {
   });
 
   it('lays a queued edit over the backend’s copy of the note, as a read of everything does, not over the device’s', async () => {
-    const h = createHarness({ retryDelayMs: 60_000 });
+    const h = createHarness();
     h.backend.notes.push({ ...noteRow('n-1', 'one'), user_id: USER }, { ...noteRow('n-2', 'two', { updated_at: '2026-01-02T00:00:00.000Z' }), user_id: USER });
     h.store.setUser(USER);
     await h.store.whenIdle();

@@ -622,6 +622,7 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     if (newest() && gaps) core.setState({ deviceNotices: noticeSet(core.state().deviceNotices, 'picture-unreadable', true) });
   } finally {
     core.endRead(mark);
-    if (newest() && !silent) core.setState({ isLoading: false });
+    // Also when a silent load took over from one that showed the loading state.
+    if (newest() && core.state().isLoading) core.setState({ isLoading: false });
   }
 }

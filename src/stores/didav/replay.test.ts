@@ -61,13 +61,13 @@ describe('replaying offline changes', () => {
 
   it.each([
     {
-      case: 'the category insert fails: the note waits behind it, so it never lands in the wrong category; no load',
+      case: 'the category insert gets no answer: the note waits behind it, so it never lands in the wrong category; no load',
       fail: 'insertCategory' as const,
       keptTypes: ['add_category', 'add_note'],
       backendNotes: [],
     },
     {
-      case: 'the note insert fails: its later update waits behind it, unlogged',
+      case: 'the note insert gets no answer: its later update waits behind it, unlogged',
       fail: 'insertNote' as const,
       keptTypes: ['add_note', 'update_note'],
       backendNotes: [],
@@ -79,7 +79,7 @@ describe('replaying offline changes', () => {
     const noteId = (await h.store.addNote('a', 'b', categoryId))!;
     if (fail === 'insertNote') h.store.updateNote(noteId, 'a2', 'b2');
     await h.store.whenIdle();
-    h.backend.failNext(fail);
+    h.backend.loseNext(fail);
     const selectsBefore = h.backend.callsOf('selectNotes').length;
 
     await backOnline(h);
@@ -177,7 +177,7 @@ describe('replaying offline changes', () => {
 });
 
 describe('what a replay writes back', () => {
-  it('keeps changes queued while it runs, behind the kept ones and under the ids it learnt', async () => {
+  it('keeps changes queued while it runs, under the ids it learnt, and a refused one out of the queue', async () => {
     const h = await offline();
     const first = (await h.store.addNote('first', ''))!;
     h.tick();
@@ -199,10 +199,10 @@ describe('what a replay writes back', () => {
     await h.store.whenIdle();
 
     expect(queueOf(h)).toEqual([
-      expect.objectContaining({ type: 'add_note', localId: first }),
       expect.objectContaining({ type: 'update_note', id: 'n1', title: 'second, edited' }),
       expect.objectContaining({ type: 'add_note', localId: third }),
     ]);
+    expect(h.store.getSnapshot().refusals).toMatchObject([{ itemId: first, ops: [{ type: 'add_note', localId: first }] }]);
     expect(h.store.getNote('n1')?.title).toBe('second, edited');
     expect(h.store.getSnapshot().isSyncing).toBe(false);
   });
@@ -231,7 +231,7 @@ describe('what a replay writes back', () => {
     const tempId = (await h.store.addNote('a', ''))!;
     h.store.updateNote(tempId, 'a, edited', '');
     await h.store.whenIdle();
-    h.backend.failNext('updateNote');
+    h.backend.loseNext('updateNote');
     await backOnline(h);
 
     expect(queueOf(h)).toEqual([expect.objectContaining({ type: 'update_note', id: 'n1' })]);
@@ -246,19 +246,20 @@ describe('what a replay writes back', () => {
     const h = await offline();
     const categoryId = h.store.addCategory('Work', 'work');
     h.tick();
-    await h.store.addNote('kept back', '');
-    h.tick();
     await h.store.addNote('goes through', '', categoryId);
+    h.tick();
+    await h.store.addNote('kept back', '');
     await h.store.whenIdle();
-    h.backend.failNext('insertNote'); // the first note fails, so no load follows
+    // The last note gets no answer, so no load follows.
+    h.backend.loseNext('insertNote', 1, (row) => (row as { title: string }).title === 'kept back');
     await backOnline(h);
 
     const notes = h.storage.json(cacheKey(USER, 'didav')) as { id: string; category_id: string | null }[];
     const categories = h.storage.json(cacheKey(USER, 'categories')) as { id: string }[];
     expect(categories.map((row) => row.id)).toEqual(['c1']);
     expect(notes.map((row) => [row.id.startsWith('local-'), row.category_id])).toEqual([
-      [false, 'c1'],
       [true, 'c1'],
+      [false, 'c1'],
     ]);
   });
 });

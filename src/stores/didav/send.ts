@@ -4,10 +4,12 @@
 // which leaves older queued changes for the next replay. Either way, once an operation on an item is
 // kept, every later operation on that item (and a note on a category whose add is kept) waits behind
 // it. A transient failure (no answer, a server error, a timeout, a rate limit) ends the pass: what is
-// left stays queued and is tried again after a growing pause. An insert carries its reference, so one
-// that meets its own earlier row (its answer was lost, or the app stopped before the drop was written)
-// adopts that row instead of making a second one.
+// left stays queued and is tried again once the backend is reachable (./reachability). A refusal for
+// good takes the change out of the queue, to the user's review (./refusals). An insert carries its
+// reference, so one that meets its own earlier row (its answer was lost, or the app stopped before the
+// drop was written) adopts that row instead of making a second one.
 import {
+  isMissingColumn,
   isTransient,
   UNIQUE_VIOLATION,
   type BackendError,
@@ -18,7 +20,6 @@ import {
 } from '@/services/table-calls';
 
 import { adoptCategory, adoptNote } from './adopt';
-import { unrefed } from './cache';
 import type { EngineCore } from './core';
 import { cacheKey } from './keys';
 import { forgetChanges } from './load';
@@ -28,7 +29,8 @@ import { isTemporaryId, type PendingOp } from './types';
 
 export type PassMode = 'fresh' | 'replay';
 
-type Outcome = 'done' | 'drop' | 'keep' | 'stop';
+/** `refused`: the backend refused the change for good, with this answer. */
+type Outcome = 'done' | 'drop' | 'stop' | { refused: BackendError };
 
 const ONLINE_FAILURE: Record<PendingOp['type'], string> = {
   add_note: 'Error adding note:',
@@ -39,14 +41,16 @@ const ONLINE_FAILURE: Record<PendingOp['type'], string> = {
   delete_category: 'Error deleting category:',
 };
 
-const DEFAULT_RETRY_MS = 1000;
-const LONGEST_RETRY_MS = 60_000;
+/** What becomes of a change the backend refused for good (the entry is still in the outbox). */
+export type RefuseHook = (outbox: Outbox, entry: Entry, error: BackendError) => Promise<void>;
 
 export type Sender = {
   /** Runs a pass for the user (after the one running, if any); completes when the sender is idle. */
   request(userId: string, mode: PassMode): Promise<void>;
   /** The entry whose request is on its way, if any. */
   inFlight(userId: string): Entry | null;
+  /** Whether a pass is under way or waiting for the user. */
+  isBusy(userId: string): boolean;
   /**
    * Whether an entry appended now would wait behind queued work (a replay under way, or older queued
    * changes), so that a caller should not hold the user up until it is sent.
@@ -105,7 +109,7 @@ async function rewriteStoredCache(core: EngineCore, outbox: Outbox): Promise<voi
   await core.cache.flush();
 }
 
-export function createSender(core: EngineCore): Sender {
+export function createSender(core: EngineCore, refuse: RefuseHook): Sender {
   const { backend, reminders, logger } = core.deps;
   const users = new Map<
     string,
@@ -115,8 +119,6 @@ export function createSender(core: EngineCore): Sender {
       mode: PassMode | null;
       wanted: PassMode | null;
       sending: Entry | null;
-      retryMs: number;
-      timer: ReturnType<typeof setTimeout> | null;
     }
   >();
   /** Reminder records whose move to the backend id failed: from temporary id to backend id. */
@@ -126,7 +128,7 @@ export function createSender(core: EngineCore): Sender {
   function slot(userId: string) {
     let found = users.get(userId);
     if (!found) {
-      found = { running: null, mode: null, wanted: null, sending: null, retryMs: core.deps.retryDelayMs ?? DEFAULT_RETRY_MS, timer: null };
+      found = { running: null, mode: null, wanted: null, sending: null };
       users.set(userId, found);
     }
     return found;
@@ -159,10 +161,10 @@ export function createSender(core: EngineCore): Sender {
     return { data: found.data, error: null };
   }
 
-  function failed(entry: Entry, error: BackendError, permanent: Outcome): Outcome {
+  function failed(entry: Entry, error: BackendError): Outcome {
     if (entry.fresh) logger.error(ONLINE_FAILURE[entry.op.type], error);
     else logger.error('[Offline Sync] Failed op:', entry.op.type, error);
-    return isTransient(error) ? 'stop' : permanent;
+    return isTransient(error) ? 'stop' : { refused: error };
   }
 
   /** A category id as it can be sent: its backend id, or none when it vanished before reaching the backend. */
@@ -187,7 +189,7 @@ export function createSender(core: EngineCore): Sender {
             ...(op.ref ? { reference: op.ref } : {}),
           }),
         );
-        if (answer.error) return failed(entry, answer.error, 'keep');
+        if (answer.error) return failed(entry, answer.error);
         outbox.ids.set(op.localId, answer.data.id);
         if (here(userId)) adoptNote(core, (id) => outbox.translate(id), op.localId, answer.data, op);
         core.acknowledge(userId, { kind: 'note', row: answer.data });
@@ -205,7 +207,7 @@ export function createSender(core: EngineCore): Sender {
             ...(op.ref ? { reference: op.ref } : {}),
           }),
         );
-        if (answer.error) return failed(entry, answer.error, 'keep');
+        if (answer.error) return failed(entry, answer.error);
         outbox.ids.set(op.localId, answer.data.id);
         if (here(userId)) adoptCategory(core, op.localId, answer.data, op);
         core.acknowledge(userId, { kind: 'category', row: answer.data });
@@ -221,7 +223,9 @@ export function createSender(core: EngineCore): Sender {
           // gone, unless a delete names the reference its add may have landed under unanswered.
           if ((op.type !== 'delete_note' && op.type !== 'delete_category') || !op.ref) return 'drop';
           const found = await backend.findByReference((op.type === 'delete_note' ? 'didav' : 'categories') as 'didav', op.ref);
-          if (found.error) return failed(entry, found.error, 'keep');
+          // A backend without the reference column cannot tell; the add went without it (./reference-fallback).
+          if (found.error && isMissingColumn(found.error)) return 'drop';
+          if (found.error) return failed(entry, found.error);
           if (found.data === null) return 'done';
           outbox.ids.set(op.id, found.data.id);
           target = found.data.id;
@@ -238,13 +242,7 @@ export function createSender(core: EngineCore): Sender {
         } else {
           answer = await backend.deleteCategory(target);
         }
-        // A change made online that the backend refuses for good is final, as a refusal always was.
-        if (answer.error) {
-          const outcome = failed(entry, answer.error, entry.fresh ? 'drop' : 'keep');
-          // The lists still show the refused change: only a read of everything takes it back.
-          if (outcome === 'drop') forgetChanges(core, userId);
-          return outcome;
-        }
+        if (answer.error) return failed(entry, answer.error);
         core.acknowledge(userId, { kind: 'op', op: remapOp(op, outbox.ids) });
         // Gone on the backend, so gone here, also when a load listed the row under its new id meanwhile.
         if (here(userId) && op.type === 'delete_note' && core.noteById(target)) {
@@ -334,6 +332,15 @@ export function createSender(core: EngineCore): Sender {
       outbox.markAttempted(entry);
       const outcome = await sendOne(outbox, entry);
       state.sending = null;
+      if (typeof outcome === 'object') {
+        handled += 1;
+        await refuse(outbox, entry, outcome.refused);
+        // The lists still show the refused change: only a read of everything takes it back.
+        forgetChanges(core, userId);
+        // Taken out with what waited behind it; should it still be there, it is not walked again.
+        walked.add(entry);
+        continue;
+      }
       if (outcome === 'done' || outcome === 'drop') {
         handled += 1;
         if (outcome === 'done' && (entry.op.type === 'add_note' || entry.op.type === 'add_category')) learnt = true;
@@ -362,8 +369,6 @@ export function createSender(core: EngineCore): Sender {
     if (learnt && !here(userId)) await rewriteStoredCache(core, outbox);
     releaseOnceCached(outbox);
     if (waitsOnQueue && !stopped && state.wanted === null) state.wanted = 'replay';
-    if (stopped && kept) retryLater(userId);
-    else if (!stopped) state.retryMs = core.deps.retryDelayMs ?? DEFAULT_RETRY_MS;
     return mode === 'replay' && handled > 0 && !kept && !stopped && outbox.entries.length === 0 && here(userId);
   }
 
@@ -376,19 +381,6 @@ export function createSender(core: EngineCore): Sender {
       outbox.release(retired);
       void core.track(outbox.flush());
     });
-  }
-
-  function retryLater(userId: string): void {
-    const state = slot(userId);
-    if (state.timer !== null || disposed) return;
-    const wait = state.retryMs;
-    state.retryMs = Math.min(state.retryMs * 2, LONGEST_RETRY_MS);
-    state.timer = unrefed(
-      setTimeout(() => {
-        state.timer = null;
-        if (here(userId) && core.state().isOnline) void core.syncQueue();
-      }, wait),
-    );
   }
 
   async function drain(userId: string): Promise<void> {
@@ -428,6 +420,7 @@ export function createSender(core: EngineCore): Sender {
       return state.running;
     },
     inFlight: (userId) => users.get(userId)?.sending ?? null,
+    isBusy: (userId) => (users.get(userId)?.running ?? null) !== null,
     isBehindQueue(userId, entry) {
       const state = users.get(userId);
       if (state?.mode === 'replay' || state?.wanted === 'replay') return true;
@@ -435,7 +428,6 @@ export function createSender(core: EngineCore): Sender {
     },
     dispose() {
       disposed = true;
-      for (const state of users.values()) if (state.timer !== null) clearTimeout(state.timer);
     },
   };
 }

@@ -76,6 +76,8 @@ export class FakeBackend implements DidavBackend {
   calls: Call[] = [];
   /** Every call fails as it does with no network: unsent, changing nothing. */
   offline = false;
+  /** A backend that never had the reference migration: inserts naming the column are refused. */
+  withoutReference = false;
   /** When set, the selects answer only this user's rows, as the backend's access rules do. */
   signedInAs: string | null = null;
   private failures: { method: Method; when?: (...args: unknown[]) => boolean; unsent: boolean; code?: string }[] = [];
@@ -151,9 +153,18 @@ export class FakeBackend implements DidavBackend {
     }
     if (failure?.unsent) return { data: null, error: { message: 'TypeError: fetch failed', unsent: true, transient: true } };
     if (failure) return { data: null, error: { message: `${method} failed`, code: '42501' } };
+    if (this.withoutReference && (method === 'insertNote' || method === 'insertCategory') && 'reference' in (args[0] as object)) {
+      const table = method === 'insertNote' ? 'didav' : 'categories';
+      const message = `Could not find the 'reference' column of '${table}' in the schema cache`;
+      return { data: null, error: { message, code: 'PGRST204', status: 400 } };
+    }
     const conflict = this.conflict(method, args);
     if (conflict) return { data: null, error: conflict };
     return { data: run(), error: null };
+  }
+
+  hasColumn(table: PagedTable, column: string): Promise<BackendResult<boolean>> {
+    return this.answer('hasColumn', [table, column], () => column !== 'reference' || !this.withoutReference);
   }
 
   /** The unique reference per user, as the tables keep it. */
@@ -420,6 +431,10 @@ export type Harness = {
   deps: DidavDeps;
   /** Advances the fake clock used for temporary ids and times. */
   tick(ms?: number): number;
+  /** Advances the clock and runs the store's timers that fall due on the way, in order. */
+  advance(ms: number): void;
+  /** How long until the store's next timer, or null when none is set. */
+  nextTimerIn(): number | null;
 };
 
 export function createHarness(overrides: Partial<DidavDeps> = {}): Harness {
@@ -428,7 +443,16 @@ export function createHarness(overrides: Partial<DidavDeps> = {}): Harness {
   const reminders = new FakeReminders(storage);
   const logger = new RecordingLogger();
   let clock = Date.UTC(2026, 5, 1, 12);
-  const deps: DidavDeps = { backend, storage, reminders, logger, now: () => clock, ...overrides };
+  // The store's timers run on the same fake clock, only when a test advances it.
+  let timers: { at: number; run: () => void }[] = [];
+  const schedule = (run: () => void, ms: number) => {
+    const timer = { at: clock + ms, run };
+    timers.push(timer);
+    return () => {
+      timers = timers.filter((other) => other !== timer);
+    };
+  };
+  const deps: DidavDeps = { backend, storage, reminders, logger, now: () => clock, schedule, random: () => 0.5, ...overrides };
   return {
     store: createDidavStore(deps),
     backend,
@@ -439,6 +463,21 @@ export function createHarness(overrides: Partial<DidavDeps> = {}): Harness {
     tick(ms = 1000) {
       clock += ms;
       return clock;
+    },
+    advance(ms) {
+      const until = clock + ms;
+      for (;;) {
+        const due = timers.filter((timer) => timer.at <= until).sort((a, b) => a.at - b.at)[0];
+        if (!due) break;
+        timers = timers.filter((timer) => timer !== due);
+        clock = due.at;
+        due.run();
+      }
+      clock = until;
+    },
+    nextTimerIn() {
+      if (timers.length === 0) return null;
+      return Math.min(...timers.map((timer) => timer.at)) - clock;
     },
   };
 }

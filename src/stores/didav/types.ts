@@ -2,6 +2,8 @@
 // given. Plain TypeScript: the engine also runs under Node (benchmarks) with no React Native around it.
 import type { DidavBackend } from '@/services/backend';
 
+import type { Schedule } from './reachability';
+import type { Refusal } from './refusals';
 import type { DeviceNotice } from './device-notices';
 
 export type Note = {
@@ -118,8 +120,12 @@ export interface DidavDeps {
   pageSize?: number;
   /** How long the device cache waits to fold further changes into one rewrite. */
   cacheDelayMs?: number;
-  /** First wait before an outbox that met a transient failure is tried again; it doubles up to a minute. */
-  retryDelayMs?: number;
+  /** Timers of the catch-up while the backend is unreachable (tests pass a fake clock's). */
+  schedule?: Schedule;
+  /** A uniform number in [0, 1), for the spread of the catch-up's waits. */
+  random?: () => number;
+  /** Loads the store starts by itself (after a replay, on coming back) leave `isLoading` alone (the web). */
+  quietCatchUp?: boolean;
   /** First pause before a refused device write or read is tried again (20 ms); later ones grow from it. */
   storageRetryMs?: number;
 }
@@ -131,8 +137,13 @@ export type DidavState = {
   categories: Category[];
   isLoading: boolean;
   activeHomeCategoryId: string | null;
+  /** Changes go straight to the backend: the device reports a connection and the backend is reachable. */
   isOnline: boolean;
+  /** The backend answered the last call made to it (true until a call fails for want of an answer). */
+  isReachable: boolean;
   isSyncing: boolean;
+  /** The signed-in user's changes that the backend refused for good, for review. */
+  refusals: Refusal[];
   /** What the user must hear about this device's storage, newest last (see ./device-notices). */
   deviceNotices: readonly DeviceNotice[];
 };

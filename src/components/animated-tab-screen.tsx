@@ -7,6 +7,8 @@ import { NavigationContext } from 'expo-router/react-navigation';
 import { useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Animated, Dimensions, Easing, Platform, StyleSheet } from 'react-native';
 
+import { frameWidth } from '@/components/page-frame';
+
 /** Positions of the tabs for the slide direction. "reminders" has none, so it counts as Home's 0. */
 export const TAB_POSITIONS: Readonly<Record<string, number>> = Object.freeze({
   index: 0,
@@ -16,7 +18,7 @@ export const TAB_POSITIONS: Readonly<Record<string, number>> = Object.freeze({
 
 export const TAB_TRANSITION_DURATION = 220;
 export const TAB_TRANSITION_START_OPACITY = 0.4;
-/** Share of the window width the content starts away from its place. */
+/** Share of the app's width (the window's, or the desktop frame's) the content starts away from its place. */
 export const TAB_SLIDE_FRACTION = 0.12;
 
 /** Progress 1 − (1 − t)³ for the elapsed fraction t. */
@@ -44,7 +46,7 @@ let slideDistance: number | null = null;
 
 function getSlideDistance(): number {
   if (slideDistance === null) {
-    slideDistance = Dimensions.get('window').width * TAB_SLIDE_FRACTION;
+    slideDistance = frameWidth(Dimensions.get('window').width) * TAB_SLIDE_FRACTION;
   }
   return slideDistance;
 }

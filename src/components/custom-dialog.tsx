@@ -1,9 +1,10 @@
 // The app's own modal dialog for confirmations and notices. It keeps no state: the owner shows it
 // by setting `visible` and hides it by clearing it, and each button runs only its own action (the
 // screens' actions first empty their dialog slot). Backdrop touches and the system back action do
-// nothing, so a dialog with no buttons can only be closed by its owner.
+// nothing, so a dialog with no buttons can only be closed by its owner. On the web, Escape presses
+// the cancel-style button, or the only button of a notice; other dialogs ignore it.
 
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ThemedText } from '@/components/themed-text';
 import { useColorScheme } from '@/stores/theme';
@@ -35,10 +36,23 @@ function labelStyle(style: string | undefined, cancelColor: string) {
   return { color: '#007AFF', fontFamily: 'Poppins_700Bold' };
 }
 
+/** The button that Escape presses: the cancel-style one, else a notice's only one, else none. */
+export function escapeButton(buttons: readonly DialogButton[]): DialogButton | undefined {
+  return buttons.find((button) => button.style === 'cancel') ?? (buttons.length === 1 ? buttons[0] : undefined);
+}
+
 export function CustomDialog({ visible, title, message, buttons }: CustomDialogProps) {
   const colors = schemeColors[useColorScheme()];
+  // The web's Modal calls this for Escape; Android's back button stays without effect.
+  const onEscape = () => escapeButton(buttons)?.onPress();
   return (
-    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={Platform.OS === 'web' ? onEscape : undefined}
+    >
       <View style={styles.backdrop} testID="dialog-backdrop">
         <View testID="dialog-card" style={[styles.card, { backgroundColor: colors.card }]}>
           <View style={styles.body}>

@@ -5,6 +5,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { HeldPressable } from '@/components/held-pressable';
 import { IconSymbol } from '@/components/icon-symbol';
 import { atoms } from '@/constants/atoms';
 import { Colors, type ColorScheme, type Palette } from '@/constants/colors';
@@ -65,7 +66,7 @@ export const NoteCard = memo(function NoteCard({
   const themed = schemeStyles[scheme];
   const title = note.title || 'Untitled';
   return (
-    <Pressable
+    <HeldPressable
       testID={`note-card-${note.id}`}
       accessibilityRole="button"
       aria-selected={isSelectionMode ? selected : undefined}
@@ -119,7 +120,7 @@ export const NoteCard = memo(function NoteCard({
           {`Updated ${formatDate(note.updatedAt)}`}
         </Text>
       </View>
-    </Pressable>
+    </HeldPressable>
   );
 });
 

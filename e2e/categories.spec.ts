@@ -1,9 +1,9 @@
 // The Categories tab in the browser: a category created with an icon, renamed, opened as Home's
 // filter, and categories deleted with their notes moving to Uncategorized, checked both on the
 // screen and in the backend's rows.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { backendRest, expectHome, signIn, uniqueEmail } from './support';
+import { backendRest, expect, expectHome, signIn, test, uniqueEmail } from './support';
 
 type CategoryRow = { id: string; name: string; icon: string };
 type NoteRow = { id: string; title: string; category_id: string | null };

@@ -1,8 +1,8 @@
 // The Home tab in the browser, against the local backend: notes seeded through the REST API after
 // signing in, then loaded by a reload. Each flow checks what the user sees and what the backend holds.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { backendRest, expectHome, signIn, uniqueEmail } from './support';
+import { backendRest, expect, expectHome, signIn, test, uniqueEmail } from './support';
 
 type NoteRow = { id: string; title: string; content: string; category_id: string | null };
 type CategoryRow = { id: string; name: string };

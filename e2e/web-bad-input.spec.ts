@@ -1,9 +1,9 @@
 // Input a person can put into the web version: sign-in callback addresses that carry no code or a bad
 // one, an identity with markup in it on the local sign-in page, and notes written in the editor that
 // are very long, look like markup or script, or mix emoji with right-to-left scripts.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { ANON_KEY, BACKEND_URL, backendRest, expectHome, signIn, signInButton, storedSession, uniqueEmail } from './support';
+import { ANON_KEY, BACKEND_URL, backendRest, expect, expectHome, signIn, signInButton, storedSession, test, uniqueEmail } from './support';
 
 /** Starts a sign-in (which keeps its PKCE proof key on the device) and closes its popup. */
 async function startAndAbandonSignIn(page: Page) {

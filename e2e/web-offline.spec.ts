@@ -4,16 +4,18 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
 import {
   ANON_KEY,
   BACKEND_URL,
   backendRest,
+  expect,
   expectHome,
   signIn,
   signInButton,
   storedSession,
+  test,
   uniqueEmail,
   waitForServiceWorker,
 } from './support';

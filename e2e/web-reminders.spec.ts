@@ -1,9 +1,9 @@
 // Reminders in the browser: one set from the editor's sheet fires as a browser notification while the
 // page is open, on time by the page's clock (moved on by the test, not waited out), and a click on
 // that notification opens its note in the editor, also for a note written offline and sent since.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { type BrowserContext, type Page } from '@playwright/test';
 
-import { backendRest, expectHome, signIn, storedSession, uniqueEmail } from './support';
+import { backendRest, expect, expectHome, signIn, storedSession, test, uniqueEmail } from './support';
 
 type NoteRow = { id: string; title: string };
 type Shown = { title: string; body: string };

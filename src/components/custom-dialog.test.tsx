@@ -4,7 +4,7 @@ import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'reac
 import type { ColorScheme } from '@/constants/colors';
 import { StaticThemeProvider } from '@/stores/theme';
 
-import { CustomDialog, type CustomDialogProps, type DialogButton } from './custom-dialog';
+import { CustomDialog, escapeButton, type CustomDialogProps, type DialogButton } from './custom-dialog';
 
 function renderDialog(props: Partial<CustomDialogProps>, colorScheme: ColorScheme = 'light') {
   const all: CustomDialogProps = { visible: true, title: 'Delete note', buttons: [], ...props };
@@ -112,5 +112,21 @@ describe('button row', () => {
     fireEvent.press(screen.getByTestId('dialog-backdrop'));
     expect(keep.onPress).not.toHaveBeenCalled();
     expect(screen.getByText('Delete note')).toBeOnTheScreen();
+  });
+});
+
+describe('Escape', () => {
+  const cancel = button('Cancel', 'cancel');
+  const ok = button('OK');
+  const remove = button('Delete', 'destructive');
+  const save = button('Save', 'default');
+  it.each([
+    ['the cancel-style button, wherever it stands', [remove, save, cancel], cancel],
+    ['a notice\'s only button', [ok], ok],
+    ['a lone cancel-style button', [cancel], cancel],
+    ['nothing when no button cancels', [remove, save], undefined],
+    ['nothing in a dialog without buttons', [], undefined],
+  ])('presses %s', (_case, buttons, expected) => {
+    expect(escapeButton(buttons)).toBe(expected);
   });
 });

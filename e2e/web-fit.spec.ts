@@ -8,9 +8,13 @@ import { backendRest, expect, expectHome, signIn, test, uniqueEmail } from './su
 
 const dialogButton = (page: Page, text: string) => page.getByTestId('dialog-buttons').getByText(text, { exact: true });
 
-/** Escape, once the topmost modal layer has finished coming in: only then is it named a dialog and listens. */
+/**
+ * Escape, once the one modal layer has finished coming in (only then is it named a dialog and
+ * listens) and a layer it replaced has finished going.
+ */
 async function escape(page: Page) {
-  await expect(page.getByRole('dialog').last()).toBeVisible();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await expect(page.locator('[aria-modal="true"]')).toHaveCount(1);
   await page.keyboard.press('Escape');
 }
 
@@ -81,16 +85,26 @@ test.describe('the keyboard', () => {
     await escape(page);
     await expect(page.getByTestId('dialog-buttons')).toHaveCount(0);
 
-    // Escape on "Unsaved Changes" is its Cancel: the editor stays with what was typed.
+    // Escape on "Unsaved Changes" is its Cancel: the editor stays with what was typed. (Setting the
+    // reminder saved the note; the title typed since is unsaved.)
+    await page.getByTestId('title-input').fill('Shopping list');
     await page.getByRole('button', { name: 'Go back' }).click();
     await expect(page.getByText('Unsaved Changes')).toBeVisible();
     await escape(page);
     await expect(page.getByText('Unsaved Changes')).toHaveCount(0);
-    await expect(page.getByTestId('title-input')).toHaveValue('Shopping');
+    await expect(page.getByTestId('title-input')).toHaveValue('Shopping list');
 
     // Ctrl+S saves and leaves, as Save does; the browser's own save is held back.
     const prevented = page.evaluate(
-      () => new Promise<boolean>((resolve) => window.addEventListener('keydown', (event) => setTimeout(() => resolve(event.defaultPrevented)), { once: true })),
+      () =>
+        new Promise<boolean>((resolve) => {
+          const onKey = (event: KeyboardEvent) => {
+            if (event.key !== 's') return;
+            window.removeEventListener('keydown', onKey);
+            setTimeout(() => resolve(event.defaultPrevented));
+          };
+          window.addEventListener('keydown', onKey);
+        }),
     );
     await page.getByTestId('content-input').click();
     await page.keyboard.press('Control+s');
@@ -98,7 +112,7 @@ test.describe('the keyboard', () => {
     await expectHome(page);
     await expect
       .poll(async () => (await backendRest<{ title: string; content: string }[]>(page, 'GET', 'didav?select=title,content')))
-      .toEqual([{ title: 'Shopping', content: '• milk!' }]);
+      .toEqual([{ title: 'Shopping list', content: '• milk!' }]);
 
     // A new category on the Categories tab starts in its name.
     await page.getByRole('tab', { name: /Categories/ }).click();

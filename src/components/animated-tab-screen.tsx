@@ -4,7 +4,7 @@
 // so the screen's content is not redrawn per frame.
 
 import { NavigationContext } from 'expo-router/react-navigation';
-import { useContext, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Dimensions, Easing, Platform, StyleSheet } from 'react-native';
 
 import { frameWidth } from '@/components/page-frame';
@@ -59,7 +59,7 @@ export function resetTabTransitions(): void {
 
 type FocusSource = {
   isFocused: () => boolean;
-  addListener: (event: 'focus', callback: () => void) => () => void;
+  addListener: (event: 'focus' | 'blur', callback: () => void) => () => void;
   getState: () => { index: number; routes: { name: string }[] } | undefined;
 };
 
@@ -75,6 +75,23 @@ export function AnimatedTabScreen({ children }: { children: ReactNode }) {
   // react-native-web has no useAnimatedValue; a state initialiser creates each value once.
   const [offset] = useState(() => new Animated.Value(0));
   const [opacity] = useState(() => new Animated.Value(1));
+  const host = useRef<{ inert?: boolean } | null>(null);
+
+  // On the web a tab left behind stays in the page, hidden from screen readers but not from the
+  // keyboard: it is made inert until its tab is shown again, so Tab never lands in it.
+  useLayoutEffect(() => {
+    if (!navigation || Platform.OS !== 'web') return undefined;
+    const update = () => {
+      if (host.current) host.current.inert = !navigation.isFocused();
+    };
+    update();
+    const offFocus = navigation.addListener('focus', update);
+    const offBlur = navigation.addListener('blur', update);
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
 
   useLayoutEffect(() => {
     if (!navigation) return undefined;
@@ -105,6 +122,7 @@ export function AnimatedTabScreen({ children }: { children: ReactNode }) {
 
   return (
     <Animated.View
+      ref={host as never}
       testID="animated-tab-screen"
       style={[styles.fill, { opacity, transform: [{ translateX: offset }] }]}
     >

@@ -70,9 +70,9 @@ describe('button row', () => {
     ['dark', 'cancel', '#aaa', 'Poppins_600SemiBold'],
     ['light', 'destructive', '#ff3b30', 'Poppins_600SemiBold'],
     ['dark', 'destructive', '#ff3b30', 'Poppins_600SemiBold'],
-    ['light', 'default', '#007AFF', 'Poppins_700Bold'],
-    ['dark', undefined, '#007AFF', 'Poppins_700Bold'],
-    ['light', 'anything', '#007AFF', 'Poppins_700Bold'],
+    ['light', 'default', '#0066d6', 'Poppins_700Bold'],
+    ['dark', undefined, '#0a84ff', 'Poppins_700Bold'],
+    ['light', 'anything', '#0066d6', 'Poppins_700Bold'],
   ] as const)('in %s a %p label is %s in %s', (scheme, style, color, fontFamily) => {
     renderDialog({ buttons: [button('Go', style)] }, scheme);
     expect(styleOf(screen.getByText('Go'))).toMatchObject({ color, fontFamily, fontSize: 16 });

@@ -25,15 +25,17 @@ export type CustomDialogProps = {
   buttons: DialogButton[];
 };
 
+// An ordinary action's blue, deep enough on each card for 4.5:1 (the system blue #007AFF gives 4.0
+// on white and 4.2 on the dark card).
 const schemeColors = {
-  light: { card: '#fff', message: '#555', divider: '#e0e0e0', cancel: '#666' },
-  dark: { card: '#1c1c1e', message: '#aaa', divider: '#333', cancel: '#aaa' },
+  light: { card: '#fff', message: '#555', divider: '#e0e0e0', cancel: '#666', action: '#0066d6' },
+  dark: { card: '#1c1c1e', message: '#aaa', divider: '#333', cancel: '#aaa', action: '#0a84ff' },
 } as const;
 
-function labelStyle(style: string | undefined, cancelColor: string) {
+function labelStyle(style: string | undefined, colors: (typeof schemeColors)[keyof typeof schemeColors]) {
   if (style === 'destructive') return { color: '#ff3b30', fontFamily: 'Poppins_600SemiBold' };
-  if (style === 'cancel') return { color: cancelColor, fontFamily: 'Poppins_600SemiBold' };
-  return { color: '#007AFF', fontFamily: 'Poppins_700Bold' };
+  if (style === 'cancel') return { color: colors.cancel, fontFamily: 'Poppins_600SemiBold' };
+  return { color: colors.action, fontFamily: 'Poppins_700Bold' };
 }
 
 /** The button that Escape presses: the cancel-style one, else a notice's only one, else none. */
@@ -80,7 +82,7 @@ export function CustomDialog({ visible, title, message, buttons }: CustomDialogP
                   pressed && styles.pressed,
                 ]}
               >
-                <Text style={[styles.buttonLabel, labelStyle(button.style, colors.cancel)]}>
+                <Text style={[styles.buttonLabel, labelStyle(button.style, colors)]}>
                   {button.text}
                 </Text>
               </Pressable>

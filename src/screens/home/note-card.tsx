@@ -3,7 +3,7 @@
 // only the cards in view and redraws a card only when what it shows has changed.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { HeldPressable } from '@/components/held-pressable';
 import { IconSymbol } from '@/components/icon-symbol';
@@ -68,8 +68,10 @@ export const NoteCard = memo(function NoteCard({
   return (
     <HeldPressable
       testID={`note-card-${note.id}`}
-      accessibilityRole="button"
-      aria-selected={isSelectionMode ? selected : undefined}
+      // In selection mode the whole card is the check box: one control, not one inside another.
+      accessibilityRole={isSelectionMode ? 'checkbox' : 'button'}
+      accessibilityLabel={isSelectionMode ? `Select ${title}` : undefined}
+      aria-checked={isSelectionMode ? selected : undefined}
       onPress={() => onPress(note.id)}
       onLongPress={() => onLongPress(note.id)}
       style={({ pressed }) => [styles.card, themed.card, selected && themed.selected, pressed && styles.pressed]}
@@ -88,16 +90,12 @@ export const NoteCard = memo(function NoteCard({
           />
         ) : null}
         {isSelectionMode ? (
-          <Pressable
-            accessibilityRole="checkbox"
-            aria-checked={selected}
-            accessibilityLabel={`Select ${title}`}
-            hitSlop={8}
-            onPress={() => onPress(note.id)}
+          <View
+            testID="note-checkbox"
             style={[atoms.checkRing, styles.checkBox, selected ? themed.checkBoxOn : themed.checkBoxOff]}
           >
             {selected ? <IconSymbol name="checkmark" size={16} color={ON_TINT[scheme]} /> : null}
-          </Pressable>
+          </View>
         ) : null}
       </View>
       <Text numberOfLines={wide ? 3 : 2} style={[styles.preview, themed.secondary]}>

@@ -12,6 +12,7 @@ import { authRoutes } from './auth';
 import type { Database } from './database';
 import { AuthError, restError } from './errors';
 import { googleLogoPng } from './google-logo';
+import { hostRefusal } from './http';
 import { restRoutes } from './rest';
 import { prepareDatabase, readCatalog } from './schema';
 import { defaultSettings, type BackendSettings } from './settings';
@@ -71,11 +72,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
 
   const app = new Hono();
   app.use('*', async (c, next) => {
-    const url = new URL(c.req.url);
-    const host = `${url.hostname}:${url.port || (url.protocol === 'https:' ? '443' : '80')}`;
-    if (!settings.allowedHosts.includes(host)) {
-      return c.json({ code: 'host_not_allowed', message: `Host ${url.host} is not served here` }, 403);
-    }
+    const refusal = hostRefusal({ url: c.req.url, env: c.env }, settings.allowedHosts);
+    if (refusal) return c.json({ code: 'host_not_allowed', message: refusal.message }, refusal.status);
     const origin = c.req.header('origin');
     const headers: Record<string, string> = { ...CORS_HEADERS, Vary: 'Origin' };
     if (origin !== undefined && settings.webOrigins.includes(origin)) headers['Access-Control-Allow-Origin'] = origin;

@@ -78,6 +78,9 @@ create table if not exists auth.flow_state (
 );
 -- Every sign-in start purges the lapsed flows and trims the pending ones to a cap, by creation time.
 create index if not exists flow_state_created_at_idx on auth.flow_state (created_at);
+-- The peer address that started a sign-in: each address's pending sign-ins are capped on their own.
+alter table auth.flow_state add column if not exists address text;
+create index if not exists flow_state_address_idx on auth.flow_state (address, created_at) where auth_code_hash is null;
 
 create or replace function auth.jwt() returns jsonb
 language sql stable

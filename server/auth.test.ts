@@ -6,9 +6,11 @@ import { after, before, describe, it } from 'node:test';
 
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 
+import { passwordMatches } from './auth';
 import {
   authorizeCode,
   REDIRECT,
+  requestFrom,
   sibling,
   signedInClient,
   startTestBackend,
@@ -223,39 +225,209 @@ describe('the Google sign-in', () => {
   });
 });
 
+type Peer = { remote: string; local?: string };
+const NEIGHBOUR: Peer = { remote: '192.168.1.20', local: '192.168.1.5' };
+
+/** A sign-in start from `peer`, as over a socket; answers the page and its flow id (if any). */
+async function startFrom(on: TestBackend, peer: Peer | null) {
+  const path = authorizePath({
+    provider: 'google',
+    redirect_to: REDIRECT,
+    code_challenge: challengeOf(verifier()),
+    code_challenge_method: 's256',
+  });
+  const answer = peer ? await requestFrom(on, peer, path) : await on.request(path);
+  const html = await answer.text();
+  return { status: answer.status, html, flowId: /name="flow_id" value="([^"]+)"/.exec(html)?.[1] ?? '' };
+}
+
+/** The sign-in form of `flowId` posted from `peer`. */
+async function submitFrom(on: TestBackend, peer: Peer | null, flowId: string, fields: Record<string, string> = {}) {
+  const init: RequestInit = {
+    method: 'POST',
+    redirect: 'manual',
+    body: new URLSearchParams({ flow_id: flowId, email: 'flood@example.com', full_name: 'Flood', ...fields }),
+  };
+  const answer = peer ? await requestFrom(on, peer, '/auth/v1/authorize', init) : await on.request('/auth/v1/authorize', init);
+  return { status: answer.status, html: await answer.text() };
+}
+
+/** A clock a sibling backend reads, moved on by the test. */
+function movableClock() {
+  let offset = 0;
+  return { now: () => Date.now() + offset, move: (ms: number) => void (offset += ms) };
+}
+
 describe('a flood of sign-in starts', () => {
-  const start = (on: TestBackend) =>
-    on.request(
-      authorizePath({ provider: 'google', redirect_to: REDIRECT, code_challenge: challengeOf(verifier()), code_challenge_method: 's256' }),
-    );
-  const flowOf = async (answer: Response) => /name="flow_id" value="([^"]+)"/.exec(await answer.text())![1];
-  const submit = (on: TestBackend, flowId: string) =>
-    on.request('/auth/v1/authorize', {
-      method: 'POST',
-      redirect: 'manual',
-      body: new URLSearchParams({ flow_id: flowId, email: 'flood@example.com', full_name: 'Flood' }),
-    });
   const pending = async () =>
     (await backend.database.query<{ n: number }>('select count(*)::int as n from auth.flow_state where auth_code_hash is null'))[0].n;
+  const A: Peer = { remote: '10.0.0.1', local: '127.0.0.1' };
+  const B: Peer = { remote: '10.0.0.2', local: '127.0.0.1' };
+  const loopbackPeer: Peer = { remote: '127.0.0.1' };
+  const open = { signInPassword: 'a long sign-in password', signInStartsPerMinute: 1000 };
 
-  it('keeps at most the cap of pending sign-ins, the newest, and every one of them still works', async () => {
-    const capped = await sibling(backend, { maxPendingFlows: 25 });
+  it("an address's flood gives way only to itself: others' open sign-ins still work", async () => {
+    const capped = await sibling(backend, { ...open, maxPendingFlowsPerAddress: 5 });
     await backend.database.query('delete from auth.flow_state');
-    const flows: string[] = [];
-    for (let i = 0; i < 80; i += 1) flows.push(await flowOf(await start(capped)));
-    assert.equal(await pending(), 25);
-    assert.equal((await submit(capped, flows[0])).status, 400, 'the oldest gave way');
-    assert.equal((await submit(capped, flows[54])).status, 400);
-    assert.equal((await submit(capped, flows[55])).status, 302, 'the oldest of those kept');
-    assert.equal((await submit(capped, flows[79])).status, 302);
+    const theirs = await startFrom(capped, B);
+    const local = await startFrom(capped, null);
+    const flood: string[] = [];
+    for (let i = 0; i < 30; i += 1) flood.push((await startFrom(capped, A)).flowId);
+    assert.equal(await pending(), 7);
+    const pass = { password: open.signInPassword };
+    assert.equal((await submitFrom(capped, A, flood[24], pass)).status, 400, "the flood's oldest gave way");
+    assert.equal((await submitFrom(capped, A, flood[25], pass)).status, 302, 'its newest five are kept');
+    assert.equal((await submitFrom(capped, B, theirs.flowId, pass)).status, 302, "another address's sign-in is untouched");
+    assert.equal((await submitFrom(capped, null, local.flowId)).status, 302);
+  });
+
+  it('past the cap of all open sign-ins, new ones are refused until some end; none is evicted', async () => {
+    const capped = await sibling(backend, { ...open, maxPendingFlows: 3 });
+    await backend.database.query('delete from auth.flow_state');
+    const flows = [await startFrom(capped, A), await startFrom(capped, B), await startFrom(capped, loopbackPeer)];
+    const refused = await startFrom(capped, A);
+    assert.equal(refused.status, 503);
+    assert.match(refused.html, /Too many sign-ins are under way/);
+    assert.equal((await submitFrom(capped, A, flows[0].flowId, { password: open.signInPassword })).status, 302);
+    assert.equal((await startFrom(capped, B)).status, 200, 'a completed sign-in leaves room');
+  });
+
+  it('limits the starts of each address per minute', async () => {
+    const clock = movableClock();
+    const limited = await sibling(backend, { signInStartsPerMinute: 3, now: clock.now });
+    for (let i = 0; i < 3; i += 1) assert.equal((await startFrom(limited, loopbackPeer)).status, 200);
+    const refused = await startFrom(limited, loopbackPeer);
+    assert.equal(refused.status, 429);
+    assert.match(refused.html, /Too many sign-ins were started from this address/);
+    assert.equal((await startFrom(limited, { remote: '127.0.0.2' })).status, 200, 'another address goes on');
+    clock.move(61_000);
+    assert.equal((await startFrom(limited, loopbackPeer)).status, 200, 'a minute later the address may start again');
+  });
+
+  it('limits the new users the sign-ins of each address make per hour; known users still sign in', async () => {
+    const clock = movableClock();
+    const limited = await sibling(backend, { newUsersPerHour: 2, now: clock.now });
+    const signIn = async (peer: Peer, email: string) =>
+      (await submitFrom(limited, peer, (await startFrom(limited, peer)).flowId, { email })).status;
+    const stamp = Date.now();
+    assert.equal(await signIn(loopbackPeer, `new1-${stamp}@example.com`), 302);
+    assert.equal(await signIn(loopbackPeer, `new2-${stamp}@example.com`), 302);
+    assert.equal(await signIn(loopbackPeer, `new3-${stamp}@example.com`), 429);
+    assert.equal(await signIn(loopbackPeer, `new1-${stamp}@example.com`), 302, 'a known user is no new user');
+    assert.equal(await signIn({ remote: '127.0.0.3' }, `new3-${stamp}@example.com`), 302, 'another address goes on');
+    clock.move(3601_000);
+    assert.equal(await signIn(loopbackPeer, `new4-${stamp}@example.com`), 302, 'an hour later the address may again');
+  });
+
+  it('completed sign-ins whose code was never exchanged expire with the code, and are capped', async () => {
+    const capped = await sibling(backend, { maxPendingFlows: 3 });
+    await backend.database.query('delete from auth.flow_state');
+    for (let i = 0; i < 6; i += 1) {
+      assert.equal((await submitFrom(capped, null, (await startFrom(capped, null)).flowId)).status, 302);
+    }
+    const completed = async () =>
+      (await backend.database.query<{ n: number }>('select count(*)::int as n from auth.flow_state where auth_code_hash is not null'))[0].n;
+    assert.equal(await completed(), 3);
+    const later = await sibling(backend, { now: () => Date.now() + (backend.settings.authCodeLifetime + 5) * 1000 });
+    await startFrom(later, null);
+    assert.equal(await completed(), 0);
   });
 
   it('a sign-in start purges the ones past their lifetime', async () => {
     await backend.database.query('delete from auth.flow_state');
-    for (let i = 0; i < 10; i += 1) await start(backend);
+    for (let i = 0; i < 10; i += 1) await startFrom(backend, null);
     const later = await sibling(backend, { now: () => Date.now() + 3601_000 });
-    await start(later);
+    await startFrom(later, null);
     assert.equal(await pending(), 1);
+  });
+
+  it('starts and sign-ins side by side, each trimming what the others trim, never fail', async () => {
+    // Many open sign-ins of one address, trimmed at once by many of its new ones (on PostgreSQL two
+    // such trims deadlock unless they take turns), while others complete theirs.
+    const capped = await sibling(backend, { ...open, maxPendingFlowsPerAddress: 2 });
+    const statuses: number[] = [];
+    for (let round = 0; round < 4; round += 1) {
+      await backend.database.query('delete from auth.flow_state');
+      await backend.database.query(
+        `insert into auth.flow_state (provider, code_challenge, code_challenge_method, redirect_to, created_at, address)
+         select 'google', 'c', 's256', $1, now() - n * interval '1 second', '10.1.0.1' from generate_series(1, 300) n`,
+        [REDIRECT],
+      );
+      statuses.push(
+        ...(await Promise.all(
+          Array.from({ length: 40 }, async (_, i) => {
+            const peer = { remote: i % 4 === 0 ? '10.1.0.2' : '10.1.0.1', local: '127.0.0.1' };
+            const started = await startFrom(capped, peer);
+            if (started.status !== 200 || i % 2 === 1) return started.status;
+            return (await submitFrom(capped, peer, started.flowId, { password: open.signInPassword })).status;
+          }),
+        )),
+      );
+    }
+    assert.equal(statuses.filter((status) => status >= 500).length, 0, `answers: ${statuses.join(' ')}`);
+    assert.ok(statuses.filter((status) => status === 302).length > 0);
+  });
+});
+
+describe('sign-in from beyond loopback', () => {
+  const PASSWORD = 'correct horse battery';
+  // Judged by the socket's two addresses; the Host header says 127.0.0.1 in every case.
+  const peers: [string, Peer, boolean][] = [
+    ['a neighbour on the network', NEIGHBOUR, false],
+    ['a peer reaching the loopback name of a machine listening everywhere', { remote: '192.168.1.20', local: '127.0.0.1' }, false],
+    ['a peer over IPv6', { remote: 'fe80::2', local: 'fe80::1' }, false],
+    ['this machine over IPv4', { remote: '127.0.0.1' }, true],
+    ['this machine over IPv6', { remote: '::1' }, true],
+    ['this machine over an IPv4-mapped socket', { remote: '::ffff:127.0.0.1' }, true],
+  ];
+
+  for (const [label, peer, loopback] of peers) {
+    it(`${label}: ${loopback ? 'no password' : 'the operator’s password, and only with it'}`, async () => {
+      const closed = await sibling(backend, { signInPassword: undefined });
+      const withPassword = await sibling(backend, { signInPassword: PASSWORD });
+      const start = await startFrom(closed, peer);
+      if (loopback) {
+        assert.equal(start.status, 200);
+        assert.doesNotMatch(start.html, /name="password"/);
+        assert.equal((await submitFrom(closed, peer, start.flowId)).status, 302);
+        return;
+      }
+      assert.equal(start.status, 403);
+      assert.match(start.html, /SIGNIN_PASSWORD/);
+      const asked = await startFrom(withPassword, peer);
+      assert.match(asked.html, /name="password" type="password"/);
+      assert.equal((await submitFrom(closed, peer, asked.flowId, { password: PASSWORD })).status, 403);
+      for (const wrong of ['', 'correct horse battery ', 'Correct horse battery', PASSWORD.slice(0, -1)]) {
+        const answer = await submitFrom(withPassword, peer, asked.flowId, { password: wrong });
+        assert.equal(answer.status, 400, `password ${JSON.stringify(wrong)}`);
+        assert.match(answer.html, /Wrong password/);
+      }
+      assert.equal((await submitFrom(withPassword, peer, asked.flowId, { password: PASSWORD })).status, 302);
+    });
+  }
+
+  it('limits wrong passwords per address; the right one then waits too, other addresses do not', async () => {
+    const clock = movableClock();
+    const limited = await sibling(backend, { signInPassword: PASSWORD, passwordTriesPer15Minutes: 3, now: clock.now });
+    const flow = (await startFrom(limited, NEIGHBOUR)).flowId;
+    for (let i = 0; i < 3; i += 1) assert.equal((await submitFrom(limited, NEIGHBOUR, flow, { password: `guess ${i}` })).status, 400);
+    assert.equal((await submitFrom(limited, NEIGHBOUR, flow, { password: PASSWORD })).status, 429);
+    const other = { remote: '192.168.1.21', local: '192.168.1.5' };
+    const theirs = (await startFrom(limited, other)).flowId;
+    assert.equal((await submitFrom(limited, other, theirs, { password: PASSWORD })).status, 302);
+    clock.move(15 * 60_000 + 1000);
+    assert.equal((await submitFrom(limited, NEIGHBOUR, flow, { password: PASSWORD })).status, 302);
+  });
+
+  it('compares passwords whole, whatever their lengths', () => {
+    const cases: [string, string, boolean][] = [
+      ['secret password', 'secret password', true],
+      ['secret passwor', 'secret password', false],
+      ['secret password!', 'secret password', false],
+      ['', 'secret password', false],
+      ['sécret', 'sécret', true],
+    ];
+    for (const [given, expected, match] of cases) assert.equal(passwordMatches(given, expected), match, `${given} / ${expected}`);
   });
 });
 

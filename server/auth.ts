@@ -9,13 +9,58 @@ import type { Database, Sql } from './database';
 import { AuthError } from './errors';
 import { nestsDeeperThan } from './json-depth';
 import { signToken, verifyToken, type Claims } from './jwt';
+import { peerOf } from './http';
 import { apiKeyClaims, bearerToken } from './request-auth';
 import { APP_SCHEME, type BackendSettings } from './settings';
 import { errorPage, PAGE_HEADERS, signInPage } from './sign-in-page';
 
 export const API_VERSION = '2024-01-01';
+const REMOTE_SIGN_IN_OFF =
+  'Sign-in from another machine is not set up on this backend: its operator has to set SIGNIN_PASSWORD.';
 /** A sign-in page left open longer than this has to be started again. */
 const FLOW_LIFETIME_SECONDS = 3600;
+/** Serialises the trims of auth.flow_state, which deadlock on PostgreSQL when two run side by side. */
+const FLOW_TRIM_LOCK_SQL = 'select pg_advisory_xact_lock(7346123002)';
+/** Addresses whose events a window remembers at most; past it the longest quiet ones are forgotten. */
+const MAX_TRACKED_ADDRESSES = 10_000;
+
+/**
+ * Counts events per peer address over a sliding window, in memory: enough for one backend process,
+ * and forgotten on restart.
+ */
+export class AddressWindow {
+  private readonly events = new Map<string, number[]>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** The events of `address` still inside the window. */
+  count(address: string): number {
+    const since = this.now() - this.windowMs;
+    const kept = (this.events.get(address) ?? []).filter((at) => at > since);
+    if (kept.length === 0) this.events.delete(address);
+    else this.events.set(address, kept);
+    return kept.length;
+  }
+
+  add(address: string): void {
+    const list = this.events.get(address) ?? [];
+    this.events.delete(address);
+    list.push(this.now());
+    this.events.set(address, list);
+    // A map keeps insertion order, and an address moves to its end on every event.
+    while (this.events.size > MAX_TRACKED_ADDRESSES) this.events.delete(this.events.keys().next().value as string);
+  }
+}
+
+/** Compares a given password with the expected one in constant time, whatever their lengths. */
+export function passwordMatches(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b) && given.length === expected.length;
+}
 const PKCE_PATTERN = /^[A-Za-z0-9._~-]{43,128}$/;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const EMAIL_PATTERN = /^[^\s@<>()",;]+@[^\s@<>()",;]+$/;
@@ -104,7 +149,7 @@ function providerSubject(email: string): string {
 }
 
 /** A page of the sign-in, sent with the headers that keep scripts and frames out of it. */
-function htmlPage(c: Context, status: 200 | 400, body: string): Response {
+function htmlPage(c: Context, status: 200 | 400 | 403 | 429 | 503, body: string): Response {
   return c.body(body, status, PAGE_HEADERS);
 }
 
@@ -141,6 +186,11 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
   const timestamp = () => new Date(settings.now()).toISOString();
   /** Sign-ins started before this time have lapsed. */
   const flowCutoff = () => new Date(settings.now() - FLOW_LIFETIME_SECONDS * 1000).toISOString();
+  /** Codes issued before this time can no longer be exchanged. */
+  const codeCutoff = () => new Date(settings.now() - settings.authCodeLifetime * 1000).toISOString();
+  const starts = new AddressWindow(60_000, () => settings.now());
+  const newUsers = new AddressWindow(3600_000, () => settings.now());
+  const wrongPasswords = new AddressWindow(15 * 60_000, () => settings.now());
 
   auth.onError((error, c) => {
     if (error instanceof AuthError) return authJson(c, error.body, error.status);
@@ -251,28 +301,58 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
     if (!PKCE_PATTERN.test(challenge) || (method !== 's256' && method !== 'plain')) {
       return htmlPage(c, 400, errorPage('This sign-in needs a PKCE code challenge (method S256 or plain).'));
     }
+    const peer = peerOf(c.env);
+    if (!peer.loopback && !settings.signInPassword) return htmlPage(c, 403, errorPage(REMOTE_SIGN_IN_OFF));
+    if (peer.address !== null) {
+      if (starts.count(peer.address) >= settings.signInStartsPerMinute) {
+        return htmlPage(c, 429, errorPage('Too many sign-ins were started from this address. Wait a minute and try again.'));
+      }
+      starts.add(peer.address);
+    }
     const flowId = randomUUID();
-    await database.transaction(async (tx) => {
-      // Both through the index on created_at: the lapsed ones, then the oldest pending ones past the cap.
-      await tx.query('delete from auth.flow_state where created_at < $1', [flowCutoff()]);
+    const started = await database.transaction(async (tx) => {
+      await tx.query(FLOW_TRIM_LOCK_SQL);
+      // Lapsed sign-ins, and codes past their lifetime, through the index on created_at.
       await tx.query(
-        `delete from auth.flow_state where id in (
-           select id from auth.flow_state where auth_code_hash is null order by created_at desc offset $1)`,
-        [settings.maxPendingFlows - 1],
+        `delete from auth.flow_state
+          where created_at < $1 or (auth_code_hash is not null and code_issued_at < $2)`,
+        [flowCutoff(), codeCutoff()],
       );
+      // Only this address's own pending sign-ins give way to its new one, oldest first.
+      if (peer.address !== null) {
+        await tx.query(
+          `delete from auth.flow_state where id in (
+             select id from auth.flow_state where auth_code_hash is null and address = $1
+              order by created_at desc offset $2)`,
+          [peer.address, settings.maxPendingFlowsPerAddress - 1],
+        );
+      }
+      const [{ n }] = await tx.query<{ n: number }>(
+        'select count(*)::int as n from auth.flow_state where auth_code_hash is null',
+      );
+      if (n >= settings.maxPendingFlows) return false;
       await tx.query(
-        `insert into auth.flow_state (id, provider, code_challenge, code_challenge_method, redirect_to, created_at)
-         values ($1, 'google', $2, $3, $4, $5)`,
-        [flowId, challenge, method, redirect.toString(), timestamp()],
+        `insert into auth.flow_state (id, provider, code_challenge, code_challenge_method, redirect_to, created_at, address)
+         values ($1, 'google', $2, $3, $4, $5, $6)`,
+        [flowId, challenge, method, redirect.toString(), timestamp(), peer.address],
       );
+      return true;
     });
-    return htmlPage(c, 200, signInPage({ flowId, redirectTo: redirect.toString() }));
+    if (!started) {
+      return htmlPage(c, 503, errorPage('Too many sign-ins are under way. Try again in a few minutes.'));
+    }
+    return htmlPage(c, 200, signInPage({ flowId, redirectTo: redirect.toString(), askPassword: !peer.loopback }));
   });
 
   // The sign-in page's form: find or create the user by e-mail, issue a one-time code, send the browser back.
   auth.post('/authorize', async (c) => {
     const form = await c.req.parseBody();
     const field = (name: string) => (typeof form[name] === 'string' ? (form[name] as string).trim() : '');
+    const peer = peerOf(c.env);
+    if (!peer.loopback && !settings.signInPassword) return htmlPage(c, 403, errorPage(REMOTE_SIGN_IN_OFF));
+    if (peer.address !== null && wrongPasswords.count(peer.address) >= settings.passwordTriesPer15Minutes) {
+      return htmlPage(c, 429, errorPage('Too many wrong passwords from this address. Try again in 15 minutes.'));
+    }
     const flowId = field('flow_id');
     const email = field('email').toLowerCase();
     const fullName = field('full_name');
@@ -287,7 +367,19 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
       : undefined;
     if (!flow) return htmlPage(c, 400, errorPage('This sign-in has expired or was already completed.'));
     const again = (error: string) =>
-      htmlPage(c, 400, signInPage({ flowId, redirectTo: flow.redirect_to, email, fullName, avatarUrl, error }));
+      htmlPage(
+        c,
+        400,
+        signInPage({ flowId, redirectTo: flow.redirect_to, email, fullName, avatarUrl, error, askPassword: !peer.loopback }),
+      );
+    if (!peer.loopback) {
+      // Not trimmed: a password is compared as it was typed.
+      const given = typeof form.password === 'string' ? form.password : '';
+      if (!passwordMatches(given, settings.signInPassword as string)) {
+        if (peer.address !== null) wrongPasswords.add(peer.address);
+        return again('Wrong password.');
+      }
+    }
     if (email.length > 254 || !EMAIL_PATTERN.test(email)) return again('Enter a valid e-mail address.');
     if (fullName === '' || fullName.length > 200 || /[\u0000-\u001f\u007f]/.test(fullName)) {
       return again('Enter a full name (up to 200 characters).');
@@ -317,15 +409,25 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
     };
     const issued = await database.transaction(async (tx) => {
       const now = timestamp();
-      const [user] = await tx.query<UserRow>(
+      await tx.query(FLOW_TRIM_LOCK_SQL);
+      // Codes issued and not yet exchanged: the oldest give way past the cap.
+      await tx.query(
+        `delete from auth.flow_state where id in (
+           select id from auth.flow_state where auth_code_hash is not null order by code_issued_at desc offset $1)`,
+        [settings.maxPendingFlows - 1],
+      );
+      const [known] = await tx.query('select 1 from auth.users where email = $1', [email]);
+      if (!known && peer.address !== null && newUsers.count(peer.address) >= settings.newUsersPerHour) return 'too many users';
+      const [user] = await tx.query<UserRow & { made: boolean }>(
         `insert into auth.users (email, raw_user_meta_data, raw_app_meta_data, email_confirmed_at, last_sign_in_at, created_at, updated_at)
          values ($1, $2::jsonb, $3::jsonb, $4, $4, $4, $4)
          on conflict (email) do update
            set raw_user_meta_data = excluded.raw_user_meta_data, last_sign_in_at = excluded.last_sign_in_at,
                updated_at = excluded.updated_at
-         returning *`,
+         returning *, (xmax = 0) as made`,
         [email, JSON.stringify(metadata), JSON.stringify({ provider: 'google', providers: ['google'] }), now],
       );
+      if (user.made && peer.address !== null) newUsers.add(peer.address);
       const updated = await tx.query(
         `update auth.flow_state set user_id = $2, auth_code_hash = $3, code_issued_at = $4
           where id = $1 and auth_code_hash is null returning id`,
@@ -333,6 +435,9 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
       );
       return updated.length === 1;
     });
+    if (issued === 'too many users') {
+      return htmlPage(c, 429, errorPage('Too many new users were made from this address. Try again in an hour.'));
+    }
     if (!issued) return htmlPage(c, 400, errorPage('This sign-in was already completed.'));
     const target = new URL(flow.redirect_to);
     target.searchParams.set('code', code);

@@ -2,6 +2,9 @@
 // in memory or in a data folder) and a real PostgreSQL reached through `pg`. Everything above this module
 // speaks parameterised SQL through `query`, multi-statement scripts through `exec`, and runs each request
 // inside `transaction`.
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import type { EventEmitter } from 'node:events';
+
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -20,8 +23,34 @@ export interface Database extends Sql {
   close(): Promise<void>;
 }
 
+/**
+ * Makes the data folder readable by its owner alone: PGlite writes its files (the write-ahead log with
+ * every note among them) readable by every local user, so the folder is what keeps them private. A
+ * folder left open to others is closed, with a word; one that cannot be closed stops the start.
+ */
+export function privateDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const stat = statSync(dataDir);
+  if (!stat.isDirectory()) throw new Error(`The data folder ${dataDir} is not a folder`);
+  if ((stat.mode & 0o077) === 0) return;
+  const was = (stat.mode & 0o777).toString(8).padStart(4, '0');
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch (error) {
+    throw new Error(
+      `The data folder ${dataDir} is open to other users (mode ${was}) and could not be made private: ` +
+        `${(error as Error).message}. Run chmod 700 on it.`,
+    );
+  }
+  if ((statSync(dataDir).mode & 0o077) !== 0) {
+    throw new Error(`The data folder ${dataDir} is open to other users (mode ${was}); run chmod 700 on it.`);
+  }
+  console.warn(`Warning: the data folder ${dataDir} was open to other users (mode ${was}); it is now 0700.`);
+}
+
 /** Opens PGlite in memory (`dataDir` undefined) or in a data folder that survives restarts. */
 export async function openPglite(dataDir?: string): Promise<Database> {
+  if (dataDir !== undefined) privateDataDir(dataDir);
   const db = await PGlite.create(dataDir);
   const wrap = (target: Pick<PGlite, 'query' | 'exec'>): Sql => ({
     async query<T extends Row>(text: string, params: unknown[] = []) {
@@ -43,6 +72,9 @@ export async function openPglite(dataDir?: string): Promise<Database> {
 /** Connects to a PostgreSQL server by URL, with a small pool so requests can run side by side. */
 export async function openPostgres(url: string, poolSize = 10): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // A connection that fails while idle is dropped by the pool; without a listener it would end the process.
+  pool.on('error', (error) => console.error('[database] connection lost:', error.message));
+  pool.on('connect', guardConnection);
   // Fail at start on a wrong address or password rather than on the first request.
   const probe = await pool.connect();
   probe.release();
@@ -61,6 +93,7 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
     ...wrap(pool),
     async transaction(work) {
       const client = await pool.connect();
+      let broken = false;
       try {
         await client.query('begin');
         const result = await work(wrap(client));
@@ -68,13 +101,42 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
         return result;
       } catch (error) {
         await client.query('rollback').catch(() => undefined);
+        // A connection that failed in itself (not a refusal of the database) is not used again.
+        broken = !isDatabaseError(error);
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     close: () => pool.end(),
   };
+}
+
+type Guarded = { connection?: EventEmitter & { stream?: EventEmitter & { destroy(): void } } };
+
+/**
+ * Keeps a failure inside the driver's reading of an answer (a field longer than the runtime's longest
+ * string, say) to the one connection: the driver reads in a socket listener, where a throw would end
+ * the process. Here it fails that connection's queries instead, and the pool drops the connection.
+ */
+function guardConnection(client: pg.PoolClient): void {
+  // Checked out, a client has no error listener of the pool's; its error then has one here.
+  client.on('error', (error) => console.error('[database] connection failed:', error.message));
+  const connection = (client as unknown as Guarded).connection;
+  const stream = connection?.stream;
+  if (!connection || !stream) return;
+  for (const listener of stream.listeners('data') as ((chunk: Buffer) => void)[]) {
+    stream.removeListener('data', listener);
+    stream.on('data', (chunk: Buffer) => {
+      try {
+        listener.call(stream, chunk);
+      } catch (error) {
+        stream.removeAllListeners('data');
+        connection.emit('error', error);
+        stream.destroy();
+      }
+    });
+  }
 }
 
 /** Fields that both drivers copy from the server's error message. */

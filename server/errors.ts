@@ -28,6 +28,9 @@ export function restError(
 /** PostgREST's status for a SQLSTATE. Permission failures say 401 to the anonymous role and 403 to a user. */
 export function statusForSqlState(code: string, role: string): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
+  // A status chosen by the schema itself, as PostgREST reads `PTxyz`.
+  const chosen = /^PT([1-5]\d\d)$/.exec(code);
+  if (chosen) return Number(chosen[1]);
   if (code === '23503' || code === '23505' || code === '23P01') return 409;
   if (code === '42P01' || code === '42883') return 404;
   if (code === '25006') return 405;
@@ -38,8 +41,24 @@ export function statusForSqlState(code: string, role: string): number {
 }
 
 /**
- * PostgREST's answer to an error the database raised. A failure of the database itself (5xx) keeps only
- * its SQLSTATE: its text describes the server's insides, so it goes to the log and not to the caller.
+ * What a refusal of the database says, by SQLSTATE: fixed texts, since the database's own ones name
+ * indexes, constraints and the values of rows.
+ */
+const REFUSAL_TEXTS: Record<string, string> = {
+  '23503': 'The row refers to a row that does not exist or is not yours',
+  '23505': 'A row with the same key already exists',
+  '23502': 'A required value is missing',
+  '23514': 'A value is outside the bounds this table allows',
+  '22001': 'A value is too long for its column',
+  '22P02': "A value does not fit its column's type",
+  '42501': 'Permission denied for this table or row',
+  PT413: 'The storage quota of this account is used up',
+};
+const OTHER_REFUSAL = 'The database refused this request';
+
+/**
+ * PostgREST's answer to an error the database raised. Only the SQLSTATE passes through, which the
+ * app's sync reads; the texts are fixed ones. A failure of the database itself (5xx) goes to the log.
  */
 export function restErrorFromDatabase(error: DatabaseErrorFields, role: string): RestError {
   const status = statusForSqlState(error.code, role);
@@ -47,12 +66,7 @@ export function restErrorFromDatabase(error: DatabaseErrorFields, role: string):
     console.error(`[rest] database failure ${error.code}: ${error.message}`);
     return restError(status, error.code, 'The database could not answer this request');
   }
-  return new RestError(status, {
-    code: error.code,
-    message: error.message,
-    details: error.detail ?? null,
-    hint: error.hint ?? null,
-  });
+  return restError(status, error.code, REFUSAL_TEXTS[error.code] ?? OTHER_REFUSAL);
 }
 
 export type AuthErrorBody = { code: string; error_code: string; msg: string; message: string };

@@ -173,3 +173,93 @@ describe('oversized uploads', () => {
     assert.match(conn.received(), /^HTTP\/1\.1 413 /);
   });
 });
+
+/** Sends one raw request on a fresh connection and answers the status line's code (0 when closed unanswered). */
+async function rawStatus(lines: string[]): Promise<number> {
+  const conn = await connect();
+  conn.socket.write(head([...lines, 'Connection: close', '']));
+  await Promise.race([conn.closed, pause(3000)]);
+  return Number(/^HTTP\/1\.1 (\d{3})/.exec(conn.received())?.[1] ?? 0);
+}
+
+describe('the Host check over a socket', () => {
+  const query = '/rest/v1/daily_quotes?select=quote';
+  const key = () => `apikey: ${backend.settings.anonKey}`;
+  const cases: [string, () => string[], number][] = [
+    ['a plain request', () => [`GET ${query} HTTP/1.1`, `Host: 127.0.0.1:${port}`, key()], 200],
+    ['an absolute-form target naming this server, with a foreign Host', () => [`GET http://127.0.0.1:${port}${query} HTTP/1.1`, 'Host: attacker.example', key()], 400],
+    ['an absolute-form target naming this server, with its Host', () => [`GET http://127.0.0.1:${port}${query} HTTP/1.1`, `Host: 127.0.0.1:${port}`, key()], 400],
+    ['a second, foreign Host header', () => [`GET ${query} HTTP/1.1`, `Host: 127.0.0.1:${port}`, 'Host: attacker.example', key()], 400],
+    ['a foreign Host header first, then this server', () => [`GET ${query} HTTP/1.1`, 'Host: attacker.example', `Host: 127.0.0.1:${port}`, key()], 400],
+    ['no Host header (HTTP/1.0)', () => [`GET ${query} HTTP/1.0`, key()], 400],
+    ['a foreign Host', () => [`GET ${query} HTTP/1.1`, `Host: attacker.example:${port}`, key()], 403],
+    ['a Host with user information', () => [`GET ${query} HTTP/1.1`, `Host: attacker.example@127.0.0.1:${port}`, key()], 400],
+  ];
+  for (const [label, lines, status] of cases) {
+    it(`${label} answers ${status}`, async () => {
+      assert.equal(await rawStatus(lines()), status);
+    });
+  }
+
+  // A browser sends the address in the URL standard's form, as the entry is compared.
+  it('an ALLOWED_HOSTS entry written as an IPv4-mapped address matches the Host a client sends for it', async () => {
+    const before = backend.settings.allowedHosts;
+    backend.settings.allowedHosts = hostsFor('127.0.0.1', port, ['[::ffff:127.0.0.1]']);
+    try {
+      assert.equal(await rawStatus([`GET ${query} HTTP/1.1`, `Host: [::ffff:7f00:1]:${port}`, key()]), 200);
+      assert.equal(await rawStatus([`GET ${query} HTTP/1.1`, `Host: [::ffff:7f00:2]:${port}`, key()]), 403);
+    } finally {
+      backend.settings.allowedHosts = before;
+    }
+  });
+});
+
+describe('connections per address', () => {
+  it("one address's connections past its share are closed at once, while another address is served", async () => {
+    const shared = await listen(backend.app.fetch, {
+      hostname: '127.0.0.1',
+      port: 0,
+      limits: { ...LIMITS, headersTimeoutMs: 10_000, requestTimeoutMs: 20_000, maxConnections: 40, maxConnectionsPerAddress: 8 },
+    });
+    const sharedPort = portOf(shared);
+    const open = (localAddress: string) =>
+      new Promise<Conn>((resolve, reject) => {
+        const socket = net.connect({ host: '127.0.0.1', port: sharedPort, localAddress });
+        sockets.add(socket);
+        let received = '';
+        socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+        socket.on('error', () => undefined);
+        const closed = new Promise<void>((done) => socket.once('close', () => done()));
+        socket.once('connect', () => resolve({ socket, received: () => received, closed }));
+        socket.once('error', reject);
+      });
+    const before = backend.settings.allowedHosts;
+    backend.settings.allowedHosts = hostsFor('127.0.0.1', sharedPort);
+    try {
+      const held = await Promise.all(Array.from({ length: 8 }, () => open('127.0.0.1')));
+      for (const conn of held) conn.socket.write(head(['GET / HTTP/1.1', `Host: 127.0.0.1:${sharedPort}`]));
+      await pause(100);
+      const extra = await Promise.all(Array.from({ length: 5 }, () => open('127.0.0.1')));
+      assert.deepEqual(await Promise.all(extra.map((conn) => closedWithin(conn, 2000))), Array(5).fill(true));
+      const probes = await Promise.all(
+        Array.from({ length: 5 }, async () => {
+          const probe = await open('127.0.0.2');
+          probe.socket.write(head(['GET /auth/v1/health HTTP/1.1', `Host: 127.0.0.1:${sharedPort}`, 'Connection: close', '']));
+          await Promise.race([probe.closed, pause(3000)]);
+          return /^HTTP\/1\.1 200/.test(probe.received());
+        }),
+      );
+      assert.deepEqual(probes, Array(5).fill(true), 'every probe of the other address is answered');
+      assert.ok(held.every((conn) => !conn.socket.destroyed), 'the held connections are still open');
+      for (const conn of held) conn.socket.destroy();
+      await pause(100);
+      const again = await open('127.0.0.1');
+      again.socket.write(head(['GET /auth/v1/health HTTP/1.1', `Host: 127.0.0.1:${sharedPort}`, 'Connection: close', '']));
+      await Promise.race([again.closed, pause(3000)]);
+      assert.match(again.received(), /^HTTP\/1\.1 200/, 'the share frees up as connections close');
+    } finally {
+      backend.settings.allowedHosts = before;
+      await new Promise((resolve) => shared.close(resolve));
+    }
+  });
+});

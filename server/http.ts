@@ -2,9 +2,11 @@
 // starving the rest: timeouts for headers and whole requests, a cap on open connections, and a bounded
 // read of the body that an early answer (413) left unread, so that the client still gets to see it.
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { getRequestListener } from '@hono/node-server';
+
+import { normalHost } from './settings';
 
 export type HttpLimits = {
   /** Time a client has to send its request line and headers. */
@@ -15,6 +17,11 @@ export type HttpLimits = {
   keepAliveTimeoutMs: number;
   /** Open connections beyond this are closed as they arrive. */
   maxConnections: number;
+  /**
+   * Open connections one peer address may hold; its next ones are closed as they arrive, so that one
+   * client cannot take every connection. Behind a proxy every peer has the proxy's address.
+   */
+  maxConnectionsPerAddress: number;
   /** Body bytes read and dropped after an answer that did not need them, before the connection closes. */
   drainBytes: number;
   /** Time given to that read before the connection closes. */
@@ -26,6 +33,7 @@ export const DEFAULT_LIMITS: HttpLimits = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1024,
+  maxConnectionsPerAddress: 128,
   drainBytes: 16 * 1024 * 1024,
   drainTimeoutMs: 10_000,
 };
@@ -73,6 +81,21 @@ export function listen(
     },
   );
   server.maxConnections = limits.maxConnections;
+  const perAddress = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress ?? '');
+    const open = perAddress.get(address) ?? 0;
+    if (open >= limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+  });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.hostname, () => {
@@ -85,4 +108,77 @@ export function listen(
 /** The port a listening server got. */
 export function portOf(server: Server): number {
   return (server.address() as AddressInfo).port;
+}
+
+/** An address without the IPv4-mapped prefix (`::ffff:10.0.0.2` is `10.0.0.2`). */
+export function plainAddress(address: string): string {
+  return address.toLowerCase().startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
+/** Whether a socket address is this machine's loopback (127.0.0.0/8, ::1, or their IPv4-mapped form). */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const plain = plainAddress(address);
+  return plain === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(plain);
+}
+
+/** The Node request under a request that came over HTTP; undefined for one made in-process. */
+export function incomingOf(env: unknown): IncomingMessage | undefined {
+  return (env as { incoming?: IncomingMessage } | undefined)?.incoming;
+}
+
+export type Peer = {
+  /**
+   * The peer's address, the key of every per-address limit; null for a request made in-process (by a
+   * test or benchmark in this very process), which no such limit holds back.
+   */
+  address: string | null;
+  /** True when both ends of the socket are loopback addresses, or the request was made in-process. */
+  loopback: boolean;
+};
+
+/**
+ * Who sent a request, judged by its socket's two addresses and never by what the request says of
+ * itself (its `Host` or any forwarding header).
+ */
+export function peerOf(env: unknown): Peer {
+  const incoming = incomingOf(env);
+  if (!incoming) return { address: null, loopback: true };
+  const { localAddress, remoteAddress } = incoming.socket;
+  return {
+    address: plainAddress(remoteAddress ?? 'unknown'),
+    loopback: isLoopbackAddress(localAddress) && isLoopbackAddress(remoteAddress),
+  };
+}
+
+/**
+ * Why a request's host is not served here, or null when it is: over HTTP the request must name its
+ * host once, in one `Host` header, with a target in origin form (a path), and that host must be one of
+ * `allowed` (see `hostsFor`). In-process requests are judged by their URL.
+ */
+export function hostRefusal(
+  request: { url: string; env: unknown },
+  allowed: string[],
+): { status: 400 | 403; message: string } | null {
+  const incoming = incomingOf(request.env);
+  let host: string;
+  if (incoming) {
+    let count = 0;
+    for (let i = 0; i < incoming.rawHeaders.length; i += 2) {
+      if (incoming.rawHeaders[i].toLowerCase() === 'host') count += 1;
+    }
+    if (count !== 1) return { status: 400, message: 'A request names its host in exactly one Host header' };
+    if (!(incoming.url ?? '').startsWith('/')) {
+      return { status: 400, message: 'A request target must be a path (origin form)' };
+    }
+    host = incoming.headers.host ?? '';
+  } else {
+    host = new URL(request.url).host;
+  }
+  const secure = new URL(request.url).protocol === 'https:';
+  const normalised = normalHost(host, secure ? 443 : 80);
+  if (normalised === null || !allowed.includes(normalised)) {
+    return { status: 403, message: `Host ${host.slice(0, 100)} is not served here` };
+  }
+  return null;
 }

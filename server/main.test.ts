@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,8 +26,8 @@ after(() => {
 type Started = { child: ChildProcess; url: string; output: () => string };
 
 /** Starts the CLI and waits for its start line (or its exit). */
-function start(args: string[]): Promise<Started | { code: number | null; output: string }> {
-  const env = { ...process.env };
+function start(args: string[], extraEnv: Record<string, string> = {}): Promise<Started | { code: number | null; output: string }> {
+  const env = { ...process.env, ...extraEnv };
   delete env.DATABASE_URL;
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
@@ -179,5 +179,63 @@ describe('npm run backend', { skip: process.env.DATABASE_URL ? 'starts PGlite on
     assert.ok('code' in refused);
     assert.equal(refused.code, 1);
     assert.match(refused.output, /Refusing to listen on 192\.0\.2\.1 with the development JWT secret/);
+  });
+
+  it('refuses to listen beyond loopback without SIGNIN_PASSWORD, and gets past that check with it', async () => {
+    const env = { JWT_SECRET: 'a-secret-of-this-deployment-0000000001' };
+    const refused = await start(['--port', '0', '--memory', '--host', '192.0.2.1'], env);
+    assert.ok('code' in refused);
+    assert.equal(refused.code, 1);
+    assert.match(refused.output, /Refusing to listen on 192\.0\.2\.1 without SIGNIN_PASSWORD/);
+    const passed = await start(['--port', '0', '--memory', '--host', '192.0.2.1'], { ...env, SIGNIN_PASSWORD: 'a long sign-in password' });
+    assert.ok('code' in passed);
+    assert.match(passed.output, /Could not listen on 192\.0\.2\.1/);
+    assert.doesNotMatch(passed.output, /a long sign-in password/);
+  });
+
+  it('makes its data folder readable by its owner alone, and closes one left open to others', async () => {
+    const fresh = path.join(root, 'fresh', 'pglite');
+    const first = await start(['--port', '0', '--data-dir', fresh]);
+    assert.ok('child' in first, 'did not start');
+    assert.equal(statSync(fresh).mode & 0o777, 0o700);
+    await stop(first.child);
+    chmodSync(fresh, 0o755);
+    const again = await start(['--port', '0', '--data-dir', fresh]);
+    assert.ok('child' in again, 'did not start');
+    assert.equal(statSync(fresh).mode & 0o777, 0o700);
+    assert.match(again.output(), /was open to other users \(mode 0755\); it is now 0700/);
+    await stop(again.child);
+  });
+
+  it('refuses a secret file that others may read, that is a link, or that holds the development secret, naming no secret', async () => {
+    const dataDir = path.join(root, 'secrets');
+    const made = await start(['--port', '0', '--data-dir', dataDir]);
+    assert.ok('child' in made, 'did not start');
+    await stop(made.child);
+    const file = path.join(dataDir, SECRET_FILE);
+    const secret = readFileSync(file, 'utf8').trim();
+    const elsewhere = path.join(root, 'elsewhere-secret');
+    writeFileSync(elsewhere, `${secret}\n`, { mode: 0o600 });
+    const cases: [string, () => void, RegExp][] = [
+      ['readable by others', () => chmodSync(file, 0o644), /can be read by other users \(mode 0644\)/],
+      ['readable by its group', () => chmodSync(file, 0o640), /can be read by other users \(mode 0640\)/],
+      ['a symbolic link', () => (rmSync(file), symlinkSync(elsewhere, file)), /is a symbolic link/],
+      ['the development secret', () => (rmSync(file), writeFileSync(file, `${DEFAULT_JWT_SECRET}\n`, { mode: 0o600 })), /holds the development secret/],
+    ];
+    for (const [label, spoil, message] of cases) {
+      rmSync(file, { force: true });
+      writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+      spoil();
+      const refused = await start(['--port', '0', '--data-dir', dataDir]);
+      assert.ok('code' in refused, `${label}: started`);
+      assert.equal(refused.code, 1, label);
+      assert.match(refused.output, message, label);
+      for (const text of [secret, DEFAULT_JWT_SECRET]) assert.ok(!refused.output.includes(text.slice(0, 12)), `${label}: names a secret`);
+    }
+    rmSync(file, { force: true });
+    writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+    const restored = await start(['--port', '0', '--data-dir', dataDir]);
+    assert.ok('child' in restored, 'a private plain file is accepted again');
+    await stop(restored.child);
   });
 });

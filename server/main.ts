@@ -4,19 +4,37 @@
 import path from 'node:path';
 
 import { createBackend } from './app';
-import { openPglite, openPostgres, type Database } from './database';
+import { isDatabaseError, openPglite, openPostgres, type Database } from './database';
 import { listen, portOf } from './http';
 import { lockDataDir } from './lock';
 import { apiKeyClaims } from './request-auth';
 import { folderSecret, publishAnonKey } from './secrets';
 import { anonKeyFor, checkListenSecret, hostsFor, isLoopback, readCommandLine } from './settings';
 
+/** Whether an error came from a database or its driver, which end one request and never the process. */
+function fromDatabase(error: unknown): boolean {
+  if (isDatabaseError(error)) return true;
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  return /node_modules[\\/](pg|pg-protocol|pg-pool|@electric-sql[\\/]pglite)[\\/]/.test(stack);
+}
+
+// The last line of defence: a database or driver failure that escaped its request is logged and the
+// server goes on; any other is a fault of ours, and the process ends as Node would end it.
+process.on('uncaughtException', (error) => {
+  console.error('[backend] uncaught failure:', error instanceof Error ? error.message : error);
+  if (!fromDatabase(error)) process.exit(1);
+});
+process.on('unhandledRejection', (reason) => {
+  console.error('[backend] unhandled failure:', reason instanceof Error ? reason.message : reason);
+  if (!fromDatabase(reason)) process.exit(1);
+});
+
 async function main(): Promise<void> {
   const { server, settings } = readCommandLine(process.argv.slice(2), process.env, path.resolve(__dirname, '..'));
   let database: Database;
   let where: string;
   if (server.databaseUrl) {
-    checkListenSecret(server.host, settings.jwtSecret);
+    checkListenSecret(server.host, settings.jwtSecret, settings.signInPassword);
     database = await openPostgres(server.databaseUrl);
     where = 'PostgreSQL from DATABASE_URL';
   } else if (server.dataDir) {
@@ -30,10 +48,10 @@ async function main(): Promise<void> {
       settings.anonKey = anonKeyFor(settings.jwtSecret);
     }
     publishAnonKey(server.dataDir, settings.jwtSecret, settings.anonKey);
-    checkListenSecret(server.host, settings.jwtSecret);
+    checkListenSecret(server.host, settings.jwtSecret, settings.signInPassword);
     where = `PGlite in ${server.dataDir}`;
   } else {
-    checkListenSecret(server.host, settings.jwtSecret);
+    checkListenSecret(server.host, settings.jwtSecret, settings.signInPassword);
     database = await openPglite();
     where = 'PGlite in memory (data is lost on exit)';
   }
@@ -49,11 +67,18 @@ async function main(): Promise<void> {
     console.warn(`Warning: JWT_EXPIRY ${settings.jwtExpiry} s is under 120 s: clients will refresh on every tick.`);
   }
   if (!isLoopback(server.host)) {
-    console.warn(`Warning: listening on ${server.host}, not only loopback: other machines can reach this backend.`);
+    console.warn(
+      `Warning: listening on ${server.host}, not only loopback: other machines can reach this backend, and anyone ` +
+        'who knows SIGNIN_PASSWORD can sign in as any user.',
+    );
   }
   let http;
   try {
-    http = await listen(backend.app.fetch, { hostname: server.host, port: server.port });
+    http = await listen(backend.app.fetch, {
+      hostname: server.host,
+      port: server.port,
+      limits: server.maxConnectionsPerAddress ? { maxConnectionsPerAddress: server.maxConnectionsPerAddress } : {},
+    });
   } catch (error) {
     console.error(`Could not listen on ${server.host}:${server.port}: ${(error as Error).message}`);
     await backend.close().catch(() => undefined);

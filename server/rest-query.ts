@@ -163,11 +163,15 @@ export function filterCondition(table: Table, key: string, raw: string, params: 
 /** Query keys that are not column filters. */
 export const RESERVED_KEYS = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 
+/** PostgREST's logic trees (`or=(a.eq.1,b.eq.2)`, `not.and=(...)`), which this backend does not build. */
+const LOGIC_KEYS = new Set(['or', 'and', 'not.or', 'not.and']);
+
 /** All column filters of the query string, joined with AND; '' when there are none. */
 export function whereClause(table: Table, query: URLSearchParams, params: Params): string {
   const conditions: string[] = [];
   for (const [key, value] of query) {
     if (RESERVED_KEYS.has(key)) continue;
+    if (LOGIC_KEYS.has(key)) parseError('logic tree', `${key}=${value}`.slice(0, 80), `"${key}" filters are not supported here`);
     conditions.push(filterCondition(table, key, value, params));
   }
   return conditions.join(' and ');

@@ -231,7 +231,7 @@ describe("the app's table calls", () => {
       const { error, status } = await run(ana.client);
       assert.equal(status, 400);
       assert.equal(error?.code, '22P02');
-      assert.match(error?.message ?? '', /invalid input syntax for type uuid/);
+      assert.equal(error?.message, "A value does not fit its column's type");
     });
   }
 

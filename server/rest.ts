@@ -15,27 +15,95 @@ import type { BackendSettings } from './settings';
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 const SCHEMA = 'public';
 
+const ARRAY_MEDIA = 'application/vnd.pgrst.array+json';
+
 type Shape = 'array' | 'object';
-type Prefer = { representation: boolean; count: boolean };
-/** `total`: the number of matching rows before limit and offset, when the caller asked for a count. */
-type Answer = { n: number; body: string | null; total?: number };
+/** How the answer's rows are written: one array or one object, with or without their null fields. */
+type Media = { shape: Shape; stripNulls: boolean };
+
+/**
+ * The `Prefer` header as far as this backend acts on it. `unmet` lists what it does not honour, which
+ * `handling=strict` refuses rather than ignores.
+ */
+export type Prefer = {
+  representation: boolean;
+  count: boolean;
+  rollback: boolean;
+  strict: boolean;
+  maxAffected?: number;
+  /** `resolution=merge-duplicates` or `ignore-duplicates`: an upsert, which this backend does not do. */
+  resolution?: string;
+  unmet: string[];
+  /** The preferences answered in `Preference-Applied`. */
+  applied: string[];
+};
+/**
+ * `total`: the number of matching rows before limit and offset, when the caller asked for a count.
+ * `minimal`: a write answered without its rows.
+ */
+type Answer = { n: number; body: string | null; total?: number; minimal?: boolean };
 
 /** Array or single object, from Accept; anything else that cannot be produced is PostgREST's 406. */
-export function responseShape(accept: string | undefined): Shape {
-  if (!accept) return 'array';
-  const types = accept.split(',').map((part) => part.split(';')[0].trim().toLowerCase());
-  if (types.includes(OBJECT_MEDIA)) return 'object';
-  if (types.some((type) => type === '*/*' || type === 'application/*' || type === 'application/json')) return 'array';
+export function responseShape(accept: string | undefined): Media {
+  if (!accept) return { shape: 'array', stripNulls: false };
+  const types = accept.split(',').map((part) => {
+    const [type, ...parameters] = part.split(';').map((item) => item.trim().toLowerCase());
+    return { type, parameters: parameters.filter(Boolean) };
+  });
+  // PostgREST's own media types may ask for the null fields to be left out; other parameters are not read.
+  const own = (type: string) => {
+    const found = types.find((item) => item.type === type);
+    return found ? found.parameters.includes('nulls=stripped') : null;
+  };
+  const objectStrip = own(OBJECT_MEDIA);
+  if (objectStrip !== null) return { shape: 'object', stripNulls: objectStrip };
+  const arrayStrip = own(ARRAY_MEDIA);
+  if (arrayStrip !== null) return { shape: 'array', stripNulls: arrayStrip };
+  if (types.some(({ type }) => type === '*/*' || type === 'application/*' || type === 'application/json')) {
+    return { shape: 'array', stripNulls: false };
+  }
   throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
-function preferences(header: string | undefined): Prefer {
-  const words = (header ?? '').split(/[,\s]+/).map((word) => word.trim());
-  return {
-    representation: words.includes('return=representation'),
-    // Planned and estimated counts are answered exactly: the tables are small enough to count.
-    count: words.some((word) => word === 'count=exact' || word === 'count=planned' || word === 'count=estimated'),
-  };
+/** Reads `Prefer`; what it cannot honour is listed as unmet. */
+export function preferences(header: string | undefined): Prefer {
+  const prefer: Prefer = { representation: false, count: false, rollback: false, strict: false, unmet: [], applied: [] };
+  const items = (header ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const item of items) {
+    const [name, value = ''] = item.split('=', 2).map((part) => part.trim());
+    let met = true;
+    if (name === 'return' && ['representation', 'minimal', 'headers-only'].includes(value)) {
+      prefer.representation = value === 'representation';
+    } else if (name === 'count' && ['exact', 'planned', 'estimated'].includes(value)) {
+      // Planned and estimated counts are answered exactly: the tables are small enough to count.
+      prefer.count = true;
+    } else if (name === 'tx' && (value === 'commit' || value === 'rollback')) {
+      prefer.rollback = value === 'rollback';
+    } else if (name === 'handling' && (value === 'strict' || value === 'lenient')) {
+      prefer.strict = value === 'strict';
+    } else if (name === 'max-affected' && /^\d{1,9}$/.test(value)) {
+      prefer.maxAffected = Number(value);
+    } else if (name === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates')) {
+      prefer.resolution = value;
+      met = false;
+    } else {
+      met = false;
+    }
+    if (met) prefer.applied.push(item);
+    else prefer.unmet.push(item);
+  }
+  if (prefer.strict && prefer.unmet.length > 0) {
+    throw restError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${prefer.unmet.join(', ').slice(0, 200)}`,
+    );
+  }
+  return prefer;
 }
 
 function checkProfile(c: Context): void {
@@ -46,13 +114,39 @@ function checkProfile(c: Context): void {
   }
 }
 
-/** Wraps a select so Postgres builds the JSON answer (as PostgREST does): the row count and the array or the one row. */
-function answerSql(rows: string, shape: Shape): string {
-  const body =
-    shape === 'object'
-      ? `case when count(*) = 1 then (json_agg(pgrst_t) -> 0)::text end`
-      : `coalesce(json_agg(pgrst_t), '[]')::text`;
-  return `select count(*)::int as n, ${body} as body from (${rows}) pgrst_t`;
+/** One row of `alias` as JSON text, with its null fields left out when asked. */
+function rowJson(alias: string, media: Media): string {
+  return media.stripNulls ? `json_strip_nulls(row_to_json(${alias}))::text` : `row_to_json(${alias})::text`;
+}
+
+/**
+ * Wraps a select so Postgres builds the JSON answer (as PostgREST does). An array takes rows in order
+ * until the bytes before the next row reach `cap` (always the first row), so that no answer outgrows
+ * what a client, the driver or this process can hold; `n` says how many rows it took. A single object
+ * counts the rows and writes out only the first.
+ */
+function answerSql(rows: string, media: Media, cap: () => string): string {
+  if (media.shape === 'object') {
+    return `select count(*)::int as n, case when count(*) = 1 then max(pgrst_j) end as body
+              from (select case when row_number() over () = 1 then ${rowJson('pgrst_t', media)} end as pgrst_j
+                      from (${rows}) pgrst_t) pgrst_r`;
+  }
+  return `select count(*)::int as n, coalesce('[' || string_agg(pgrst_j, ',' order by pgrst_i) || ']', '[]') as body
+            from (select pgrst_j, pgrst_i, sum(octet_length(pgrst_j)) over (order by pgrst_i) - octet_length(pgrst_j) as pgrst_before
+                    from (select ${rowJson('pgrst_t', media)} as pgrst_j, row_number() over () as pgrst_i
+                            from (${rows}) pgrst_t) pgrst_r) pgrst_s
+           where pgrst_i = 1 or pgrst_before < ${cap()}`;
+}
+
+/**
+ * The rows a write returns, as one array: all of them or, past `cap` bytes, none (`body` null), since
+ * a write cannot be answered in part.
+ */
+function writtenSql(rows: string, media: Media, cap: string): string {
+  return `select count(*)::int as n,
+                 case when coalesce(sum(octet_length(pgrst_j)), 0) <= ${cap}
+                      then coalesce('[' || string_agg(pgrst_j, ',') || ']', '[]') end as body
+            from (select ${rowJson('pgrst_t', media)} as pgrst_j from (${rows}) pgrst_t) pgrst_r`;
 }
 
 /** The schema-qualified name of a catalogue table. */
@@ -63,7 +157,7 @@ function qualified(table: Table): string {
 /** What every table request starts from, once its caller, schema and media type have been checked. */
 type TableRequest = {
   claims: Claims;
-  shape: Shape;
+  media: Media;
   table: Table;
   query: URLSearchParams;
   prefer: Prefer;
@@ -78,21 +172,27 @@ export async function actAs(tx: Sql, claims: Claims): Promise<void> {
   );
 }
 
+/** Carries a finished answer out of a transaction that `tx=rollback` undoes. */
+class RolledBack {
+  constructor(readonly answer: Answer | null) {}
+}
+
 /** Runs the statement as the caller and turns its answer into the HTTP response. */
 async function respond(
   c: Context,
   database: Database,
-  claims: Claims,
+  request: TableRequest,
   work: (tx: Sql) => Promise<Answer | null>,
-  success: { status: 200 | 201; shape: Shape; offset?: number },
+  success: { status: 200 | 201; offset?: number; write?: boolean },
 ): Promise<Response> {
+  const { claims, media, prefer } = request;
   let answer: Answer | null;
   try {
     answer = await database.transaction(async (tx) => {
       await actAs(tx, claims);
       const result = await work(tx);
       // A single-object answer that does not hold exactly one row is refused, and a write undone with it.
-      if (result && success.shape === 'object' && result.n !== 1) {
+      if (result && !result.minimal && media.shape === 'object' && result.n !== 1) {
         throw restError(
           406,
           'PGRST116',
@@ -100,19 +200,44 @@ async function respond(
           `The result contains ${result.n} rows`,
         );
       }
+      if (result && success.write && prefer.strict && prefer.maxAffected !== undefined && result.n > prefer.maxAffected) {
+        throw restError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          `The query affects ${result.n} rows`,
+        );
+      }
+      if (result && success.write && result.body === null && !result.minimal && media.shape === 'array') {
+        throw restError(
+          500,
+          'PGRST000',
+          'The written rows are too large to answer; the write was undone',
+          'Ask for fewer rows, or for no representation',
+        );
+      }
+      if (prefer.rollback) throw new RolledBack(result);
       return result;
     });
   } catch (error) {
+    if (error instanceof RolledBack) answer = error.answer;
     // Anything else is a fault of ours: the route's error handler logs it and answers 500.
-    throw isDatabaseError(error) ? restErrorFromDatabase(error, claims.role) : error;
+    else throw isDatabaseError(error) ? restErrorFromDatabase(error, claims.role) : error;
   }
+  const applied = prefer.applied.length > 0 ? { 'Preference-Applied': prefer.applied.join(', ') } : undefined;
   // No answer asked for: an insert still says it created, the other writes say there is no content.
-  if (!answer) return c.body(null, success.status === 201 ? 201 : 204);
-  const contentType = success.shape === 'object' ? `${OBJECT_MEDIA}; charset=utf-8` : 'application/json; charset=utf-8';
+  if (!answer || answer.minimal) {
+    const counted = answer && prefer.count ? { 'Content-Range': `*/${answer.n}` } : undefined;
+    return c.body(null, success.status === 201 ? 201 : 204, { ...applied, ...counted });
+  }
+  const contentType =
+    (media.shape === 'object' ? OBJECT_MEDIA : media.stripNulls ? ARRAY_MEDIA : 'application/json') +
+    (media.stripNulls ? '; nulls=stripped' : '') +
+    '; charset=utf-8';
   const start = success.offset ?? 0;
-  const total = answer.total === undefined ? '*' : String(answer.total);
+  const total = answer.total !== undefined ? String(answer.total) : success.write && prefer.count ? String(answer.n) : '*';
   const range = answer.n === 0 ? `*/${total}` : `${start}-${start + answer.n - 1}/${total}`;
-  const headers = { 'Content-Type': contentType, 'Content-Range': range };
+  const headers = { ...applied, 'Content-Type': contentType, 'Content-Range': range };
   if (c.req.method === 'HEAD') return c.body(null, success.status, headers);
   // Only a single-object answer has no body, and one that reached here holds its one row.
   return c.body(answer.body as string, success.status, headers);
@@ -212,9 +337,10 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
   const tableRequest = async (c: Context): Promise<TableRequest> => {
     const claims = await restClaims(c, settings);
     checkProfile(c);
-    const shape = responseShape(c.req.header('accept'));
+    const media = responseShape(c.req.header('accept'));
     const table = tableOf(c.req.param('table') ?? '');
-    return { claims, shape, table, query: new URL(c.req.url).searchParams, prefer: preferences(c.req.header('prefer')) };
+    const query = new URL(c.req.url).searchParams;
+    return { claims, media, table, query, prefer: preferences(c.req.header('prefer')) };
   };
 
   rest.onError((error, c) => {
@@ -225,7 +351,7 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
 
   rest.on(['GET', 'HEAD'], '/:table', async (c) => {
     const request = await tableRequest(c);
-    const { table, query, shape, prefer } = request;
+    const { table, query, media, prefer } = request;
     const params = new Params();
     const columns = selectList(table, query.get('select') ?? undefined);
     const where = whereClause(table, query, params);
@@ -241,17 +367,18 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
       (order ? ` order by ${order}` : '') +
       ` limit ${params.add(limit)}` +
       (offset !== undefined ? ` offset ${params.add(offset)}` : '');
+    const cap = () => params.add(settings.maxAnswerBytes);
     return respond(
       c,
       database,
-      request.claims,
+      request,
       async (tx) => {
-        const [answer] = await tx.query<Answer>(answerSql(sql, shape), params.values);
+        const [answer] = await tx.query<Answer>(answerSql(sql, media, cap), params.values);
         if (!prefer.count) return answer;
         const [{ total }] = await tx.query<{ total: number }>(`select count(*)::int as total from ${from}`, filterValues);
         return { ...answer, total };
       },
-      { status: 200, shape, offset },
+      { status: 200, offset },
     );
   });
 
@@ -259,6 +386,10 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
     const request = await tableRequest(c);
     const { table, query } = request;
     if (query.has('on_conflict')) throw restError(400, 'PGRST100', 'on_conflict is not supported here');
+    // Without on_conflict PostgREST would upsert on the primary key; taken for a plain insert, it would not.
+    if (request.prefer.resolution) {
+      throw restError(400, 'PGRST100', `resolution=${request.prefer.resolution} is not supported here`, 'Upserts are not supported');
+    }
     const body = await readJson(c);
     const rows = Array.isArray(body) ? body : [body];
     if (!rows.every(isPlainObject)) {
@@ -286,7 +417,7 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
 
   rest.patch('/:table', async (c) => {
     const request = await tableRequest(c);
-    const { table, query, shape, prefer } = request;
+    const { table, query, media, prefer } = request;
     const body = await readJson(c);
     if (!isPlainObject(body)) {
       throw restError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object');
@@ -301,7 +432,7 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
     if (!where) throw restError(400, '21000', 'UPDATE requires a WHERE clause');
     if (columns.length === 0) {
       // Nothing to change: answer as for an update that matched no row.
-      if (shape === 'object') {
+      if (media.shape === 'object') {
         throw restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', 'The result contains 0 rows');
       }
       return prefer.representation ? c.json([], 200) : c.body(null, 204);
@@ -326,37 +457,52 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
     return mutation(c, request, `delete from ${qualified(request.table)} as ${TARGET} where ${where}`, params, 200);
   });
 
-  /** Runs a write; with a representation (or a single object asked for) the written rows come back. */
+  /**
+   * Runs a write; with a representation (or a single object asked for) the written rows come back, and
+   * with a count or a strict max-affected the rows are counted.
+   */
   const mutation = (c: Context, request: TableRequest, statement: string, params: Params, status: 200 | 201) => {
-    const { claims, shape, table, query, prefer } = request;
-    if (!prefer.representation && shape === 'array') {
+    const { media, table, query, prefer } = request;
+    const write = { status, write: true } as const;
+    if (!prefer.representation && media.shape === 'array') {
+      const counted = prefer.count || (prefer.strict && prefer.maxAffected !== undefined);
       return respond(
         c,
         database,
-        claims,
-        async (tx) => {
-          await tx.query(statement, params.values);
-          return null;
+        request,
+        async (tx): Promise<Answer | null> => {
+          if (!counted) {
+            await tx.query(statement, params.values);
+            return null;
+          }
+          const [{ n }] = await tx.query<{ n: number }>(
+            `with pgrst_source as (${statement} returning 1) select count(*)::int as n from pgrst_source`,
+            params.values,
+          );
+          return { n, body: null, minimal: true };
         },
-        { status, shape },
+        write,
       );
     }
     const selected = selectList(table, query.get('select') ?? undefined, 'pgrst_source');
     const written = `with pgrst_source as (${statement} returning ${TARGET}.*)`;
     const rows = `select ${selected} from pgrst_source`;
     const work =
-      shape === 'object'
+      media.shape === 'object'
         ? // One row of JSON per written row, counted here: cheaper for the database than counting and
           // aggregating the usual one row, and the same text as the first element of json_agg.
           async (tx: Sql): Promise<Answer> => {
             const found = await tx.query<{ body: string }>(
-              `${written} select row_to_json(pgrst_t)::text as body from (${rows}) pgrst_t`,
+              `${written} select ${rowJson('pgrst_t', media)} as body from (${rows}) pgrst_t`,
               params.values,
             );
             return { n: found.length, body: found.length === 1 ? found[0].body : null };
           }
-        : async (tx: Sql) => (await tx.query<Answer>(`${written} ${answerSql(rows, shape)}`, params.values))[0];
-    return respond(c, database, claims, work, { status, shape });
+        : async (tx: Sql) => {
+            const cap = params.add(settings.maxAnswerBytes);
+            return (await tx.query<Answer>(`${written} ${writtenSql(rows, media, cap)}`, params.values))[0];
+          };
+    return respond(c, database, request, work, write);
   };
 
   rest.all('/:table', (c) =>

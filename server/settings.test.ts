@@ -10,6 +10,7 @@ import {
   DEFAULT_ANON_KEY,
   DEFAULT_JWT_SECRET,
   hostsFor,
+  normalHost,
   readCommandLine,
   type Env,
 } from './settings';
@@ -26,6 +27,7 @@ describe('readCommandLine', () => {
       databaseUrl: undefined,
       secretGiven: false,
       extraHosts: [],
+      maxConnectionsPerAddress: undefined,
     });
     assert.equal(settings.jwtSecret, DEFAULT_JWT_SECRET);
     assert.equal(settings.anonKey, DEFAULT_ANON_KEY);
@@ -107,18 +109,53 @@ describe('the keys and the hosts', () => {
     assert.ok('failure' in (await verifyToken(other, DEFAULT_JWT_SECRET, Date.now())));
   });
 
-  const listening: [string, string, boolean][] = [
-    ['127.0.0.1', DEFAULT_JWT_SECRET, true],
-    ['localhost', DEFAULT_JWT_SECRET, true],
-    ['::1', DEFAULT_JWT_SECRET, true],
-    ['0.0.0.0', DEFAULT_JWT_SECRET, false],
-    ['192.168.1.20', DEFAULT_JWT_SECRET, false],
-    ['0.0.0.0', 'a-secret-of-this-deployment-0000000001', true],
+  const OWN = 'a-secret-of-this-deployment-0000000001';
+  const listening: [string, string, string | undefined, RegExp | null][] = [
+    ['127.0.0.1', DEFAULT_JWT_SECRET, undefined, null],
+    ['localhost', DEFAULT_JWT_SECRET, undefined, null],
+    ['::1', DEFAULT_JWT_SECRET, undefined, null],
+    ['0.0.0.0', DEFAULT_JWT_SECRET, 'a sign-in password', /development JWT secret/],
+    ['192.168.1.20', DEFAULT_JWT_SECRET, 'a sign-in password', /development JWT secret/],
+    ['0.0.0.0', OWN, undefined, /without SIGNIN_PASSWORD/],
+    ['192.168.1.20', OWN, undefined, /without SIGNIN_PASSWORD/],
+    ['0.0.0.0', OWN, 'a sign-in password', null],
   ];
-  for (const [host, secret, allowed] of listening) {
-    it(`${allowed ? 'serves' : 'refuses to serve'} ${host} with ${secret === DEFAULT_JWT_SECRET ? 'the development' : 'its own'} secret`, () => {
-      if (allowed) checkListenSecret(host, secret);
-      else assert.throws(() => checkListenSecret(host, secret), /Refusing to listen on .* development JWT secret/);
+  for (const [host, secret, password, refusal] of listening) {
+    const what = `${secret === DEFAULT_JWT_SECRET ? 'the development' : 'its own'} secret and ${password ? 'a' : 'no'} sign-in password`;
+    it(`${refusal ? 'refuses to serve' : 'serves'} ${host} with ${what}`, () => {
+      if (!refusal) checkListenSecret(host, secret, password);
+      else assert.throws(() => checkListenSecret(host, secret, password), new RegExp(`Refusing to listen on .*${refusal.source}`));
+    });
+  }
+
+  it('reads SIGNIN_PASSWORD, MAX_ANSWER_BYTES and MAX_CONNECTIONS_PER_ADDRESS, and refuses a short password', () => {
+    const { server, settings } = readCommandLine(
+      [],
+      { SIGNIN_PASSWORD: 'eight ch', MAX_ANSWER_BYTES: '2048', MAX_CONNECTIONS_PER_ADDRESS: '16' },
+      ROOT,
+    );
+    assert.deepEqual([settings.signInPassword, settings.maxAnswerBytes, server.maxConnectionsPerAddress], ['eight ch', 2048, 16]);
+    assert.throws(() => readCommandLine([], { SIGNIN_PASSWORD: 'seven c' }, ROOT), /SIGNIN_PASSWORD must be at least 8/);
+    assert.throws(() => readCommandLine([], { MAX_CONNECTIONS_PER_ADDRESS: '0' }, ROOT), /MAX_CONNECTIONS_PER_ADDRESS/);
+  });
+
+  // Each entry and each Host value in the URL standard's form, so that two spellings of one address match.
+  const spellings: [string, string, string | null][] = [
+    ['[::ffff:127.0.0.1]', '[::ffff:127.0.0.1]:80', '[::ffff:7f00:1]:80'],
+    ['[::ffff:127.0.0.1]:80', '[::ffff:7f00:1]:80', '[::ffff:7f00:1]:80'],
+    ['[FD00:0:0::6]', '[fd00::6]:80', '[fd00::6]:80'],
+    ['Phone.Local', 'phone.local:80', 'phone.local:80'],
+    ['phone.local:8080', 'phone.local:8080', 'phone.local:8080'],
+    ['phone.local', 'phone.local:8080', null],
+    ['phone.local', 'evil@phone.local:80', null],
+    ['phone.local', 'phone.local:99999', null],
+  ];
+  for (const [entry, host, normal] of spellings) {
+    it(`ALLOWED_HOSTS ${entry} ${normal ? 'matches' : 'does not match'} Host ${host}`, () => {
+      const allowed = hostsFor('127.0.0.1', 80, [entry]);
+      const seen = normalHost(host, 80);
+      assert.equal(seen !== null && allowed.includes(seen), normal !== null);
+      if (normal) assert.equal(seen, normal);
     });
   }
 

@@ -32,6 +32,24 @@ export function anonKeyFor(secret: string): string {
   return `${unsigned}.${createHmac('sha256', secret).update(unsigned).digest('base64url')}`;
 }
 
+const HOST_PATTERN = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i;
+
+/**
+ * A `Host` value (`name` or `name:port`) as `hostname:port`, in the form the URL standard writes it
+ * (lowercase, IPv6 compressed, an IPv4-mapped address in hex), so that two spellings of one address
+ * compare equal. Null for anything that is not a plain host.
+ */
+export function normalHost(value: string, defaultPort: number): string | null {
+  if (!HOST_PATTERN.test(value)) return null;
+  try {
+    const url = new URL(`http://${value}`);
+    if (url.pathname !== '/' || url.username || url.password) return null;
+    return `${url.hostname}:${/:\d+$/.test(value) && !/^\[[^\]]*\]$/.test(value) ? Number(value.slice(value.lastIndexOf(':') + 1)) : defaultPort}`;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The `Host` values a server listening on `host:port` answers, against DNS rebinding: every loopback
  * name when it listens on loopback or on every address, the address itself otherwise, and the extra
@@ -40,19 +58,32 @@ export function anonKeyFor(secret: string): string {
 export function hostsFor(host: string, port: number, extra: string[] = []): string[] {
   const name = host.toLowerCase();
   const own = name === '0.0.0.0' || name === '::' || isLoopback(name) ? LOOPBACK_NAMES : [name.includes(':') ? `[${name}]` : name];
-  const withPort = (value: string) => (/:\d+$/.test(value) && !/^\[[^\]]*\]$/.test(value) ? value : `${value}:${port}`);
-  return [...new Set([...own, ...extra.map((item) => item.trim().toLowerCase()).filter(Boolean)].map(withPort))];
+  const all = [...own, ...extra.map((item) => item.trim()).filter(Boolean)].map((item) => normalHost(item, port));
+  return [...new Set(all.filter((item): item is string => item !== null))];
 }
 
-/** Refuses to serve beyond loopback with the development secret, which anyone can read in the source. */
-export function checkListenSecret(host: string, secret: string): void {
-  if (!isLoopback(host) && secret === DEFAULT_JWT_SECRET) {
+/**
+ * Refuses to serve beyond loopback with the development secret, which anyone can read in the source,
+ * or without a sign-in password, without which anyone who reaches the sign-in page signs in as anyone.
+ */
+export function checkListenSecret(host: string, secret: string, signInPassword?: string): void {
+  if (isLoopback(host)) return;
+  if (secret === DEFAULT_JWT_SECRET) {
     throw new Error(
       `Refusing to listen on ${host} with the development JWT secret: anyone could sign tokens for this backend. ` +
         'Set JWT_SECRET (and ANON_KEY, or let it be derived), or keep the data in a folder so a secret is generated.',
     );
   }
+  if (!signInPassword) {
+    throw new Error(
+      `Refusing to listen on ${host} without SIGNIN_PASSWORD: the local sign-in page asks for no password, so ` +
+        'anyone on the network could sign in as any user. Set SIGNIN_PASSWORD for sign-ins from other machines.',
+    );
+  }
 }
+
+/** Shortest SIGNIN_PASSWORD accepted. */
+export const MIN_SIGNIN_PASSWORD = 8;
 
 export type BackendSettings = {
   jwtSecret: string;
@@ -72,8 +103,23 @@ export type BackendSettings = {
   maxBodyBytes: number;
   /** Most rows one select answers; a client pages through more with `range`. */
   maxRows: number;
-  /** Most sign-ins waiting on their sign-in page; the oldest give way to new ones. */
+  /** Most bytes of rows one select answers (past the first row); the answer's `Content-Range` says which came. */
+  maxAnswerBytes: number;
+  /** Most sign-ins waiting on their sign-in page; past it, new sign-ins are refused until some end. */
   maxPendingFlows: number;
+  /** Most sign-ins one address has waiting; its oldest give way to its new ones. */
+  maxPendingFlowsPerAddress: number;
+  /** Most sign-ins one address starts in a minute. */
+  signInStartsPerMinute: number;
+  /** Most new users the sign-ins of one address make in an hour. */
+  newUsersPerHour: number;
+  /** Most wrong sign-in passwords one address may give in 15 minutes. */
+  passwordTriesPer15Minutes: number;
+  /**
+   * The password the sign-in page asks of a sign-in from beyond loopback (judged by the socket's
+   * addresses). Without it, such sign-ins are refused.
+   */
+  signInPassword: string | undefined;
   /**
    * `Host` values (`name:port`, lowercase) the backend answers. The server sets them once it knows its
    * port; in-process callers get the loopback names at the default port.
@@ -93,6 +139,8 @@ export type ServerOptions = {
   secretGiven: boolean;
   /** Host names answered besides the listening address (ALLOWED_HOSTS). */
   extraHosts: string[];
+  /** Open connections one peer address may hold (MAX_CONNECTIONS_PER_ADDRESS). */
+  maxConnectionsPerAddress: number | undefined;
 };
 
 export function defaultSettings(overrides: Partial<BackendSettings> = {}): BackendSettings {
@@ -105,7 +153,13 @@ export function defaultSettings(overrides: Partial<BackendSettings> = {}): Backe
     refreshReuseInterval: 10,
     maxBodyBytes: 1024 * 1024,
     maxRows: DEFAULT_MAX_ROWS,
+    maxAnswerBytes: 16 * 1024 * 1024,
     maxPendingFlows: 1000,
+    maxPendingFlowsPerAddress: 20,
+    signInStartsPerMinute: 60,
+    newUsersPerHour: 100,
+    passwordTriesPer15Minutes: 10,
+    signInPassword: undefined,
     allowedHosts: hostsFor(DEFAULT_HOST, DEFAULT_PORT),
     now: Date.now,
     ...overrides,
@@ -142,7 +196,8 @@ export function parseOrigins(value: string): string[] {
 export type CommandLine = { server: ServerOptions; settings: BackendSettings };
 
 const USAGE = `Usage: npm run backend -- [--port N] [--host ADDRESS] [--data-dir DIR | --memory]
-Environment: PORT, DATA_DIR, DATABASE_URL, JWT_SECRET, ANON_KEY, JWT_EXPIRY, WEB_ORIGINS, ALLOWED_HOSTS, MAX_ROWS`;
+Environment: PORT, DATA_DIR, DATABASE_URL, JWT_SECRET, ANON_KEY, JWT_EXPIRY, WEB_ORIGINS, ALLOWED_HOSTS, MAX_ROWS,
+  MAX_ANSWER_BYTES, SIGNIN_PASSWORD, MAX_CONNECTIONS_PER_ADDRESS`;
 
 export type Env = Record<string, string | undefined>;
 
@@ -174,12 +229,17 @@ export function readCommandLine(argv: string[], env: Env, projectRoot: string): 
     ...(env.ANON_KEY ? { anonKey: env.ANON_KEY } : {}),
     ...(env.JWT_EXPIRY ? { jwtExpiry: positiveInteger('JWT_EXPIRY', env.JWT_EXPIRY) } : {}),
     ...(env.MAX_ROWS ? { maxRows: positiveInteger('MAX_ROWS', env.MAX_ROWS) } : {}),
+    ...(env.MAX_ANSWER_BYTES ? { maxAnswerBytes: positiveInteger('MAX_ANSWER_BYTES', env.MAX_ANSWER_BYTES) } : {}),
+    ...(env.SIGNIN_PASSWORD ? { signInPassword: env.SIGNIN_PASSWORD } : {}),
     ...(env.WEB_ORIGINS !== undefined ? { webOrigins: parseOrigins(env.WEB_ORIGINS) } : {}),
   });
   if (settings.jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long');
+  if (settings.signInPassword !== undefined && settings.signInPassword.length < MIN_SIGNIN_PASSWORD) {
+    throw new Error(`SIGNIN_PASSWORD must be at least ${MIN_SIGNIN_PASSWORD} characters long`);
+  }
   const extraHosts = (env.ALLOWED_HOSTS ?? '').split(',').map((item) => item.trim()).filter(Boolean);
   for (const item of extraHosts) {
-    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i.test(item)) throw new Error(`ALLOWED_HOSTS entry is not a host: "${item}"`);
+    if (normalHost(item, port) === null) throw new Error(`ALLOWED_HOSTS entry is not a host: "${item}"`);
   }
   return {
     server: {
@@ -189,6 +249,9 @@ export function readCommandLine(argv: string[], env: Env, projectRoot: string): 
       databaseUrl: env.DATABASE_URL || undefined,
       secretGiven: Boolean(env.JWT_SECRET),
       extraHosts,
+      maxConnectionsPerAddress: env.MAX_CONNECTIONS_PER_ADDRESS
+        ? positiveInteger('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS)
+        : undefined,
     },
     settings: { ...settings, allowedHosts: hostsFor(host, port, extraHosts) },
   };

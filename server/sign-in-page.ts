@@ -47,6 +47,8 @@ export type SignInForm = {
   fullName?: string;
   avatarUrl?: string;
   error?: string;
+  /** A sign-in from beyond loopback: the operator's password is asked too. */
+  askPassword?: boolean;
 };
 
 export function signInPage(form: SignInForm): string {
@@ -54,8 +56,13 @@ export function signInPage(form: SignInForm): string {
   return page(
     'Local development sign-in',
     `<h1>Local development sign-in</h1>
-<p>This is the local development backend's stand-in for Google sign-in. No Google account is used and no
-password is asked: enter the identity to sign in as. The same e-mail address always signs in as the same user.</p>
+<p>This is the local development backend's stand-in for Google sign-in. No Google account is used: enter the
+identity to sign in as. The same e-mail address always signs in as the same user.</p>
+${
+  form.askPassword
+    ? '<p>You are signing in from another machine: enter the password the operator of this backend set.</p>'
+    : ''
+}
 ${form.error ? `<p class="error" role="alert">${escapeHtml(form.error)}</p>` : ''}
 <form method="post" action="/auth/v1/authorize">
   <input type="hidden" name="flow_id" value="${escapeHtml(form.flowId)}">
@@ -65,7 +72,13 @@ ${form.error ? `<p class="error" role="alert">${escapeHtml(form.error)}</p>` : '
   <input id="full_name" name="full_name" type="text" autocomplete="name" required maxlength="200"${value(form.fullName)}>
   <label for="avatar_url">Avatar address (optional)</label>
   <input id="avatar_url" name="avatar_url" type="url" maxlength="2048"${value(form.avatarUrl)}>
-  <button type="submit">Sign in</button>
+${
+  form.askPassword
+    ? `  <label for="password">Sign-in password</label>
+  <input id="password" name="password" type="password" autocomplete="current-password" required maxlength="1024">
+`
+    : ''
+}  <button type="submit">Sign in</button>
 </form>
 <p>After signing in you return to:</p>
 <p class="target">${escapeHtml(form.redirectTo)}</p>`,

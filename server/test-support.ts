@@ -157,3 +157,24 @@ export async function signedInClient(
   if (error || !data.session) throw error ?? new Error('no session');
   return { client, session: data.session, userId: data.session.user.id };
 }
+
+/**
+ * A raw request to a path of the backend as if it came over a socket between `remote` and `local`:
+ * the Node request the HTTP adapter would hand over, as far as the backend reads it (its socket's
+ * addresses, its target and its one Host header).
+ */
+export function requestFrom(
+  backend: TestBackend,
+  peer: { remote: string; local?: string },
+  path: string,
+  init?: RequestInit,
+): Promise<Response> {
+  const url = new URL(`${TEST_URL}${path}`);
+  const incoming = {
+    socket: { remoteAddress: peer.remote, localAddress: peer.local ?? peer.remote },
+    rawHeaders: ['Host', url.host],
+    headers: { host: url.host },
+    url: `${url.pathname}${url.search}`,
+  };
+  return Promise.resolve(backend.app.request(url.toString(), init, { incoming }));
+}

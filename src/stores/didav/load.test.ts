@@ -224,8 +224,15 @@ describe('changes still queued for items the backend has', () => {
 describe('damaged device records', () => {
   it.each([
     { case: 'notes cache is not JSON', notes: '{oops', categories: [], shown: [] },
-    { case: 'notes cache is not a list', notes: '{"id":"n"}', categories: [], shown: [] },
-    { case: 'categories cache is not JSON (notes are not taken either)', notes: [noteRow('n-a', 'a')], categories: 'nope', shown: [] },
+    { case: 'notes cache is one row, not a list', notes: '{"id":"n"}', categories: [], shown: [{ id: 'n', title: '' }] },
+    { case: 'categories cache is not JSON (the notes are still shown)', notes: [noteRow('n-a', 'a')], categories: 'nope', shown: [{ id: 'n-a' }] },
+    {
+      case: 'notes cache torn after its first row',
+      notes: JSON.stringify([noteRow('n-a', 'a'), noteRow('n-b', 'b')]).slice(0, -40),
+      categories: [],
+      shown: [{ id: 'n-a', title: 'a' }],
+    },
+    { case: 'notes cache emptied', notes: '', categories: [], shown: [] },
     {
       case: 'rows without ids or text are skipped or filled in',
       notes: [null, 7, { title: 'no id' }, { id: 'n-a', title: 5, created_at: 'not a date' }],
@@ -262,27 +269,53 @@ describe('damaged device records', () => {
       'n-2',
     ]);
     expect(h.storage.data.get(`offline_queue_damaged_${USER}`)).toContain('"update_note"');
+    expect(h.store.getSnapshot().deviceNotices).toEqual([
+      { kind: 'unreadable', message: 'Some offline changes could not be read back from this device. What could be read is kept and will be sent.' },
+    ]);
+    h.store.dismissDeviceNotice('unreadable');
+    expect(h.store.getSnapshot().deviceNotices).toEqual([]);
   });
 
-  it('never overwrites a queue it could not read', async () => {
+  // Whatever is still whole in a damaged queue is replayed; the user hears that some could not be read.
+  it.each([
+    { case: 'torn', text: '[{"type":"delete_note","id":"n-1","ts":1},{"type":"delete_note","id":"n-', kept: ['n-1'] },
+    { case: 'emptied', text: '', kept: [] },
+    { case: 'a lone operation', text: '{"type":"delete_note","id":"n-1","ts":1}', kept: ['n-1'] },
+    { case: 'not JSON in the middle', text: '[{"type":"delete_note","id":"n-1","ts":1},\u0000{"type":"delete_note","id":"n-2","ts":2}]', kept: ['n-1'] },
+  ])('a queue record $case: replays what is whole and says the rest could not be read', async ({ text, kept }) => {
+    const h = createHarness();
+    h.storage.data.set(queueKey(USER), text);
+    h.store.handleConnectivity(true);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+
+    expect(h.backend.callsOf('deleteNote').map(([id]) => id)).toEqual(kept);
+    expect(h.store.getSnapshot().deviceNotices.map((notice) => notice.kind)).toEqual(['unreadable']);
+    expect(h.storage.data.get(`offline_queue_damaged_${USER}`)).toBe(text);
+    expect(h.storage.json(queueKey(USER))).toEqual([]);
+  });
+
+  // A read that fails and then works overwrites nothing; one that never works is given up, the user is
+  // told the offline changes could not be read, and new changes are stored again.
+  it.each([
+    { reads: 'fail once', fail: (h: Harness) => h.storage.failNextReads.set(queueKey(USER), 1), stored: ['n-1', 'n-2'], told: false },
+    { reads: 'always fail', fail: (h: Harness) => h.storage.failReads.add(queueKey(USER)), stored: ['n-2'], told: true },
+  ])('a queue whose reads $reads', async ({ fail, stored, told }) => {
     const h = createHarness();
     h.backend.offline = true;
-    const queued = JSON.stringify([{ type: 'delete_note', id: 'n-1', ts: 1 }]);
-    h.storage.data.set(queueKey(USER), queued);
-    h.storage.failReads.add(queueKey(USER));
+    h.storage.data.set(queueKey(USER), JSON.stringify([{ type: 'delete_note', id: 'n-1', ts: 1 }]));
+    fail(h);
     h.store.handleConnectivity(false);
     h.store.setUser(USER);
     await h.store.whenIdle();
     h.store.deleteNote('n-2');
+    const added = await h.store.addNote('new', '');
     await h.store.whenIdle();
 
-    expect(h.storage.data.get(queueKey(USER))).toBe(queued);
-    expect(h.logger.texts('error')).toContain('Error deleting note:');
-
-    // Once the queue can be read, the change held in memory is written behind the stored ones.
-    h.storage.failReads.clear();
-    await h.store.flush();
-    expect((h.storage.json(queueKey(USER)) as { id: string }[]).map((op) => op.id)).toEqual(['n-1', 'n-2']);
+    const queue = h.storage.json(queueKey(USER)) as PendingOp[];
+    expect(queue.map((op) => (op.type === 'delete_note' ? op.id : op.type))).toEqual([...stored, 'add_note']);
+    expect(h.store.getSnapshot().didav.map((note) => note.id)).toEqual([added]);
+    expect(h.store.getSnapshot().deviceNotices.map((notice) => notice.kind)).toEqual(told ? ['unreadable'] : []);
   });
 });
 

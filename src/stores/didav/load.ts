@@ -16,10 +16,11 @@
 import { PAGE_KEY, type BackendError, type BackendResult, type CategoryRow, type DidavBackend, type NoteRow, type PagedTable } from '@/services/table-calls';
 
 import type { EngineCore, Layer } from './core';
+import { noticeSet } from './device-notices';
 import { cacheKey } from './keys';
 import { remapOp, type Outbox } from './outbox';
 import { categoryFromRow, noteFromRow, readCachedRows } from './rows';
-import type { Category, Note } from './types';
+import type { AddCategoryOp, AddNoteOp, Category, Note } from './types';
 
 export const DEFAULT_PAGE_SIZE = 1000;
 
@@ -77,6 +78,23 @@ function sortCategories(rows: CategoryRow[]): CategoryRow[] {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+const addedNoteRow = (op: AddNoteOp, id: string): NoteRow => ({
+  id,
+  title: op.title,
+  content: op.content,
+  category_id: op.categoryId,
+  created_at: iso(op.ts),
+  updated_at: iso(op.ts),
+});
+
+const addedCategoryRow = (op: AddCategoryOp, id: string): CategoryRow => ({
+  id,
+  name: op.name,
+  icon: op.icon,
+  sort_order: op.sortOrder,
+  created_at: iso(op.ts),
+});
+
 /**
  * The rows with the layers laid over them in order. Adds whose item has no backend id yet become
  * temporary items: notes in front (newest first), categories after the backend's.
@@ -108,16 +126,13 @@ export function overlay(
     const op = remapOp(layer.op, outbox.ids);
     switch (op.type) {
       case 'add_note':
-        if (t(op.localId) !== op.localId) break;
+        // Sent, and still queued until the cache holds it: shown under its backend id.
+        if (t(op.localId) !== op.localId) {
+          if (!notes.has(t(op.localId))) notes.set(t(op.localId), addedNoteRow(op, t(op.localId)));
+          break;
+        }
         tempNotes.push(op.localId);
-        notes.set(op.localId, {
-          id: op.localId,
-          title: op.title,
-          content: op.content,
-          category_id: op.categoryId,
-          created_at: iso(op.ts),
-          updated_at: iso(op.ts),
-        });
+        notes.set(op.localId, addedNoteRow(op, op.localId));
         break;
       case 'update_note': {
         const row = notes.get(op.id);
@@ -128,17 +143,15 @@ export function overlay(
       }
       case 'delete_note':
         notes.delete(op.id);
+        if (op.ref) for (const [id, row] of notes) if ((row as { reference?: unknown }).reference === op.ref) notes.delete(id);
         break;
       case 'add_category':
-        if (t(op.localId) !== op.localId) break;
+        if (t(op.localId) !== op.localId) {
+          if (!categories.has(t(op.localId))) categories.set(t(op.localId), addedCategoryRow(op, t(op.localId)));
+          break;
+        }
         tempCategories.push(op.localId);
-        categories.set(op.localId, {
-          id: op.localId,
-          name: op.name,
-          icon: op.icon,
-          sort_order: op.sortOrder,
-          created_at: iso(op.ts),
-        });
+        categories.set(op.localId, addedCategoryRow(op, op.localId));
         break;
       case 'update_category': {
         const row = categories.get(op.id);
@@ -147,6 +160,7 @@ export function overlay(
       }
       case 'delete_category':
         categories.delete(op.id);
+        if (op.ref) for (const [id, row] of categories) if ((row as { reference?: unknown }).reference === op.ref) categories.delete(id);
         break;
       default:
         break;
@@ -192,6 +206,7 @@ export async function runLoad(core: EngineCore): Promise<void> {
 
   core.setState({ isLoading: true });
   const mark = core.beginRead();
+  let gaps = false;
   const reading = Promise.all([
     readAll<CategoryRow & Row>(backend, 'categories', pageSize),
     readAll<NoteRow & Row>(backend, 'didav', pageSize),
@@ -202,15 +217,25 @@ export async function runLoad(core: EngineCore): Promise<void> {
     // The picture from the device, once per user: later the lists in memory are newer than the cache.
     if (counters.shown !== generation) {
       try {
+        // Each record on its own, tried twice: one that cannot be read leaves the other and the queue.
+        const read = (key: string) =>
+          storage
+            .getItem(key)
+            .catch(() => storage.getItem(key))
+            .catch(() => undefined);
         const [categoriesText, notesText] = await Promise.all([
-          storage.getItem(cacheKey(user, 'categories')),
-          storage.getItem(cacheKey(user, 'didav')),
+          read(cacheKey(user, 'categories')),
+          read(cacheKey(user, 'didav')),
           outbox.load().catch(() => undefined),
         ]);
         if (newest() && counters.shown !== generation) {
           counters.shown = generation;
-          const cachedCategories = categoriesText === null ? null : readCachedRows<CategoryRow>(categoriesText, 'categories');
-          const cachedNotes = notesText === null ? null : readCachedRows<NoteRow>(notesText, 'notes');
+          const categoriesRead = categoriesText == null ? null : readCachedRows<CategoryRow>(categoriesText);
+          const notesRead = notesText == null ? null : readCachedRows<NoteRow>(notesText);
+          const cachedCategories = categoriesRead?.rows ?? null;
+          const cachedNotes = notesRead?.rows ?? null;
+          // A record that could not be read whole leaves gaps, which the user hears of if no backend fills them.
+          gaps = categoriesText === undefined || notesText === undefined || !!categoriesRead?.damaged || !!notesRead?.damaged;
           const layers: Layer[] = outbox.entries.map((entry) => ({ kind: 'op', op: entry.op }));
           // Temporary items of the cache that have no add in the outbox any more are not shown.
           const picture = overlay(
@@ -238,9 +263,11 @@ export async function runLoad(core: EngineCore): Promise<void> {
     counters.shown = generation;
     core.setCategories(result.categories);
     core.setNotes(result.didav);
+    core.setState({ deviceNotices: noticeSet(core.state().deviceNotices, 'picture-unreadable', false) });
     void core.syncQueue();
   } catch (failure) {
     if (newest()) logger.warn('Supabase fetch failed, showing cached data:', failure as BackendError);
+    if (newest() && gaps) core.setState({ deviceNotices: noticeSet(core.state().deviceNotices, 'picture-unreadable', true) });
   } finally {
     core.endRead(mark);
     if (newest()) core.setState({ isLoading: false });

@@ -3,6 +3,7 @@
 // only what they can use and never hand a screen a note without text or a date that cannot print.
 import type { CategoryRow, NoteRow } from '@/services/backend';
 
+import { salvageList } from './salvage';
 import { UNCATEGORIZED_ID, type Category, type Note } from './types';
 
 const DEFAULT_ICON = 'work';
@@ -74,11 +75,10 @@ function hasId(value: unknown): value is Record<string, unknown> & { id: string 
   return isRecord(value) && ((typeof value.id === 'string' && value.id !== '') || typeof value.id === 'number');
 }
 
-/** The usable rows of a cached record; throws when the text is not a JSON array. */
-export function readCachedRows<T>(json: string, what: string): T[] {
-  const parsed: unknown = JSON.parse(json);
-  if (!Array.isArray(parsed)) throw new Error(`${what} cache is not a list`);
-  return parsed.filter(hasId) as unknown as T[];
+/** The usable rows of a cached record; of a damaged one (torn, emptied, not a list), what is still whole. */
+export function readCachedRows<T>(json: string): { rows: T[]; damaged: boolean } {
+  const salvaged = salvageList(json);
+  return { rows: salvaged.items.filter(hasId) as unknown as T[], damaged: salvaged.damaged };
 }
 
 // The row each note and category is written to the cache as: the backend's row as it came, or the row

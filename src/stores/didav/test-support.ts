@@ -26,8 +26,16 @@ export class MemoryStorage implements KeyValueStorage {
   failReads = new Set<string>();
   failWrites = new Set<string>();
 
+  /** Keys whose next few reads fail, with how many are left. */
+  failNextReads = new Map<string, number>();
+
   async getItem(key: string): Promise<string | null> {
     if (this.failReads.has(key)) throw new Error(`read of ${key} failed`);
+    const left = this.failNextReads.get(key) ?? 0;
+    if (left > 0) {
+      this.failNextReads.set(key, left - 1);
+      throw new Error(`read of ${key} failed`);
+    }
     return this.data.get(key) ?? null;
   }
 

@@ -68,8 +68,8 @@ test('a category is created with an icon, renamed, and opened as the filter of H
   await expect(page).toHaveURL(/\/$/);
   // Home takes the filter over when it gains focus: the chosen chip is Cooking's, and only the
   // notes under it show (none yet).
-  await expect(page.getByRole('button', { name: 'Filter by Cooking' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByRole('button', { name: 'Filter by Uncategorized' })).toHaveAttribute('aria-selected', 'false');
+  await expect(page.getByRole('button', { name: 'Filter by Cooking' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: 'Filter by Uncategorized' })).toHaveAttribute('aria-pressed', 'false');
   await expect(page.getByText('No notes in Cooking')).toBeVisible();
 });
 

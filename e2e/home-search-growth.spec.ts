@@ -51,7 +51,7 @@ test('a search whose results grow from the one card of a category to many keeps 
     await expect(cards(page).nth(3)).toBeVisible();
     await page.getByText('Cancel', { exact: true }).click();
     await filter.click();
-    await expect(filter).toHaveAttribute('aria-selected', 'false');
+    await expect(filter).toHaveAttribute('aria-pressed', 'false');
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   expect(errors).toEqual([]);

@@ -43,7 +43,7 @@ test('search finds notes by title, by stored content and by category name, acros
 
   // A filter does not narrow a search.
   await page.getByRole('button', { name: 'Filter by Gardening' }).click();
-  await expect(page.getByRole('button', { name: 'Filter by Gardening' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: 'Filter by Gardening' })).toHaveAttribute('aria-pressed', 'true');
   await expect(cards(page)).toHaveCount(1);
 
   await page.getByRole('button', { name: 'Search notes' }).click();

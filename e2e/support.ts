@@ -11,6 +11,10 @@ export { expect };
  */
 export const ALLOWED_CONSOLE_ERRORS: readonly { pattern: RegExp; why: string }[] = [
   { pattern: /^Failed to load resource: net::ERR_(INTERNET_DISCONNECTED|FAILED|CONNECTION_REFUSED|ABORTED)/, why: 'a flow takes the network away or aborts requests' },
+  {
+    pattern: /^Failed to load resource: the server responded with a status of 4\d\d /,
+    why: 'a flow sends what the backend must refuse (a bad code, markup in an address, a replayed insert)',
+  },
 ];
 
 function allowed(message: ConsoleMessage): boolean {

@@ -59,7 +59,7 @@ test.describe('markup in the identity typed on the local sign-in page', () => {
     await page.getByText('Settings', { exact: true }).last().click();
     await expect(page.getByText(name, { exact: true })).toBeVisible();
     await expect(page.getByText(email, { exact: true })).toBeVisible();
-    await expect(page.locator('img[src="x"], b, script:not([src])')).toHaveCount(0);
+    await expect(page.locator('img[src="x"], b, script:not([src]):not(#first-paint-scheme)')).toHaveCount(0);
     expect(await page.evaluate(() => (window as { __injected?: unknown }).__injected)).toBeUndefined();
 
     const { accessToken } = await storedSession(page);
@@ -160,7 +160,7 @@ test.describe('a note written in the editor', () => {
       await card.click();
       await expect(page.getByPlaceholder('Title')).toHaveValue(title);
       await expect(page.getByPlaceholder('Start typing...')).toHaveValue(shown);
-      await expect(page.locator('img[src="x"], b, script:not([src]), a[href^="javascript"]')).toHaveCount(0);
+      await expect(page.locator('img[src="x"], b, script:not([src]):not(#first-paint-scheme), a[href^="javascript"]')).toHaveCount(0);
       expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
       // Nothing was changed on the way: leaving asks nothing.
       await page.getByLabel('Go back').click();

@@ -1,12 +1,15 @@
 // The Home tab with 100 and with 10,000 notes, side by side, in Chromium against a web export and an
 // in-memory local backend that this benchmark starts itself on loopback. For each size: the time
 // from a page load of the signed-in app to the first drawn note cards (the load's backend read
-// included), the number of card elements in the page, and per search keystroke: the script time to
-// the updated list, and, from a Chromium trace of the keystroke, the renderer main thread's tasks
-// (the longest, the one that handles the key, and their sum). The goals: 10,000 within 1.5 times
-// 100 on the first cards, the keystroke's longest task at 10,000 under one 60 Hz frame at the 95th
-// percentile, and within 1.2 times 100's in the same run. The machine is shared and noisy: both sizes stay open side
-// by side and their runs alternate, and every figure is a median with its spread.
+// included), the bytes of the backend's answers to the notes store on that start, the number of
+// card elements in the page, and per search keystroke: the script time to the updated list, and,
+// from a Chromium trace of the keystroke, the renderer main thread's tasks (the longest, the one that
+// handles the key, and their sum). Every measured load is a second start (the device cache is in
+// place). The goals: 10,000 within 1.5 times 100 on the first cards, within 1.2 times on the bytes
+// (after the first load a start reads only what changed), and the keystroke's longest task at
+// 10,000 under one 60 Hz frame at the 95th percentile and within 1.2 times 100's in the same run.
+// The machine is shared and noisy: both sizes stay open side by side and their runs alternate, and
+// every figure is a median with its spread.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -124,7 +127,10 @@ async function seed(backendUrl: string, token: string, userId: string, count: nu
 }
 
 /** Per page load: when the first cards were drawn, and how long the notes' backend reads took from the first request to the last answer. */
-type LoadSample = { firstCardsMs: number; backendReadMs: number; reads: number };
+type LoadSample = { firstCardsMs: number; backendReadMs: number; reads: number; bytes: number };
+
+/** The store's backend reads: the two tables, the deletion records and the purge mark. */
+const STORE_READ = /\/rest\/v1\/(didav|categories|deleted_rows|purge_marks)\?/;
 type KeySample = { scriptMs: number; wallMs: number; longestTaskMs: number; keyTaskMs: number; tasksMs: number; tasks: number };
 
 type TraceEvent = { name: string; cat?: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string; data?: { type?: string } } };
@@ -167,6 +173,13 @@ async function prepare(browser: Browser, webUrl: string, backendUrl: string, siz
 }
 
 async function loadOnce(page: Page): Promise<LoadSample> {
+  const sizes: Promise<number>[] = [];
+  const onFinished = (request: import('@playwright/test').Request) => {
+    if (request.method() === 'GET' && STORE_READ.test(request.url())) {
+      sizes.push(request.sizes().then((size) => size.responseBodySize, () => 0));
+    }
+  };
+  page.on('requestfinished', onFinished);
   await page.reload();
   const drawn = await page.waitForFunction(
     () => (window as unknown as { __firstCardDrawnAt?: number }).__firstCardDrawnAt,
@@ -183,7 +196,11 @@ async function loadOnce(page: Page): Promise<LoadSample> {
     const to = Math.max(...entries.map((entry) => entry.responseEnd));
     return { backendReadMs: to - from, reads: entries.length };
   });
-  return { firstCardsMs, backendReadMs, reads };
+  // Answers that end after the cards are drawn (none should) still count.
+  await page.waitForTimeout(300);
+  page.off('requestfinished', onFinished);
+  const bytes = (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
+  return { firstCardsMs, backendReadMs, reads, bytes };
 }
 
 /**
@@ -318,6 +335,7 @@ async function main() {
   row(`page load to first drawn cards (${LOADS} loads), ms`, (s) => spread(s.loads.map((l) => l.firstCardsMs), 0));
   row('  of which the notes read from the backend, ms', (s) => spread(s.loads.map((l) => l.backendReadMs), 0));
   row('  backend requests for the notes', (s) => String(median(s.loads.map((l) => l.reads))));
+  row('  bytes of the store\'s backend answers', (s) => String(median(s.loads.map((l) => l.bytes))));
   row('note card elements in the page', (s) => String(s.cards));
   row(`search keystroke, script time (${KEYSTROKES} keys), ms`, (s) => spread(s.keys.map((k) => k.scriptMs), 1));
   row('  working out the list for a new query (in Node), ms', (s) => searchAlone(s.size).toFixed(2));
@@ -343,6 +361,8 @@ async function main() {
   console.log(`\nratio 10,000 / 100, median of paired runs (min–max); goal ≤ 1.5`);
   console.log(`  first cards        ${spread(loadRatios, 2)}`);
   console.log(`  keystroke script   ${spread(keyRatios, 2)}`);
+  const byteRatio = median(large.loads.map((l) => l.bytes)) / Math.max(1, median(small.loads.map((l) => l.bytes)));
+  console.log(`  backend bytes      ${byteRatio.toFixed(2)} (goal ≤ 1.2)`);
   console.log(`  keystroke longest task, 95th percentiles: ${taskP95Ratio.toFixed(2)}; goal ≤ 1.2`);
   console.log(
     `keystroke longest main-thread task at 10,000, 95th percentile: ${largeTaskP95.toFixed(1)} ms against one ` +

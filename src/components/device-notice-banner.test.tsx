@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FakeBackend, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
 import { renderWithProviders, testSession } from '@/test-utils';
@@ -33,17 +33,14 @@ describe('DeviceNoticeBanner', () => {
       session: testSession({ id: USER }),
       didav: { backend: new FakeBackend(), storage, logger: new RecordingLogger(), storageRetryMs: 1 },
     });
-    await settle();
+    // The queue write is tried a few times before the device counts as refusing writes.
+    await waitFor(() => expect(screen.getByText(/Your latest changes are not kept on this device/)).toBeTruthy());
     expect(screen.getByText('Some offline changes could not be read back from this device. What could be read is kept and will be sent.')).toBeTruthy();
-    expect(screen.getByText(/Your latest changes are not kept on this device/)).toBeTruthy();
     // Only the notice that waits for the user has a close button.
     expect(screen.queryByTestId('dismiss-device-notice-not-kept')).toBeNull();
 
     fireEvent.press(screen.getByTestId('dismiss-device-notice-unreadable'));
     storage.failWrites.clear();
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    });
-    expect(screen.queryByRole('alert')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 });

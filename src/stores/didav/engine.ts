@@ -10,7 +10,7 @@
 // local backend.
 import { createCore } from './core';
 import { createDeviceNotices, UnsavedChangeError, type DeviceNoticeKind } from './device-notices';
-import { runLoad } from './load';
+import { runLoad, type LoadOptions } from './load';
 import { makeReference, type Entry } from './outbox';
 import { categoryRowOf } from './rows';
 import { createSender } from './send';
@@ -52,6 +52,12 @@ export type DidavStore = {
   /** Takes a notice about the device's storage off screen (one that clears by itself stays). */
   dismissDeviceNotice(kind: DeviceNoticeKind): void;
   loadData(): Promise<void>;
+  /**
+   * A catch-up load: what changed on the backend since the last load, laid over the lists (everything,
+   * when the device cannot tell). With `silent` it leaves `isLoading` alone, for a change that arrives
+   * while the lists are on show.
+   */
+  loadChanges(options?: LoadOptions): Promise<void>;
   syncQueue(): Promise<void>;
   /** Writes the device cache and the queue now (the app is going to the background). */
   flush(): Promise<void>;
@@ -444,6 +450,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     setActiveHomeCategoryId: (id) => core.setState({ activeHomeCategoryId: id }),
     dismissDeviceNotice: (kind) => notices.dismiss(kind),
     loadData,
+    loadChanges: (options) => core.track(runLoad(core, options)),
     syncQueue,
     flush,
     whenIdle,

@@ -25,17 +25,57 @@ function dateFrom(value: unknown, fallback: Date = new Date(0)): Date {
   return fallback;
 }
 
-/** A backend or cache row to a `Note`; members beyond the six (such as `user_id`) are ignored. */
-export function dbNoteToApp(row: NoteRow): Note {
-  const createdAt = dateFrom(row.created_at);
+/**
+ * The row a note made by `noteFromRow` came as: its dates are read from it, and the cache writes it.
+ * A member of the note that is neither listed nor copied, so a copy (`{ ...note }`) is written as itself.
+ */
+const SOURCE = Symbol('source row');
+const CREATED = Symbol('createdAt');
+const UPDATED = Symbol('updatedAt');
+
+type LazyNote = Note & { [SOURCE]: NoteRow; [CREATED]?: Date; [UPDATED]?: Date };
+
+/** Keeps a date on the note itself, as a member that is neither listed nor copied. */
+function keep(note: LazyNote, key: typeof CREATED | typeof UPDATED, date: Date): Date {
+  Object.defineProperty(note, key, { value: date });
+  return date;
+}
+
+// Shared by every note, so that making one costs no functions of its own.
+function createdAtOf(this: LazyNote): Date {
+  return this[CREATED] ?? keep(this, CREATED, dateFrom(this[SOURCE].created_at));
+}
+
+function updatedAtOf(this: LazyNote): Date {
+  return this[UPDATED] ?? keep(this, UPDATED, dateFrom(this[SOURCE].updated_at, this.createdAt));
+}
+
+function noteFields(row: NoteRow) {
   return {
     id: String(row.id),
     title: text(row.title),
     content: text(row.content),
     categoryId: typeof row.category_id === 'string' && row.category_id ? row.category_id : UNCATEGORIZED_ID,
-    createdAt,
-    updatedAt: dateFrom(row.updated_at, createdAt),
   };
+}
+
+/** A backend or cache row to a `Note`; members beyond the six (such as `user_id`) are ignored. */
+export function dbNoteToApp(row: NoteRow): Note {
+  const createdAt = dateFrom(row.created_at);
+  return { ...noteFields(row), createdAt, updatedAt: dateFrom(row.updated_at, createdAt) };
+}
+
+/**
+ * A row to a `Note` that keeps the row as its cache form. Its two dates are made from the row's text
+ * when first read: a start with thousands of notes shows a screen of them, and only the cards on
+ * show ever read a date (the list is ordered by the text). Read-only like every note.
+ */
+export function noteFromRow(row: NoteRow): Note {
+  const note = noteFields(row);
+  Object.defineProperty(note, SOURCE, { value: row });
+  Object.defineProperty(note, 'createdAt', { get: createdAtOf, enumerable: true });
+  Object.defineProperty(note, 'updatedAt', { get: updatedAtOf, enumerable: true });
+  return note as LazyNote;
 }
 
 export function dbCategoryToApp(row: CategoryRow): Category {
@@ -78,7 +118,14 @@ function hasId(value: unknown): value is Record<string, unknown> & { id: string 
 /** The usable rows of a cached record; of a damaged one (torn, emptied, not a list), what is still whole. */
 export function readCachedRows<T>(json: string): { rows: T[]; damaged: boolean } {
   const salvaged = salvageList(json);
-  return { rows: salvaged.items.filter(hasId) as unknown as T[], damaged: salvaged.damaged };
+  // Most records are whole: they are taken as parsed, without a copy.
+  const rows = salvaged.items.every(hasId) ? salvaged.items : salvaged.items.filter(hasId);
+  return { rows: rows as unknown as T[], damaged: salvaged.damaged };
+}
+
+/** The row a note made by `noteFromRow` came as; undefined for any other note (a copy included). */
+export function sourceRowOf(note: Note): NoteRow | undefined {
+  return Object.prototype.hasOwnProperty.call(note, SOURCE) ? (note as LazyNote)[SOURCE] : undefined;
 }
 
 // The row each note and category is written to the cache as: the backend's row as it came, or the row
@@ -97,7 +144,8 @@ export function rememberCategoryRow(category: Category, row: CategoryRow): Categ
 }
 
 export function noteRowOf(note: Note): NoteRow {
-  let row = noteRows.get(note);
+  // Own members only: a copy of a note made from a row is written as itself.
+  let row = sourceRowOf(note) ?? noteRows.get(note);
   if (!row) {
     row = noteToRow(note);
     noteRows.set(note, row);
@@ -114,10 +162,6 @@ export function categoryRowOf(category: Category): CategoryRow {
   return row;
 }
 
-/** A row to a `Note` that keeps the row as its cache form. */
-export function noteFromRow(row: NoteRow): Note {
-  return rememberNoteRow(dbNoteToApp(row), row);
-}
 
 export function categoryFromRow(row: CategoryRow): Category {
   return rememberCategoryRow(dbCategoryToApp(row), row);

@@ -9,7 +9,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { type Page, type TestInfo } from '@playwright/test';
 import type { NodeResult, Result } from 'axe-core';
 
-import { backendRest, expect, expectHome, signIn, signInButton, test, uniqueEmail } from './support';
+import { backendRest, expect, expectHome, signIn, signInButton, storedSession, test, uniqueEmail } from './support';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
@@ -185,6 +185,49 @@ for (const scheme of ['light', 'dark'] as const) {
         await page.getByRole('tab', { name: /Settings/ }).click();
         await expect(page.getByText('Sign Out', { exact: true })).toBeVisible();
         await audit(page, 'settings', found);
+
+        // "Sign Out and Remove Data" with a change not yet sent asks first.
+        await context.setOffline(true);
+        await page.getByRole('tab', { name: /Home/ }).click();
+        await page.getByTestId('new-note-button').click();
+        await page.getByTestId('title-input').fill('Written offline');
+        await page.getByTestId('save-button').click();
+        await expectHome(page);
+        await page.getByRole('tab', { name: /Settings/ }).click();
+        await page.getByText('Sign Out and Remove Data', { exact: true }).click();
+        await expect(page.getByText('Remove Unsent Changes?')).toBeVisible();
+        await audit(page, 'settings, remove unsent changes dialog', found);
+        await dialogButton(page, 'Cancel').click();
+        await context.setOffline(false);
+
+        // A change the backend refused: the line above Home's cards, and the Review screen.
+        const { userId } = await storedSession(page);
+        await page.evaluate((key) => {
+          const op = { type: 'update_note', id: '00000000-0000-4000-8000-000000000001', title: 'Refused note', content: 'kept words', ts: 1 };
+          const refusal = {
+            id: 'note:refused:1',
+            kind: 'note',
+            itemId: op.id,
+            label: op.title,
+            text: `${op.title}\n${op.content}`,
+            reason: 'The server refused this change.',
+            error: { message: 'refused', code: '23514', status: 400 },
+            ops: [op],
+            at: 1,
+          };
+          localStorage.setItem(key, JSON.stringify([refusal]));
+        }, `refused_changes_${userId}`);
+        await page.goto('/');
+        await expectHome(page);
+        await expect(page.getByText('Some changes could not be saved.', { exact: false })).toBeVisible();
+        await audit(page, 'home, refused changes line', found);
+        await page.getByText('Review', { exact: true }).click();
+        await expect(page.getByText('Refused note', { exact: true })).toBeVisible();
+        await audit(page, 'review', found);
+        await page.getByText('Discard', { exact: true }).click();
+        await expect(page.getByTestId('dialog-buttons')).toBeVisible();
+        await audit(page, 'review, discard dialog', found);
+        await dialogButton(page, 'Cancel').click();
 
         expectNoSeriousFindings(found, testInfo);
       });

@@ -3,9 +3,9 @@
 // for good. The app shows "Offline", keeps changes on the device, falls back to its cache, and sends
 // the queue once the backend answers again, without waiting for the flag to change. And a change the
 // backend refuses for good is shown for review instead of being retried forever.
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { type Page, type Route } from '@playwright/test';
 
-import { BACKEND_URL, backendRest, expectHome, signIn, storedSession, uniqueEmail, waitForServiceWorker } from './support';
+import { BACKEND_URL, backendRest, expect, expectHome, signIn, storedSession, test, uniqueEmail, waitForServiceWorker } from './support';
 
 type NoteRow = { id: string; title: string; content: string; category_id: string | null };
 type CategoryRow = { id: string; name: string; icon: string; sort_order: number };

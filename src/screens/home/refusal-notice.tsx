@@ -4,17 +4,20 @@ import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useDidav } from '@/stores/didav';
+import { useColorScheme } from '@/stores/theme';
 
-const WARNING = '#c25e00';
+// An amber that reads at 4.5:1 or better on the line's tinted background in either scheme.
+const WARNING = { light: '#9a4a00', dark: '#ffb35c' } as const;
 
 export function RefusalNotice() {
   const { refusals } = useDidav();
   const router = useRouter();
+  const color = WARNING[useColorScheme()];
   if (refusals.length === 0) return null;
   return (
     <View style={styles.row} testID="refusal-notice">
-      <MaterialIcons name="error-outline" size={18} color={WARNING} />
-      <Text style={styles.text}>
+      <MaterialIcons name="error-outline" size={18} color={color} />
+      <Text style={[styles.text, { color }]}>
         Some changes could not be saved.{' '}
         <Text
           accessibilityRole="button"
@@ -44,7 +47,6 @@ const styles = StyleSheet.create({
   },
   text: {
     flex: 1,
-    color: WARNING,
     fontSize: 13,
     fontFamily: 'Poppins_400Regular',
   },

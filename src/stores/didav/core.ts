@@ -56,6 +56,7 @@ export const INITIAL_STATE: DidavState = {
   activeHomeCategoryId: null,
   isOnline: true,
   isSyncing: false,
+  notice: null,
 };
 
 export type CoreParts = {

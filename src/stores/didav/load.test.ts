@@ -38,7 +38,7 @@ describe('loadData', () => {
     await h.store.whenIdle();
     expect(h.store.getSnapshot()).toMatchObject({ isLoading: false, didav: [{ id: 'n-1', title: 'from the backend' }] });
     // The row's extra member (user_id) stays in the cache.
-    expect(h.storage.json(cacheKey(USER, 'didav'))).toEqual([{ ...noteRow('n-1', 'from the backend'), user_id: USER }]);
+    expect(h.storage.json(cacheKey(USER, 'didav'))).toEqual([{ ...noteRow('n-1', 'from the backend'), user_id: USER, change_no: 1 }]);
   });
 
   it.each([

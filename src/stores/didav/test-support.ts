@@ -55,6 +55,22 @@ export class MemoryStorage implements KeyValueStorage {
 type Method = keyof DidavBackend;
 type Call = { method: Method; args: unknown[] };
 
+const CONDITIONAL: Partial<Record<Method, Method>> = {
+  updateNoteIf: 'updateNote',
+  deleteNoteIf: 'deleteNote',
+  updateCategoryIf: 'updateCategory',
+};
+
+/** Whether a call of `actual` counts as one of `asked`: itself, or the conditional form of a plain write. */
+function sameWrite(asked: Method, actual: Method): boolean {
+  return asked === actual || CONDITIONAL[actual] === asked;
+}
+
+/** A conditional call's arguments without its change number. */
+function plainArgs(method: Method, args: unknown[]): unknown[] {
+  return CONDITIONAL[method] ? [args[0], ...args.slice(2)] : args;
+}
+
 /** A backend of one user's tables. Ids are "n1", "c1", ...; times come from a counter. */
 export class FakeBackend implements DidavBackend {
   notes: (NoteRow & { user_id: string; reference?: string | null })[] = [];
@@ -68,6 +84,8 @@ export class FakeBackend implements DidavBackend {
   private holds: { method: Method; when?: (...args: unknown[]) => boolean; gate: Promise<void> }[] = [];
   private seq = 0;
   private clock = Date.UTC(2026, 0, 1);
+  /** The user's counter of changes, as the tables number them. */
+  private changes = 0;
 
   /** The next `times` calls of `method` (that match `when`, if given) are refused: an error answer. */
   failNext(method: Method, times = 1, when?: (...args: unknown[]) => boolean): void {
@@ -104,11 +122,21 @@ export class FakeBackend implements DidavBackend {
     method: Method,
     args: unknown[],
   ): T | undefined {
-    const index = list.findIndex((item) => item.method === method && (!item.when || item.when(...args)));
+    const plain = plainArgs(method, args);
+    const index = list.findIndex((item) => sameWrite(item.method, method) && (!item.when || item.when(...plain)));
     return index < 0 ? undefined : list.splice(index, 1)[0];
   }
 
+  /**
+   * The calls of `method`, in order. A plain write's name also stands for its conditional form, whose
+   * calls are listed without the change number: a test of what is sent holds for either.
+   */
   callsOf(method: Method): unknown[][] {
+    return this.calls.filter((call) => sameWrite(method, call.method)).map((call) => plainArgs(call.method, call.args));
+  }
+
+  /** The conditional calls of `method` as made, change number included. */
+  conditionalCallsOf(method: 'updateNoteIf' | 'deleteNoteIf' | 'updateCategoryIf'): unknown[][] {
     return this.calls.filter((call) => call.method === method).map((call) => call.args);
   }
 
@@ -118,6 +146,8 @@ export class FakeBackend implements DidavBackend {
   }
 
   private async answer<T>(method: Method, args: unknown[], run: () => T): Promise<BackendResult<T>> {
+    // Rows a test put in by hand get their change number, as every row of the tables has one.
+    for (const row of [...this.notes, ...this.categories]) if (row.change_no === undefined) row.change_no = ++this.changes;
     this.calls.push({ method, args });
     const failure = this.take(this.failures, method, args);
     const hold = this.take(this.holds, method, args);
@@ -191,7 +221,7 @@ export class FakeBackend implements DidavBackend {
   insertNote(row: NoteInsert) {
     return this.answer('insertNote', [row], () => {
       const at = this.stamp();
-      const stored = { id: `n${++this.seq}`, ...row, created_at: at, updated_at: at };
+      const stored = { id: `n${++this.seq}`, ...row, created_at: at, updated_at: at, change_no: ++this.changes };
       this.notes.push(stored);
       return { ...stored };
     });
@@ -200,8 +230,48 @@ export class FakeBackend implements DidavBackend {
   updateNote(id: string, patch: NotePatch) {
     return this.answer('updateNote', [id, patch], () => {
       const row = this.notes.find((note) => note.id === id);
-      if (row) Object.assign(row, patch, { updated_at: this.stamp() });
+      if (row) Object.assign(row, patch, { updated_at: this.stamp(), change_no: ++this.changes });
       return null;
+    });
+  }
+
+  updateNoteIf(id: string, changeNo: number, patch: NotePatch) {
+    return this.answer('updateNoteIf', [id, changeNo, patch], () => {
+      const row = this.notes.find((note) => note.id === id && note.change_no === changeNo);
+      if (!row) return null;
+      Object.assign(row, patch, { updated_at: this.stamp(), change_no: ++this.changes });
+      return { ...row };
+    });
+  }
+
+  deleteNoteIf(id: string, changeNo: number) {
+    return this.answer('deleteNoteIf', [id, changeNo], () => {
+      const before = this.notes.length;
+      this.notes = this.notes.filter((note) => !(note.id === id && note.change_no === changeNo));
+      return this.notes.length < before;
+    });
+  }
+
+  readNote(id: string) {
+    return this.answer('readNote', [id], () => {
+      const row = this.notes.find((note) => note.id === id);
+      return row ? { ...row } : null;
+    });
+  }
+
+  readCategory(id: string) {
+    return this.answer('readCategory', [id], () => {
+      const row = this.categories.find((category) => category.id === id);
+      return row ? { ...row } : null;
+    });
+  }
+
+  updateCategoryIf(id: string, changeNo: number, patch: CategoryPatch) {
+    return this.answer('updateCategoryIf', [id, changeNo, patch], () => {
+      const row = this.categories.find((category) => category.id === id && category.change_no === changeNo);
+      if (!row) return null;
+      Object.assign(row, patch, { change_no: ++this.changes });
+      return { ...row };
     });
   }
 
@@ -223,7 +293,7 @@ export class FakeBackend implements DidavBackend {
 
   insertCategory(row: CategoryInsert) {
     return this.answer('insertCategory', [row], () => {
-      const stored = { id: `c${++this.seq}`, ...row, created_at: this.stamp() };
+      const stored = { id: `c${++this.seq}`, ...row, created_at: this.stamp(), change_no: ++this.changes };
       this.categories.push(stored);
       return { ...stored };
     });
@@ -232,7 +302,7 @@ export class FakeBackend implements DidavBackend {
   updateCategory(id: string, patch: CategoryPatch) {
     return this.answer('updateCategory', [id, patch], () => {
       const row = this.categories.find((category) => category.id === id);
-      if (row) Object.assign(row, patch);
+      if (row) Object.assign(row, patch, { change_no: ++this.changes });
       return null;
     });
   }
@@ -240,7 +310,9 @@ export class FakeBackend implements DidavBackend {
   deleteCategory(id: string) {
     return this.answer('deleteCategory', [id], () => {
       this.categories = this.categories.filter((category) => category.id !== id);
-      for (const note of this.notes) if (note.category_id === id) note.category_id = null;
+      for (const note of this.notes) {
+        if (note.category_id === id) Object.assign(note, { category_id: null, change_no: ++this.changes });
+      }
       return null;
     });
   }

@@ -31,7 +31,10 @@ export type NoteRow = {
   category_id: string | null;
   created_at: string;
   updated_at: string;
-  /** The row's place in its owner's order of changes; rows the app made itself on the device lack it. */
+  /**
+   * The owner's change number of the row's last write, from the database. Missing on a row made on the
+   * device (a change not yet read back from the backend) and in caches written before it existed.
+   */
   change_no?: number;
 };
 
@@ -42,9 +45,12 @@ export type CategoryRow = {
   icon: string;
   sort_order: number;
   created_at: string;
-  /** As for notes. */
+  /** As for `NoteRow`. */
   change_no?: number;
 };
+
+/** A deletion record: which row of which table went, with the change number of its deletion. */
+export type DeletedRow = { table_name: 'didav' | 'categories'; id: string; change_no: number };
 
 /**
  * `reference` is made on the device and unique per user: an insert sent again after its answer was lost

@@ -156,6 +156,8 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
       categoryId: note?.categoryId ?? UNCATEGORIZED_ID,
     };
   });
+  // The note as it was opened: a save writes what was typed since, never older words over newer ones.
+  const [opened] = useState(() => (routeId ? getNote(routeId) : undefined));
   const [noteId, setNoteId] = useState<string | null>(routeId);
   const [title, setTitle] = useState(initial.title);
   const [content, setContent] = useState(initial.content);
@@ -236,7 +238,7 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
       notice('Empty Note', 'Please add a title or content before saving.');
       return;
     }
-    if (heldId) updateNote(heldId, title, content, selectedCategoryId);
+    if (heldId) updateNote(heldId, title, content, selectedCategoryId, noteId === routeId ? opened : undefined);
     // Not waited for: the store keeps the note or takes it out again, and logs why.
     else void addNote(title, content, selectedCategoryId).catch(() => undefined);
     goBack();

@@ -15,7 +15,7 @@ import { UNCATEGORIZED_CATEGORY, type Category, type DidavDeps, type DidavState,
 /** The store's lists and flags as screens read them, and its operations as they are. */
 export type DidavContextValue = Pick<
   DidavState,
-  'didav' | 'categories' | 'isLoading' | 'activeHomeCategoryId' | 'isOnline' | 'isSyncing'
+  'didav' | 'categories' | 'isLoading' | 'activeHomeCategoryId' | 'isOnline' | 'isSyncing' | 'notice'
 > &
   Pick<
     DidavStore,
@@ -29,6 +29,7 @@ export type DidavContextValue = Pick<
     | 'getCategory'
     | 'setActiveHomeCategoryId'
     | 'syncQueue'
+    | 'dismissNotice'
   > & {
     /** `UNCATEGORIZED_CATEGORY` followed by `categories`. */
     allCategories: Category[];
@@ -125,6 +126,8 @@ export function DidavProvider({ user, children, deps }: DidavProviderProps) {
       isOnline: snapshot.isOnline,
       isSyncing: snapshot.isSyncing,
       syncQueue: store.syncQueue,
+      notice: switching ? null : snapshot.notice,
+      dismissNotice: store.dismissNotice,
     };
   }, [snapshot, store, switching, userId]);
 

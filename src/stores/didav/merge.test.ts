@@ -39,6 +39,14 @@ describe('mergeText', () => {
       text: lines('A', 'b', ''),
       conflict: false,
     },
+    // As in every line-based three-way merge, changes to neighbouring lines count as one overlap.
+    {
+      case: 'both changed neighbouring lines',
+      base: lines('a', 'b', 'c'),
+      local: lines('a', 'B', 'c'),
+      server: lines('a', 'b', 'C'),
+      conflict: true,
+    },
     { case: 'both changed the same line', base: 'call mum', local: 'call mum at 6', server: 'call mum on Sunday', conflict: true },
     {
       case: 'one edited a line the other removed',

@@ -10,6 +10,11 @@ const good = [
   { type: 'add_category', localId: 'local-2', name: 'n', icon: 'work', sortOrder: 0, userId: 'u', ts: 5 },
   { type: 'update_category', id: 'c1', name: 'n', icon: 'home', ts: 6 },
   { type: 'delete_category', id: 'c1', ts: 7 },
+  // With their bases, after the members the queue always had.
+  { type: 'update_note', id: 'n1', title: 't', content: 'c', ts: 8, baseChangeNo: 4, baseTitle: 't', baseContent: '', baseCategoryId: null, ref: 'r' },
+  { type: 'update_note', id: 'n1', title: 't', content: 'c', ts: 9, baseChangeNo: null, baseTitle: 't', baseContent: 'b', baseCategoryId: 'c1', ref: 'r' },
+  { type: 'delete_note', id: 'n1', ts: 10, baseChangeNo: 4, baseTitle: 't', baseContent: 'c' },
+  { type: 'update_category', id: 'c1', name: 'n', icon: 'home', ts: 11, baseChangeNo: 2, baseName: 'm', baseIcon: 'work' },
 ];
 
 describe('parseQueue', () => {
@@ -18,6 +23,13 @@ describe('parseQueue', () => {
     { case: 'every known type', text: JSON.stringify(good), ops: good.length, foreign: 0, damaged: false },
     { case: 'not JSON', text: '[{"type":', ops: 0, foreign: 0, damaged: true },
     { case: 'not a list', text: '{"type":"delete_note","id":"n1"}', ops: 0, foreign: 0, damaged: true },
+    {
+      case: 'a base of the wrong kind',
+      text: JSON.stringify([{ ...good[1], baseChangeNo: '4', baseTitle: 't', baseContent: 'c' }, { ...good[3], baseTitle: 7 }]),
+      ops: 0,
+      foreign: 0,
+      damaged: true,
+    },
     { case: 'an unknown type', text: '[{"type":"pin_note","id":"n1"}]', ops: 0, foreign: 1, damaged: false },
     {
       case: 'unusable entries among good ones',

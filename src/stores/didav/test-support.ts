@@ -87,6 +87,13 @@ export class FakeBackend implements DidavBackend {
   /** The user's counter of changes, as the tables number them. */
   private changes = 0;
 
+  /** A change made by another device of the user: the row takes `patch` and the next change number. */
+  changeElsewhere(id: string, patch: Partial<NoteRow>): void {
+    const row = this.notes.find((note) => note.id === id);
+    if (!row) throw new Error(`no note ${id}`);
+    Object.assign(row, patch, { updated_at: this.stamp(), change_no: ++this.changes });
+  }
+
   /** The next `times` calls of `method` (that match `when`, if given) are refused: an error answer. */
   failNext(method: Method, times = 1, when?: (...args: unknown[]) => boolean): void {
     for (let index = 0; index < times; index += 1) this.failures.push({ method, when, unsent: false });

@@ -198,8 +198,18 @@ export async function sendNoteUpdate(ctx: SendContext, op: UpdateNoteOp, target:
     }
     const read = await backend.readNote(target);
     if (read.error) return ctx.failed(read.error);
-    if (!read.data) return reinsert(ctx, op, target, local);
+    const later = followers(ctx, 'note', target).map((entry) => entry.op);
+    if (!read.data) {
+      // Deleted by this device's own later change (sent before a restart took its drop back): final.
+      if (later.some((next) => next.type === 'delete_note')) return 'done';
+      return reinsert(ctx, op, target, local);
+    }
     const server = read.data;
+    // The backend holds this device's own later edit (both were sent before a restart took their drops
+    // back): nothing to merge, the later one settles it.
+    if (later.some((next) => next.type === 'update_note' && next.title === server.title && next.content === server.content)) {
+      return settleNote(ctx, op, target, local, server);
+    }
     const merged = mergeNote(base, local, noteFieldsOf(server));
     if (merged.copy) {
       const copied = await insertCopy(ctx, op, merged.copy);

@@ -432,10 +432,10 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     core.setNotes([], new Map(), false);
     core.setCategories([], false);
     if (next === null) {
-      core.setState({ userId: null, isLoading: false, isSyncing: false });
+      core.setState({ userId: null, isLoading: false, isSyncing: false, notice: null });
       return;
     }
-    core.setState({ userId: next, isLoading: true, isSyncing: false });
+    core.setState({ userId: next, isLoading: true, isSyncing: false, notice: null });
     void core.outbox(next).load().catch(() => undefined);
     void loadData();
   }

@@ -609,7 +609,7 @@ describe('values as the database reads them', () => {
     ['an object in a text column', 'didav', '{"title": {"a": [1, "two"]}}'],
     ['an array in a text column', 'didav', '{"title": [1, 2]}'],
   ];
-  const generated = new Set(['id', 'user_id', 'created_at', 'updated_at']);
+  const generated = new Set(['id', 'user_id', 'created_at', 'updated_at', 'change_no']);
   const stored = (rows: Record<string, unknown>[]) =>
     rows.map((row) => Object.fromEntries(Object.entries(row).filter(([key]) => !generated.has(key))));
   const write = async (path: string, method: string, body: string) => {

@@ -82,6 +82,9 @@ export type PageRequest = { after: string | null; tieId?: string; limit: number 
 /** The column each paged table is read in order of. */
 export const PAGE_KEY = { didav: 'updated_at', categories: 'created_at' } as const;
 
+/** The tables a load asks for changes, by change number. */
+export type ChangeTable = 'didav' | 'categories' | 'deleted_rows';
+
 /** Postgres' unique violation: an insert met an earlier row with the same reference. */
 export const UNIQUE_VIOLATION = '23505';
 /** Postgres' foreign key violation: a note written under a category that is gone. */
@@ -95,6 +98,15 @@ export interface DidavBackend {
   /** The row an earlier insert with this reference made, or null. */
   findByReference(table: 'didav', reference: string): Promise<BackendResult<NoteRow | null>>;
   findByReference(table: 'categories', reference: string): Promise<BackendResult<CategoryRow | null>>;
+  /** The user's rows (or deletion records) with `change_no` above `after`, ascending, at most `limit`. */
+  selectChanges(table: 'didav', after: number, limit: number): Promise<BackendResult<NoteRow[]>>;
+  selectChanges(table: 'categories', after: number, limit: number): Promise<BackendResult<CategoryRow[]>>;
+  selectChanges(table: 'deleted_rows', after: number, limit: number): Promise<BackendResult<DeletedRow[]>>;
+  /**
+   * The highest `change_no` the table holds for the user, 0 when none; for `purge_marks`, the highest
+   * number of a deletion record the backend has purged.
+   */
+  selectLastChange(table: ChangeTable | 'purge_marks'): Promise<BackendResult<number>>;
   insertNote(row: NoteInsert): Promise<BackendResult<NoteRow>>;
   updateNote(id: string, patch: NotePatch): Promise<BackendResult<null>>;
   deleteNote(id: string): Promise<BackendResult<null>>;
@@ -184,8 +196,22 @@ export function createDidavBackend(client: SupabaseClient): DidavBackend {
   function findByReference(table: PagedTable, reference: string) {
     return settle<never>(() => client.from(table).select('*').eq('reference', reference).maybeSingle());
   }
+  function selectChanges(table: ChangeTable, after: number, limit: number) {
+    const columns = table === 'deleted_rows' ? 'table_name, id, change_no' : '*';
+    return settle<never>(() => client.from(table).select(columns).gt('change_no', after).order('change_no', { ascending: true }).limit(limit));
+  }
+  async function selectLastChange(table: ChangeTable | 'purge_marks'): Promise<BackendResult<number>> {
+    const answer = await settle<{ change_no: unknown }[]>(() =>
+      client.from(table).select('change_no').order('change_no', { ascending: false }).limit(1),
+    );
+    if (answer.error) return answer;
+    const value = Number(answer.data?.[0]?.change_no ?? 0);
+    return { data: Number.isFinite(value) ? value : 0, error: null };
+  }
   return {
     selectPage: selectPage as DidavBackend['selectPage'],
+    selectChanges: selectChanges as DidavBackend['selectChanges'],
+    selectLastChange,
     findByReference: findByReference as DidavBackend['findByReference'],
     selectNotes: () =>
       settle<NoteRow[]>(() => client.from('didav').select('*').order('updated_at', { ascending: false })),

@@ -13,8 +13,12 @@ export function unrefed<T>(timer: T): T {
 }
 
 export interface CacheWriter {
-  /** Queues a write; `produce` runs when the write happens, so superseded values are never serialised. */
-  write(key: string, produce: () => string): void;
+  /**
+   * Queues a write; `produce` runs when the write happens, so superseded values are never serialised.
+   * Completes with whether the record was then stored: this value, or a later one written over it.
+   * Nothing needs to wait for it.
+   */
+  write(key: string, produce: () => string): Promise<boolean>;
   /** Starts every waiting write now; completes when they have ended. */
   flush(): Promise<void>;
   /** Cancels the timer (the store is going away); waiting writes stay until the next `flush`. */
@@ -26,6 +30,8 @@ const LONGEST_POSTPONE = 10;
 
 export function createCacheWriter(storage: KeyValueStorage, delayMs: number): CacheWriter {
   const waiting = new Map<string, () => string>();
+  /** Callers waiting for the next stored write of each key. */
+  const outcomes = new Map<string, ((stored: boolean) => void)[]>();
   const running = new Map<string, Promise<void>>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   /** When the oldest write still waiting was issued. */
@@ -36,11 +42,16 @@ export function createCacheWriter(storage: KeyValueStorage, delayMs: number): Ca
       const produce = waiting.get(key);
       if (!produce) break;
       waiting.delete(key);
+      const waiters = outcomes.get(key) ?? [];
+      outcomes.delete(key);
+      let stored = false;
       try {
         await storage.setItem(key, produce());
+        stored = true;
       } catch {
-        // Ignored on purpose, see above.
+        // Ignored on purpose, see above; only a caller that asked learns of it.
       }
+      for (const settle of waiters) settle(stored);
     }
     running.delete(key);
   }
@@ -57,13 +68,19 @@ export function createCacheWriter(storage: KeyValueStorage, delayMs: number): Ca
   return {
     write(key, produce) {
       waiting.set(key, produce);
+      const outcome = new Promise<boolean>((resolve) => {
+        const list = outcomes.get(key) ?? [];
+        list.push(resolve);
+        outcomes.set(key, list);
+      });
       // Each change pushes the rewrite back by the pause, so a burst (a replay adopting hundreds of
       // rows) costs one rewrite at its end; never further than a few pauses after the first change.
       const now = Date.now();
       if (firstWaiting === null) firstWaiting = now;
-      if (timer !== null && now - firstWaiting >= delayMs * LONGEST_POSTPONE) return;
+      if (timer !== null && now - firstWaiting >= delayMs * LONGEST_POSTPONE) return outcome;
       if (timer !== null) clearTimeout(timer);
       timer = unrefed(setTimeout(startAll, delayMs));
+      return outcome;
     },
     async flush() {
       startAll();

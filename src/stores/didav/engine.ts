@@ -10,7 +10,7 @@
 // local backend.
 import { hasBase } from './conditional';
 import { createCore } from './core';
-import { runLoad } from './load';
+import { runLoad, type LoadOptions } from './load';
 import { mergeNote } from './merge';
 import { makeReference, type Entry } from './outbox';
 import { categoryRowOf, noteRowOf } from './rows';
@@ -55,6 +55,12 @@ export type DidavStore = {
   /** Clears the notice the user has read. */
   dismissNotice(): void;
   loadData(): Promise<void>;
+  /**
+   * A catch-up load: what changed on the backend since the last load, laid over the lists (everything,
+   * when the device cannot tell). With `silent` it leaves `isLoading` alone, for a change that arrives
+   * while the lists are on show.
+   */
+  loadChanges(options?: LoadOptions): Promise<void>;
   syncQueue(): Promise<void>;
   /** Writes the device cache and the queue now (the app is going to the background). */
   flush(): Promise<void>;
@@ -498,6 +504,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     setActiveHomeCategoryId: (id) => core.setState({ activeHomeCategoryId: id }),
     dismissNotice: () => core.setState({ notice: null }),
     loadData,
+    loadChanges: (options) => core.track(runLoad(core, options)),
     syncQueue,
     flush,
     whenIdle,

@@ -32,6 +32,7 @@ import {
 } from './conditional';
 import type { EngineCore } from './core';
 import { cacheKey } from './keys';
+import { forgetChanges } from './load';
 import type { Entry, Outbox } from './outbox';
 import { remapOp } from './outbox';
 import { isTemporaryId, type PendingOp } from './types';
@@ -184,7 +185,12 @@ export function createSender(core: EngineCore): Sender {
       core,
       outbox,
       entry,
-      failed: (error) => failed(entry, error, entry.fresh ? 'drop' : 'keep'),
+      failed: (error) => {
+        const outcome = failed(entry, error, entry.fresh ? 'drop' : 'keep');
+        // As for a plain write: the lists still show the refused change until a read of everything.
+        if (outcome === 'drop' && entry.op.type !== 'add_note' && entry.op.type !== 'add_category') forgetChanges(core, outbox.userId);
+        return outcome;
+      },
       insertNote: (reference, row) => insertOnce<NoteRow>('didav', reference, () => backend.insertNote(row)),
       moveReminder,
       sendableCategory: (id) => sendableCategory(outbox, id),
@@ -266,7 +272,12 @@ export function createSender(core: EngineCore): Sender {
           answer = await backend.deleteCategory(target);
         }
         // A change made online that the backend refuses for good is final, as a refusal always was.
-        if (answer.error) return failed(entry, answer.error, entry.fresh ? 'drop' : 'keep');
+        if (answer.error) {
+          const outcome = failed(entry, answer.error, entry.fresh ? 'drop' : 'keep');
+          // The lists still show the refused change: only a read of everything takes it back.
+          if (outcome === 'drop') forgetChanges(core, userId);
+          return outcome;
+        }
         core.acknowledge(userId, { kind: 'op', op: remapOp(op, outbox.ids) });
         // Gone on the backend, so gone here, also when a load listed the row under its new id meanwhile.
         if (here(userId) && op.type === 'delete_note' && core.noteById(target)) {

@@ -6,6 +6,8 @@ import type {
   CategoryInsert,
   CategoryPatch,
   CategoryRow,
+  ChangeTable,
+  DeletedRow,
   DidavBackend,
   NoteInsert,
   NotePatch,
@@ -75,6 +77,10 @@ function plainArgs(method: Method, args: unknown[]): unknown[] {
 export class FakeBackend implements DidavBackend {
   notes: (NoteRow & { user_id: string; reference?: string | null })[] = [];
   categories: (CategoryRow & { user_id: string; reference?: string | null })[] = [];
+  /** Deletion records, as the backend's deletion trigger leaves them. */
+  deleted: (DeletedRow & { user_id?: string })[] = [];
+  /** The highest change number of a purged deletion record. */
+  purgeMark = 0;
   calls: Call[] = [];
   /** Every call fails as it does with no network: unsent, changing nothing. */
   offline = false;
@@ -83,16 +89,9 @@ export class FakeBackend implements DidavBackend {
   private failures: { method: Method; when?: (...args: unknown[]) => boolean; unsent: boolean; code?: string }[] = [];
   private holds: { method: Method; when?: (...args: unknown[]) => boolean; gate: Promise<void> }[] = [];
   private seq = 0;
+  /** The change counter; rows pushed by a test without a number count as 0. */
+  changeNo = 0;
   private clock = Date.UTC(2026, 0, 1);
-  /** The user's counter of changes, as the tables number them. */
-  private changes = 0;
-
-  /** A change made by another device of the user: the row takes `patch` and the next change number. */
-  changeElsewhere(id: string, patch: Partial<NoteRow>): void {
-    const row = this.notes.find((note) => note.id === id);
-    if (!row) throw new Error(`no note ${id}`);
-    Object.assign(row, patch, { updated_at: this.stamp(), change_no: ++this.changes });
-  }
 
   /** The next `times` calls of `method` (that match `when`, if given) are refused: an error answer. */
   failNext(method: Method, times = 1, when?: (...args: unknown[]) => boolean): void {
@@ -147,19 +146,26 @@ export class FakeBackend implements DidavBackend {
     return this.calls.filter((call) => call.method === method).map((call) => call.args);
   }
 
+  /** A change made by another device of the user: the row takes `patch` and the next change number. */
+  changeElsewhere(id: string, patch: Partial<NoteRow>): void {
+    const row = this.notes.find((note) => note.id === id);
+    if (!row) throw new Error(`no note ${id}`);
+    Object.assign(row, patch, { updated_at: this.stamp() });
+    this.renumber();
+  }
+
   private stamp(): string {
     this.clock += 1000;
     return new Date(this.clock).toISOString();
   }
 
   private async answer<T>(method: Method, args: unknown[], run: () => T): Promise<BackendResult<T>> {
-    // Rows a test put in by hand get their change number, as every row of the tables has one.
-    for (const row of [...this.notes, ...this.categories]) if (row.change_no === undefined) row.change_no = ++this.changes;
     this.calls.push({ method, args });
     const failure = this.take(this.failures, method, args);
     const hold = this.take(this.holds, method, args);
     if (hold) await hold.gate;
     await Promise.resolve();
+    this.renumber();
     if (this.offline) return { data: null, error: { message: 'TypeError: Failed to fetch', unsent: true } };
     if (failure?.code === NO_USER_SESSION) {
       return { data: null, error: { message: 'No signed-in session for this request', code: NO_USER_SESSION, unsent: true } };
@@ -173,7 +179,9 @@ export class FakeBackend implements DidavBackend {
     if (failure) return { data: null, error: { message: `${method} failed`, code: '42501' } };
     const conflict = this.conflict(method, args);
     if (conflict) return { data: null, error: conflict };
-    return { data: run(), error: null };
+    const data = run();
+    this.renumber();
+    return { data, error: null };
   }
 
   /** The unique reference per user, as the tables keep it. */
@@ -207,6 +215,76 @@ export class FakeBackend implements DidavBackend {
     });
   }
 
+  /** What each row looked like when it last took a number, and where it lives. */
+  private numbered = new Map<string, { row: object; text: string; table: 'didav' | 'categories'; user_id: string }>();
+
+  /**
+   * The backend's change-number trigger, for rows however they were written (a test may push or edit
+   * rows directly): every row that is new or changed since it last took a number takes the next one,
+   * and every row that is gone leaves a deletion record.
+   */
+  renumber(): void {
+    const present = new Set<string>();
+    for (const [table, rows] of [
+      ['didav', this.notes],
+      ['categories', this.categories],
+    ] as const) {
+      for (const row of rows as ({ id: string; user_id: string; change_no?: number } & object)[]) {
+        const key = `${table}:${row.id}`;
+        present.add(key);
+        const { change_no: _, ...rest } = row;
+        const text = JSON.stringify(rest);
+        const seen = this.numbered.get(key);
+        if (seen && seen.row === row && seen.text === text) continue;
+        row.change_no = ++this.changeNo;
+        this.numbered.set(key, { row, text, table, user_id: row.user_id });
+      }
+    }
+    for (const [key, seen] of [...this.numbered]) {
+      if (present.has(key)) continue;
+      this.numbered.delete(key);
+      this.deleted.push({ table_name: seen.table, id: key.slice(seen.table.length + 1), change_no: ++this.changeNo, user_id: seen.user_id });
+    }
+  }
+
+  /** Purges every deletion record up to `upTo`, raising the purge mark. */
+  purge(upTo: number): void {
+    this.deleted = this.deleted.filter((record) => record.change_no > upTo);
+    this.purgeMark = Math.max(this.purgeMark, upTo);
+  }
+
+  private visible<T extends { user_id?: string }>(rows: T[]): T[] {
+    return rows.filter((row) => this.signedInAs === null || row.user_id === undefined || row.user_id === this.signedInAs);
+  }
+
+  selectChanges(table: 'didav', after: number, limit: number): Promise<BackendResult<NoteRow[]>>;
+  selectChanges(table: 'categories', after: number, limit: number): Promise<BackendResult<CategoryRow[]>>;
+  selectChanges(table: 'deleted_rows', after: number, limit: number): Promise<BackendResult<DeletedRow[]>>;
+  selectChanges(table: ChangeTable, after: number, limit: number): Promise<BackendResult<unknown[]>> {
+    return this.answer('selectChanges', [table, after, limit], () => {
+      const rows: { change_no?: number; user_id?: string }[] =
+        table === 'didav' ? this.notes : table === 'categories' ? this.categories : this.deleted;
+      return this.visible(rows)
+        .filter((row) => (row.change_no ?? 0) > after)
+        .sort((a, b) => (a.change_no ?? 0) - (b.change_no ?? 0))
+        .slice(0, limit)
+        .map((row) => {
+          if (table !== 'deleted_rows') return { ...row };
+          const { table_name, id, change_no } = row as DeletedRow;
+          return { table_name, id, change_no };
+        });
+    });
+  }
+
+  selectLastChange(table: ChangeTable | 'purge_marks'): Promise<BackendResult<number>> {
+    return this.answer('selectLastChange', [table], () => {
+      if (table === 'purge_marks') return this.purgeMark;
+      const rows: { change_no?: number; user_id?: string }[] =
+        table === 'didav' ? this.notes : table === 'categories' ? this.categories : this.deleted;
+      return this.visible(rows).reduce((max, row) => Math.max(max, row.change_no ?? 0), 0);
+    });
+  }
+
   findByReference(table: 'didav', reference: string): Promise<BackendResult<NoteRow | null>>;
   findByReference(table: 'categories', reference: string): Promise<BackendResult<CategoryRow | null>>;
   findByReference(table: PagedTable, reference: string): Promise<BackendResult<NoteRow | CategoryRow | null>> {
@@ -228,8 +306,9 @@ export class FakeBackend implements DidavBackend {
   insertNote(row: NoteInsert) {
     return this.answer('insertNote', [row], () => {
       const at = this.stamp();
-      const stored = { id: `n${++this.seq}`, ...row, created_at: at, updated_at: at, change_no: ++this.changes };
+      const stored = { id: `n${++this.seq}`, ...row, created_at: at, updated_at: at };
       this.notes.push(stored);
+      this.renumber();
       return { ...stored };
     });
   }
@@ -237,7 +316,7 @@ export class FakeBackend implements DidavBackend {
   updateNote(id: string, patch: NotePatch) {
     return this.answer('updateNote', [id, patch], () => {
       const row = this.notes.find((note) => note.id === id);
-      if (row) Object.assign(row, patch, { updated_at: this.stamp(), change_no: ++this.changes });
+      if (row) Object.assign(row, patch, { updated_at: this.stamp() });
       return null;
     });
   }
@@ -246,7 +325,8 @@ export class FakeBackend implements DidavBackend {
     return this.answer('updateNoteIf', [id, changeNo, patch], () => {
       const row = this.notes.find((note) => note.id === id && note.change_no === changeNo);
       if (!row) return null;
-      Object.assign(row, patch, { updated_at: this.stamp(), change_no: ++this.changes });
+      Object.assign(row, patch, { updated_at: this.stamp() });
+      this.renumber();
       return { ...row };
     });
   }
@@ -277,7 +357,8 @@ export class FakeBackend implements DidavBackend {
     return this.answer('updateCategoryIf', [id, changeNo, patch], () => {
       const row = this.categories.find((category) => category.id === id && category.change_no === changeNo);
       if (!row) return null;
-      Object.assign(row, patch, { change_no: ++this.changes });
+      Object.assign(row, patch);
+      this.renumber();
       return { ...row };
     });
   }
@@ -300,8 +381,9 @@ export class FakeBackend implements DidavBackend {
 
   insertCategory(row: CategoryInsert) {
     return this.answer('insertCategory', [row], () => {
-      const stored = { id: `c${++this.seq}`, ...row, created_at: this.stamp(), change_no: ++this.changes };
+      const stored = { id: `c${++this.seq}`, ...row, created_at: this.stamp() };
       this.categories.push(stored);
+      this.renumber();
       return { ...stored };
     });
   }
@@ -309,7 +391,7 @@ export class FakeBackend implements DidavBackend {
   updateCategory(id: string, patch: CategoryPatch) {
     return this.answer('updateCategory', [id, patch], () => {
       const row = this.categories.find((category) => category.id === id);
-      if (row) Object.assign(row, patch, { change_no: ++this.changes });
+      if (row) Object.assign(row, patch);
       return null;
     });
   }
@@ -317,9 +399,8 @@ export class FakeBackend implements DidavBackend {
   deleteCategory(id: string) {
     return this.answer('deleteCategory', [id], () => {
       this.categories = this.categories.filter((category) => category.id !== id);
-      for (const note of this.notes) {
-        if (note.category_id === id) Object.assign(note, { category_id: null, change_no: ++this.changes });
-      }
+      // The set-null of its notes is a write of each (a new number, the same updated_at).
+      for (const note of this.notes) if (note.category_id === id) note.category_id = null;
       return null;
     });
   }

@@ -679,6 +679,25 @@ const TWO_DEVICE_CASES: TwoDeviceCase[] = [
     },
   },
   {
+    name: 'title against title',
+    seed: { notes: [{ title: 'Shopping', content: BODY }] },
+    A: (store, ids) => store.updateNote(ids.note('Shopping'), 'Groceries', BODY),
+    B: (store, ids) => store.updateNote(ids.note('Shopping'), ' Errands ', lines('milk', 'eggs', 'bread', 'tea')),
+    expect: (first) => {
+      const titles = { A: 'Groceries', B: 'Errands' };
+      const bodies = { A: BODY, B: lines('milk', 'eggs', 'bread', 'tea') };
+      const second = other(first);
+      return {
+        notes: [
+          { title: titles[first], content: bodies[first], category: null },
+          { title: `${titles[second]} (conflict)`, content: bodies[second], category: null },
+        ],
+        categories: [],
+        notice: null,
+      };
+    },
+  },
+  {
     name: 'edit against delete',
     seed: { notes: [{ title: 'Shopping', content: BODY }] },
     A: (store, ids) => store.updateNote(ids.note('Shopping'), 'Shopping', lines('milk', 'eggs', 'bread', 'jam')),

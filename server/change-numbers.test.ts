@@ -2,12 +2,16 @@
 // records and purge marks under row-level security, the counters out of reach of the REST layer, and
 // a reader that follows the numbers never passing a row that commits late (PostgreSQL, real concurrency).
 import assert from 'node:assert/strict';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
-import { signedInClient, startTestBackend, testClient, type TestBackend } from './test-support';
+import { listMigrations, prepareDatabase } from './schema';
+import { openTestDatabase, signedInClient, startTestBackend, testClient, type TestBackend } from './test-support';
 
 let backend: TestBackend;
 let ana: { client: SupabaseClient; userId: string; token: string };
@@ -124,6 +128,52 @@ describe('change numbers', () => {
       [id],
     );
     assert.equal(Number(n), 0);
+  });
+});
+
+describe('numbering the rows a database already holds', () => {
+  it('numbers them per user in the order they were last written, keeping their times, and counts on from there', async () => {
+    const fresh = await openTestDatabase();
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavri-before-numbers-'));
+    try {
+      const all = listMigrations();
+      const at = all.findIndex((migration) => migration.file.endsWith('_change_numbers.sql'));
+      for (const migration of all.slice(0, at)) copyFileSync(migration.file, path.join(dir, path.basename(migration.file)));
+      await prepareDatabase(fresh.database, { migrationsDir: dir, seedFile: null });
+      const db = fresh.database;
+      const users = await db.query<{ id: string }>("insert into auth.users (email) values ('a@example.com'), ('b@example.com') returning id");
+      const [a, b] = users.map((row) => row.id);
+      await db.query(
+        `insert into public.categories (user_id, name) values ($1, 'a-cat');
+         `.trim(),
+        [a],
+      );
+      for (const [user, title] of [[a, 'a1'], [b, 'b1'], [a, 'a2']]) {
+        await db.query('insert into public.didav (user_id, title) values ($1, $2)', [user, title]);
+        await new Promise((resolve) => setTimeout(resolve, 3));
+      }
+      await db.query("update public.didav set title = 'a1 edited' where title = 'a1'");
+      const before = await db.query<{ id: string; updated_at: Date }>('select id, updated_at from public.didav order by id');
+
+      await prepareDatabase(db, { seedFile: null });
+      const after = await db.query<{ id: string; updated_at: Date }>('select id, updated_at from public.didav order by id');
+      assert.deepEqual(after, before);
+      const numbered = await db.query<{ title: string; change_no: string }>(
+        `select name as title, change_no from public.categories union all select title, change_no from public.didav order by 2, 1`,
+      );
+      // Per user, in the order of their last write: Ana's category, a2, then the edited a1; Bea's b1.
+      assert.deepEqual(
+        numbered.map((row) => `${row.title}:${row.change_no}`),
+        ['a-cat:1', 'b1:1', 'a2:2', 'a1 edited:3'],
+      );
+      const [next] = await db.query<{ change_no: string }>("insert into public.didav (user_id, title) values ($1, 'a3') returning change_no", [a]);
+      assert.equal(Number(next.change_no), 4);
+      const [{ exists }] = await db.query<{ exists: boolean }>("select to_regclass('pg_temp.change_numbering') is not null as exists");
+      assert.equal(exists, false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      await fresh.drop();
+    }
   });
 });
 

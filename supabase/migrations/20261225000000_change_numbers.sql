@@ -47,7 +47,8 @@ $$;
 alter table public.didav add column change_no bigint;
 alter table public.categories add column change_no bigint;
 
-create temporary table change_numbering on commit drop as
+-- Dropped below, rather than on commit: a migration runner need not wrap the file in one transaction.
+create temporary table change_numbering as
   select tab, id, user_id,
          row_number() over (partition by user_id order by updated_at, tab, id) as change_no
     from (
@@ -66,6 +67,8 @@ alter table public.categories enable trigger categories_set_row_times;
 
 insert into private.change_counters (user_id, last_no)
   select user_id, max(change_no) from change_numbering group by user_id;
+
+drop table change_numbering;
 
 alter table public.didav alter column change_no set not null;
 alter table public.categories alter column change_no set not null;

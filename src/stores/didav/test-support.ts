@@ -165,7 +165,7 @@ export class FakeBackend implements DidavBackend {
     const hold = this.take(this.holds, method, args);
     if (hold) await hold.gate;
     await Promise.resolve();
-    this.renumber();
+    if (method.startsWith('select') || method === 'findByReference') this.renumber();
     if (this.offline) return { data: null, error: { message: 'TypeError: Failed to fetch', unsent: true } };
     if (failure?.code === NO_USER_SESSION) {
       return { data: null, error: { message: 'No signed-in session for this request', code: NO_USER_SESSION, unsent: true } };
@@ -179,9 +179,7 @@ export class FakeBackend implements DidavBackend {
     if (failure) return { data: null, error: { message: `${method} failed`, code: '42501' } };
     const conflict = this.conflict(method, args);
     if (conflict) return { data: null, error: conflict };
-    const data = run();
-    this.renumber();
-    return { data, error: null };
+    return { data: run(), error: null };
   }
 
   /** The unique reference per user, as the tables keep it. */
@@ -216,12 +214,26 @@ export class FakeBackend implements DidavBackend {
   }
 
   /** What each row looked like when it last took a number, and where it lives. */
-  private numbered = new Map<string, { row: object; text: string; table: 'didav' | 'categories'; user_id: string }>();
+  private numbered = new Map<string, { row: Record<string, unknown>; copy: Record<string, unknown>; table: 'didav' | 'categories'; user_id: string }>();
+
+  /** A row's write: the next number, and a copy of the row to tell a later change by. */
+  private stampRow(table: 'didav' | 'categories', row: { id: string; user_id: string; change_no?: number }): void {
+    row.change_no = ++this.changeNo;
+    const copy = { ...row } as Record<string, unknown>;
+    this.numbered.set(`${table}:${row.id}`, { row: row as unknown as Record<string, unknown>, copy, table, user_id: row.user_id });
+  }
+
+  private static same(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    return keys.every((key) => a[key] === b[key]);
+  }
 
   /**
    * The backend's change-number trigger, for rows however they were written (a test may push or edit
    * rows directly): every row that is new or changed since it last took a number takes the next one,
-   * and every row that is gone leaves a deletion record.
+   * and every row that is gone leaves a deletion record. Reads run it; the fake's own writes number
+   * their rows as they go.
    */
   renumber(): void {
     const present = new Set<string>();
@@ -229,22 +241,25 @@ export class FakeBackend implements DidavBackend {
       ['didav', this.notes],
       ['categories', this.categories],
     ] as const) {
-      for (const row of rows as ({ id: string; user_id: string; change_no?: number } & object)[]) {
+      for (const row of rows as ({ id: string; user_id: string; change_no?: number } & Record<string, unknown>)[]) {
         const key = `${table}:${row.id}`;
         present.add(key);
-        const { change_no: _, ...rest } = row;
-        const text = JSON.stringify(rest);
         const seen = this.numbered.get(key);
-        if (seen && seen.row === row && seen.text === text) continue;
-        row.change_no = ++this.changeNo;
-        this.numbered.set(key, { row, text, table, user_id: row.user_id });
+        if (seen && seen.row === row && FakeBackend.same(seen.copy, row)) continue;
+        this.stampRow(table, row);
       }
     }
+    if (present.size === this.numbered.size) return;
     for (const [key, seen] of [...this.numbered]) {
       if (present.has(key)) continue;
       this.numbered.delete(key);
       this.deleted.push({ table_name: seen.table, id: key.slice(seen.table.length + 1), change_no: ++this.changeNo, user_id: seen.user_id });
     }
+  }
+
+  private removed(table: 'didav' | 'categories', row: { id: string; user_id: string }): void {
+    this.numbered.delete(`${table}:${row.id}`);
+    this.deleted.push({ table_name: table, id: row.id, change_no: ++this.changeNo, user_id: row.user_id });
   }
 
   /** Purges every deletion record up to `upTo`, raising the purge mark. */
@@ -308,7 +323,7 @@ export class FakeBackend implements DidavBackend {
       const at = this.stamp();
       const stored = { id: `n${++this.seq}`, ...row, created_at: at, updated_at: at };
       this.notes.push(stored);
-      this.renumber();
+      this.stampRow('didav', stored);
       return { ...stored };
     });
   }
@@ -316,7 +331,10 @@ export class FakeBackend implements DidavBackend {
   updateNote(id: string, patch: NotePatch) {
     return this.answer('updateNote', [id, patch], () => {
       const row = this.notes.find((note) => note.id === id);
-      if (row) Object.assign(row, patch, { updated_at: this.stamp() });
+      if (row) {
+        Object.assign(row, patch, { updated_at: this.stamp() });
+        this.stampRow('didav', row);
+      }
       return null;
     });
   }
@@ -365,7 +383,10 @@ export class FakeBackend implements DidavBackend {
 
   deleteNote(id: string) {
     return this.answer('deleteNote', [id], () => {
-      this.notes = this.notes.filter((note) => note.id !== id);
+      const row = this.notes.find((note) => note.id === id);
+      if (!row) return null;
+      this.notes = this.notes.filter((note) => note !== row);
+      this.removed('didav', row);
       return null;
     });
   }
@@ -383,7 +404,7 @@ export class FakeBackend implements DidavBackend {
     return this.answer('insertCategory', [row], () => {
       const stored = { id: `c${++this.seq}`, ...row, created_at: this.stamp() };
       this.categories.push(stored);
-      this.renumber();
+      this.stampRow('categories', stored);
       return { ...stored };
     });
   }
@@ -391,16 +412,26 @@ export class FakeBackend implements DidavBackend {
   updateCategory(id: string, patch: CategoryPatch) {
     return this.answer('updateCategory', [id, patch], () => {
       const row = this.categories.find((category) => category.id === id);
-      if (row) Object.assign(row, patch);
+      if (row) {
+        Object.assign(row, patch);
+        this.stampRow('categories', row);
+      }
       return null;
     });
   }
 
   deleteCategory(id: string) {
     return this.answer('deleteCategory', [id], () => {
-      this.categories = this.categories.filter((category) => category.id !== id);
+      const row = this.categories.find((category) => category.id === id);
+      if (!row) return null;
+      this.categories = this.categories.filter((category) => category !== row);
+      this.removed('categories', row);
       // The set-null of its notes is a write of each (a new number, the same updated_at).
-      for (const note of this.notes) if (note.category_id === id) note.category_id = null;
+      for (const note of this.notes) {
+        if (note.category_id !== id) continue;
+        note.category_id = null;
+        this.stampRow('didav', note);
+      }
       return null;
     });
   }

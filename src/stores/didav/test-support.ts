@@ -151,7 +151,7 @@ export class FakeBackend implements DidavBackend {
     const row = this.notes.find((note) => note.id === id);
     if (!row) throw new Error(`no note ${id}`);
     Object.assign(row, patch, { updated_at: this.stamp() });
-    this.renumber();
+    this.stampRow('didav', row);
   }
 
   private stamp(): string {
@@ -165,7 +165,7 @@ export class FakeBackend implements DidavBackend {
     const hold = this.take(this.holds, method, args);
     if (hold) await hold.gate;
     await Promise.resolve();
-    if (method.startsWith('select') || method === 'findByReference') this.renumber();
+    if (method.startsWith('select') || method.startsWith('read') || method === 'findByReference') this.renumber();
     if (this.offline) return { data: null, error: { message: 'TypeError: Failed to fetch', unsent: true } };
     if (failure?.code === NO_USER_SESSION) {
       return { data: null, error: { message: 'No signed-in session for this request', code: NO_USER_SESSION, unsent: true } };
@@ -344,16 +344,18 @@ export class FakeBackend implements DidavBackend {
       const row = this.notes.find((note) => note.id === id && note.change_no === changeNo);
       if (!row) return null;
       Object.assign(row, patch, { updated_at: this.stamp() });
-      this.renumber();
+      this.stampRow('didav', row);
       return { ...row };
     });
   }
 
   deleteNoteIf(id: string, changeNo: number) {
     return this.answer('deleteNoteIf', [id, changeNo], () => {
-      const before = this.notes.length;
-      this.notes = this.notes.filter((note) => !(note.id === id && note.change_no === changeNo));
-      return this.notes.length < before;
+      const row = this.notes.find((note) => note.id === id && note.change_no === changeNo);
+      if (!row) return false;
+      this.notes = this.notes.filter((note) => note !== row);
+      this.removed('didav', row);
+      return true;
     });
   }
 
@@ -376,7 +378,7 @@ export class FakeBackend implements DidavBackend {
       const row = this.categories.find((category) => category.id === id && category.change_no === changeNo);
       if (!row) return null;
       Object.assign(row, patch);
-      this.renumber();
+      this.stampRow('categories', row);
       return { ...row };
     });
   }

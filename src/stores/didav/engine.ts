@@ -257,7 +257,10 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     const index = core.noteIndex();
     const note = index.get(noteId);
     // Opened earlier and changed in the store since: what was typed is merged over what arrived.
-    const stale = opened !== undefined && note !== undefined && opened !== note;
+    const stale =
+      opened !== undefined &&
+      note !== undefined &&
+      (opened.title !== note.title || opened.content !== note.content || opened.categoryId !== note.categoryId);
     const base: NoteBase | null = stale
       ? { baseChangeNo: null, baseTitle: opened.title, baseContent: opened.content, baseCategoryId: categoryOrNull(opened.categoryId) }
       : noteBase(user, noteId, note);

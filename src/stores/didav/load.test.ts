@@ -436,6 +436,26 @@ describe('a load after the first reads only what changed', () => {
     store.dispose();
   });
 
+  it('after a start that could not reach the backend, still takes its base from the cache, not the lists', async () => {
+    const h = createHarness();
+    h.backend.notes.push({ ...noteRow('n-1', 'one'), user_id: USER });
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    h.store.dispose();
+    h.storage.data.delete(cacheKey(USER, 'didav'));
+    h.backend.offline = true;
+    const store = createDidavStore(h.deps);
+    store.setUser(USER);
+    await store.whenIdle();
+    expect(store.getSnapshot().didav).toEqual([]);
+
+    h.backend.offline = false;
+    await store.loadData();
+    await store.whenIdle();
+    expect(store.getSnapshot().didav.map((note) => note.id)).toEqual(['n-1']);
+    store.dispose();
+  });
+
   it('writes the cursor only once the cache holding its changes is stored', async () => {
     const h = createHarness();
     h.store.setUser(USER);

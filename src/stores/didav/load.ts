@@ -11,9 +11,9 @@
 //   cursor is below the backend's purge mark (deletion records it needs are gone) read every row. That
 //   read first asks each table for its highest number: every change up to the highest of them is
 //   then in the rows read, which makes it the cursor.
-//
-// - The backend read starts at once, while the cache is still being read and parsed.
-// - It pages through each table in a stable order (notes by update time, categories by creation time,
+// - The backend read starts once the cursor record is read, while the cache is still being read and
+//   parsed; a cache that turns out unreadable sends the load on to a read of everything.
+// - A read of everything pages through each table in a stable order (notes by update time, categories by creation time,
 //   then id; ascending, so a row changed during the read moves behind the cursor and is read again,
 //   never skipped), because a hosted project answers a select with at most 1,000 rows. A row read
 //   twice keeps its later copy. It ends at the first empty page, so a backend that caps pages below
@@ -412,16 +412,18 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
 
   try {
     // The cursor of the lists in memory, else the stored one (a new start, or a change of user).
+    // The lists in memory are the base when a load of this user's session has set them; else the
+    // stored cache, with the stored cursor.
     const known = counters.cursor !== null && counters.cursor.generation === generation ? counters.cursor.value : null;
-    const fromCache = counters.shown !== generation;
-    const cursor = fromCache || known === null ? parseCursor(await storage.getItem(cursorKey(user)).catch(() => null)) : known;
+    const fromCache = known === null;
+    const cursor = known ?? parseCursor(await storage.getItem(cursorKey(user)).catch(() => null));
     const reading: Promise<BackendResult<Changes | null>> | null = cursor === null ? null : readSince(backend, cursor, pageSize);
     reading?.catch(() => undefined);
     // With no cursor the whole read starts at once, while the cache is still being read.
     let full = cursor === null ? readEverything(backend, pageSize) : null;
     full?.catch(() => undefined);
 
-    // The picture from the device, once per user: later the lists in memory are newer than the cache.
+    // The picture from the device is shown once per user: later the lists in memory are newer.
     let cached: { notes: NoteRow[]; categories: CategoryRow[] } | null = null;
     if (fromCache) {
       try {

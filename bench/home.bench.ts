@@ -3,7 +3,9 @@
 // from a page load of the signed-in app to the first drawn note cards (the load's backend read
 // included), the number of card elements in the page, and the script time from one search
 // keystroke to the updated list. The goal is 10,000 within 1.5 times 100 on both times, and a
-// keystroke well inside one 60 Hz frame. The machine is shared and noisy: both sizes stay open side
+// keystroke well inside one 60 Hz frame. Every measured load is a second start (the device cache is in
+// place); beside its time stand the bytes of the backend's answers to the notes store on that start,
+// whose goal is 10,000 within 1.2 times 100: after the first load a start reads only what changed. The machine is shared and noisy: both sizes stay open side
 // by side and their runs alternate, and every figure is a median with its spread.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -122,7 +124,10 @@ async function seed(backendUrl: string, token: string, userId: string, count: nu
 }
 
 /** Per page load: when the first cards were drawn, and how long the notes' backend reads took from the first request to the last answer. */
-type LoadSample = { firstCardsMs: number; backendReadMs: number; reads: number };
+type LoadSample = { firstCardsMs: number; backendReadMs: number; reads: number; bytes: number };
+
+/** The store's backend reads: the two tables, the deletion records and the purge mark. */
+const STORE_READ = /\/rest\/v1\/(didav|categories|deleted_rows|purge_marks)\?/;
 type KeySample = { scriptMs: number; wallMs: number };
 
 /** One signed-in page per size, seeded and left open, so that runs of both sizes can alternate. */
@@ -140,6 +145,13 @@ async function prepare(browser: Browser, webUrl: string, backendUrl: string, siz
 }
 
 async function loadOnce(page: Page): Promise<LoadSample> {
+  const sizes: Promise<number>[] = [];
+  const onFinished = (request: import('@playwright/test').Request) => {
+    if (request.method() === 'GET' && STORE_READ.test(request.url())) {
+      sizes.push(request.sizes().then((size) => size.responseBodySize, () => 0));
+    }
+  };
+  page.on('requestfinished', onFinished);
   await page.reload();
   const drawn = await page.waitForFunction(
     () => (window as unknown as { __firstCardDrawnAt?: number }).__firstCardDrawnAt,
@@ -156,7 +168,11 @@ async function loadOnce(page: Page): Promise<LoadSample> {
     const to = Math.max(...entries.map((entry) => entry.responseEnd));
     return { backendReadMs: to - from, reads: entries.length };
   });
-  return { firstCardsMs, backendReadMs, reads };
+  // Answers that end after the cards are drawn (none should) still count.
+  await page.waitForTimeout(300);
+  page.off('requestfinished', onFinished);
+  const bytes = (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
+  return { firstCardsMs, backendReadMs, reads, bytes };
 }
 
 /**
@@ -288,6 +304,7 @@ async function main() {
   row(`page load to first drawn cards (${LOADS} loads), ms`, (s) => spread(s.loads.map((l) => l.firstCardsMs), 0));
   row('  of which the notes read from the backend, ms', (s) => spread(s.loads.map((l) => l.backendReadMs), 0));
   row('  backend requests for the notes', (s) => String(median(s.loads.map((l) => l.reads))));
+  row('  bytes of the store\'s backend answers', (s) => String(median(s.loads.map((l) => l.bytes))));
   row('note card elements in the page', (s) => String(s.cards));
   row(`search keystroke, script time (${KEYSTROKES} keys), ms`, (s) => spread(s.keys.map((k) => k.scriptMs), 1));
   row('  working out the list for a new query (in Node), ms', (s) => searchAlone(s.size).toFixed(2));
@@ -306,6 +323,8 @@ async function main() {
   console.log(`\nratio 10,000 / 100, median of paired runs (min–max); goal ≤ 1.5`);
   console.log(`  first cards        ${spread(loadRatios, 2)}`);
   console.log(`  keystroke script   ${spread(keyRatios, 2)}`);
+  const byteRatio = median(large.loads.map((l) => l.bytes)) / Math.max(1, median(small.loads.map((l) => l.bytes)));
+  console.log(`  backend bytes      ${byteRatio.toFixed(2)} (goal ≤ 1.2)`);
   console.log(
     `keystroke script time at 10,000: ${largeKey.toFixed(1)} ms, ` +
       `${((largeKey / FRAME_MS) * 100).toFixed(0)}% of one 60 Hz frame (${FRAME_MS.toFixed(1)} ms)`,

@@ -31,6 +31,11 @@ export type NoteRow = {
   category_id: string | null;
   created_at: string;
   updated_at: string;
+  /**
+   * The owner's change number of the row's last write, from the database. Missing on a row made on the
+   * device (a change not yet read back from the backend) and in caches written before it existed.
+   */
+  change_no?: number;
 };
 
 /** A category as the `categories` table stores it. */
@@ -40,7 +45,12 @@ export type CategoryRow = {
   icon: string;
   sort_order: number;
   created_at: string;
+  /** As for `NoteRow`. */
+  change_no?: number;
 };
+
+/** A deletion record: which row of which table went, with the change number of its deletion. */
+export type DeletedRow = { table_name: 'didav' | 'categories'; id: string; change_no: number };
 
 /**
  * `reference` is made on the device and unique per user: an insert sent again after its answer was lost
@@ -72,8 +82,13 @@ export type PageRequest = { after: string | null; tieId?: string; limit: number 
 /** The column each paged table is read in order of. */
 export const PAGE_KEY = { didav: 'updated_at', categories: 'created_at' } as const;
 
+/** The tables a load asks for changes, by change number. */
+export type ChangeTable = 'didav' | 'categories' | 'deleted_rows';
+
 /** Postgres' unique violation: an insert met an earlier row with the same reference. */
 export const UNIQUE_VIOLATION = '23505';
+/** Postgres' foreign key violation: a note written under a category that is gone. */
+export const FOREIGN_KEY_VIOLATION = '23503';
 
 /** The table calls of the notes store and its replay. */
 export interface DidavBackend {
@@ -83,6 +98,15 @@ export interface DidavBackend {
   /** The row an earlier insert with this reference made, or null. */
   findByReference(table: 'didav', reference: string): Promise<BackendResult<NoteRow | null>>;
   findByReference(table: 'categories', reference: string): Promise<BackendResult<CategoryRow | null>>;
+  /** The user's rows (or deletion records) with `change_no` above `after`, ascending, at most `limit`. */
+  selectChanges(table: 'didav', after: number, limit: number): Promise<BackendResult<NoteRow[]>>;
+  selectChanges(table: 'categories', after: number, limit: number): Promise<BackendResult<CategoryRow[]>>;
+  selectChanges(table: 'deleted_rows', after: number, limit: number): Promise<BackendResult<DeletedRow[]>>;
+  /**
+   * The highest `change_no` the table holds for the user, 0 when none; for `purge_marks`, the highest
+   * number of a deletion record the backend has purged.
+   */
+  selectLastChange(table: ChangeTable | 'purge_marks'): Promise<BackendResult<number>>;
   insertNote(row: NoteInsert): Promise<BackendResult<NoteRow>>;
   updateNote(id: string, patch: NotePatch): Promise<BackendResult<null>>;
   deleteNote(id: string): Promise<BackendResult<null>>;
@@ -90,6 +114,17 @@ export interface DidavBackend {
   insertCategory(row: CategoryInsert): Promise<BackendResult<CategoryRow>>;
   updateCategory(id: string, patch: CategoryPatch): Promise<BackendResult<null>>;
   deleteCategory(id: string): Promise<BackendResult<null>>;
+  /**
+   * Conditional writes: they change the row only while it still carries `changeNo`, and answer the row
+   * as written, or null when it did not match (changed or deleted since).
+   */
+  updateNoteIf(id: string, changeNo: number, patch: NotePatch): Promise<BackendResult<NoteRow | null>>;
+  /** Answers whether the row matched and is gone. */
+  deleteNoteIf(id: string, changeNo: number): Promise<BackendResult<boolean>>;
+  updateCategoryIf(id: string, changeNo: number, patch: CategoryPatch): Promise<BackendResult<CategoryRow | null>>;
+  /** One row by id, or null when there is none (deleted, or never there). */
+  readNote(id: string): Promise<BackendResult<NoteRow | null>>;
+  readCategory(id: string): Promise<BackendResult<CategoryRow | null>>;
 }
 
 type RawResult = { data: unknown; error: { message?: unknown; code?: unknown } | null; status?: unknown };
@@ -161,8 +196,22 @@ export function createDidavBackend(client: SupabaseClient): DidavBackend {
   function findByReference(table: PagedTable, reference: string) {
     return settle<never>(() => client.from(table).select('*').eq('reference', reference).maybeSingle());
   }
+  function selectChanges(table: ChangeTable, after: number, limit: number) {
+    const columns = table === 'deleted_rows' ? 'table_name, id, change_no' : '*';
+    return settle<never>(() => client.from(table).select(columns).gt('change_no', after).order('change_no', { ascending: true }).limit(limit));
+  }
+  async function selectLastChange(table: ChangeTable | 'purge_marks'): Promise<BackendResult<number>> {
+    const answer = await settle<{ change_no: unknown }[]>(() =>
+      client.from(table).select('change_no').order('change_no', { ascending: false }).limit(1),
+    );
+    if (answer.error) return answer;
+    const value = Number(answer.data?.[0]?.change_no ?? 0);
+    return { data: Number.isFinite(value) ? value : 0, error: null };
+  }
   return {
     selectPage: selectPage as DidavBackend['selectPage'],
+    selectChanges: selectChanges as DidavBackend['selectChanges'],
+    selectLastChange,
     findByReference: findByReference as DidavBackend['findByReference'],
     selectNotes: () =>
       settle<NoteRow[]>(() => client.from('didav').select('*').order('updated_at', { ascending: false })),
@@ -180,6 +229,26 @@ export function createDidavBackend(client: SupabaseClient): DidavBackend {
     insertCategory: (row) => settle<CategoryRow>(() => client.from('categories').insert(row).select().single()),
     updateCategory: (id, patch) => settle<null>(() => client.from('categories').update(patch).eq('id', id)),
     deleteCategory: (id) => settle<null>(() => client.from('categories').delete().eq('id', id)),
+    updateNoteIf: async (id, changeNo, patch) => {
+      const answer = await settle<NoteRow[]>(() =>
+        client.from('didav').update(patch).eq('id', id).eq('change_no', changeNo).select(),
+      );
+      return answer.error ? answer : { data: answer.data?.[0] ?? null, error: null };
+    },
+    deleteNoteIf: async (id, changeNo) => {
+      const answer = await settle<{ id: string }[]>(() =>
+        client.from('didav').delete().eq('id', id).eq('change_no', changeNo).select('id'),
+      );
+      return answer.error ? answer : { data: (answer.data?.length ?? 0) > 0, error: null };
+    },
+    updateCategoryIf: async (id, changeNo, patch) => {
+      const answer = await settle<CategoryRow[]>(() =>
+        client.from('categories').update(patch).eq('id', id).eq('change_no', changeNo).select(),
+      );
+      return answer.error ? answer : { data: answer.data?.[0] ?? null, error: null };
+    },
+    readNote: (id) => settle<NoteRow | null>(() => client.from('didav').select('*').eq('id', id).maybeSingle()),
+    readCategory: (id) => settle<CategoryRow | null>(() => client.from('categories').select('*').eq('id', id).maybeSingle()),
   };
 }
 

@@ -346,9 +346,12 @@ describe('HomeScreen', () => {
 
   it('reloads everything on a pull, showing the loading state and a newly read quote', async () => {
     const { backend } = await renderHome();
-    const selects = backend.callsOf('selectNotes').length;
+    // After the first load a load asks only for the notes changed since it.
+    const notesReads = () =>
+      backend.callsOf('selectNotes').length + backend.callsOf('selectChanges').filter(([table]) => table === 'didav').length;
+    const selects = notesReads();
     mockFetchDailyQuote.mockResolvedValue({ data: { quote: 'Second read', author: 'B' }, error: null });
-    const hold = backend.holdNext('selectNotes');
+    const hold = backend.holdNext('selectChanges', (table) => table === 'didav');
 
     const refresh = screen.UNSAFE_getByType(RefreshControl);
     act(() => {
@@ -361,7 +364,7 @@ describe('HomeScreen', () => {
     hold();
     await settle();
     // The load reads the notes again (page by page, so perhaps in more than one call).
-    expect(backend.callsOf('selectNotes').length).toBeGreaterThan(selects);
+    expect(notesReads()).toBeGreaterThan(selects);
     expect(screen.getByText('"Second read"')).toBeOnTheScreen();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     expect(mockFetchDailyQuote).toHaveBeenCalledTimes(2);

@@ -13,8 +13,12 @@ export function unrefed<T>(timer: T): T {
 }
 
 export interface CacheWriter {
-  /** Queues a write; `produce` runs when the write happens, so superseded values are never serialised. */
-  write(key: string, produce: () => string): void;
+  /**
+   * Queues a write; `produce` runs when the write happens, so superseded values are never serialised.
+   * Completes with whether the record was then stored: this value, or a later one written over it.
+   * Nothing needs to wait for it.
+   */
+  write(key: string, produce: () => string): Promise<boolean>;
   /** Starts every waiting write now; completes when they have ended. */
   flush(): Promise<void>;
   /** Cancels the timer (the store is going away); waiting writes stay until the next `flush`. */
@@ -44,6 +48,8 @@ export type CacheWriterOptions = {
 export function createCacheWriter(storage: KeyValueStorage, delayMs: number, options: CacheWriterOptions = {}): CacheWriter {
   const RETRY_FIRST_MS = options.retryMs ?? 1000;
   const waiting = new Map<string, () => string>();
+  /** Callers waiting for the next stored write of each key. */
+  const outcomes = new Map<string, ((stored: boolean) => void)[]>();
   const running = new Map<string, Promise<void>>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   /** When the oldest write still waiting was issued. */
@@ -67,12 +73,16 @@ export function createCacheWriter(storage: KeyValueStorage, delayMs: number, opt
       if (!produce) break;
       waiting.delete(key);
       const wasFailing = failed.size > 0;
+      const waiters = outcomes.get(key) ?? [];
+      outcomes.delete(key);
       try {
         if (options.ready && !(await options.ready())) throw new Error('the queue is not stored yet');
         await storage.setItem(key, produce());
         failed.delete(key);
       } catch {
-        // Tried again later, unless a newer write of the record has come in meanwhile.
+        // Tried again later, unless a newer write of the record has come in meanwhile. A caller that
+        // asked hears of the failure now: what it waits on (the cursor) stays behind, which is safe.
+        for (const settle of waiters) settle(false);
         failed.add(key);
         if (!waiting.has(key)) waiting.set(key, produce);
         running.delete(key);
@@ -80,6 +90,7 @@ export function createCacheWriter(storage: KeyValueStorage, delayMs: number, opt
         scheduleRetry();
         return;
       }
+      for (const settle of waiters) settle(true);
       if (wasFailing && failed.size === 0) {
         retryMs = RETRY_FIRST_MS;
         onFailing();
@@ -113,19 +124,26 @@ export function createCacheWriter(storage: KeyValueStorage, delayMs: number, opt
   return {
     write(key, produce) {
       waiting.set(key, produce);
+      const outcome = new Promise<boolean>((resolve) => {
+        const list = outcomes.get(key) ?? [];
+        list.push(resolve);
+        outcomes.set(key, list);
+      });
       // Each change pushes the rewrite back by the pause, so a burst (a replay adopting hundreds of
       // rows) costs one rewrite at its end; never further than a few pauses after the first change.
       const now = Date.now();
       if (firstWaiting === null) firstWaiting = now;
-      if (timer !== null && now - firstWaiting >= delayMs * LONGEST_POSTPONE) return;
+      if (timer !== null && now - firstWaiting >= delayMs * LONGEST_POSTPONE) return outcome;
       if (timer !== null) clearTimeout(timer);
       timer = unrefed(setTimeout(startAll, delayMs));
+      return outcome;
     },
     async flush() {
-      // Each record is tried once here: a write that fails again waits for its retry timer.
+      // A record that fails here is tried once: it waits for its retry timer. One written again while
+      // the flush runs is written again too, since `startAll` has taken its timer away.
       const tried = new Set<string>();
       for (;;) {
-        const keys = [...waiting.keys()].filter((key) => !tried.has(key));
+        const keys = [...waiting.keys()].filter((key) => !tried.has(key) || !failed.has(key));
         if (keys.length === 0 && running.size === 0) return;
         for (const key of keys) tried.add(key);
         startAll(keys);

@@ -34,8 +34,9 @@ export type EngineCore = {
   /** The index of the current list, for a caller that changes the list and the index together. */
   noteIndex(): Map<string, Note>;
   setCategories(categories: Category[], persist?: boolean): void;
-  persistNotes(): void;
-  persistCategories(): void;
+  /** Marks the cache record for a rewrite; completes with whether the record was then stored. */
+  persistNotes(): Promise<boolean>;
+  persistCategories(): Promise<boolean>;
   cache: CacheWriter;
   /** Records a change the backend has taken for a user, for the loads reading at that moment. */
   acknowledge(userId: string, layer: Layer): void;
@@ -57,6 +58,7 @@ export const INITIAL_STATE: DidavState = {
   isOnline: true,
   isSyncing: false,
   deviceNotices: [],
+  notice: null,
 };
 
 export type CoreParts = {
@@ -115,16 +117,16 @@ export function createCore(deps: DidavDeps): CoreParts {
 
   // The list is taken now, not when the write runs, so a change of user in between cannot write one
   // user's notes under another user's key.
-  function persistNotes(): void {
-    if (!user) return;
+  function persistNotes(): Promise<boolean> {
+    if (!user) return Promise.resolve(false);
     const list = state.didav;
-    cache.write(cacheKey(user, 'didav'), () => JSON.stringify(list.map(noteRowOf)));
+    return cache.write(cacheKey(user, 'didav'), () => JSON.stringify(list.map(noteRowOf)));
   }
 
-  function persistCategories(): void {
-    if (!user) return;
+  function persistCategories(): Promise<boolean> {
+    if (!user) return Promise.resolve(false);
     const list = state.categories;
-    cache.write(cacheKey(user, 'categories'), () => JSON.stringify(list.map(categoryRowOf)));
+    return cache.write(cacheKey(user, 'categories'), () => JSON.stringify(list.map(categoryRowOf)));
   }
 
   const core: EngineCore = {
@@ -139,11 +141,11 @@ export function createCore(deps: DidavDeps): CoreParts {
     setNotes(didav, kept, persist = true) {
       index = kept ?? null;
       setState({ didav });
-      if (persist) persistNotes();
+      if (persist) void persistNotes();
     },
     setCategories(categories, persist = true) {
       setState({ categories });
-      if (persist) persistCategories();
+      if (persist) void persistCategories();
     },
     persistNotes,
     persistCategories,

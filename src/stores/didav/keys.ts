@@ -5,6 +5,14 @@ export function cacheKey(userId: string, kind: CacheKind): string {
   return `offline_cache_${userId}_${kind}`;
 }
 
+/**
+ * The change numbers the user's cache holds everything up to, per table: written only once a cache
+ * write holding those changes has been stored, so it is never ahead of the cache.
+ */
+export function cursorKey(userId: string): string {
+  return `offline_cursor_${userId}`;
+}
+
 export function queueKey(userId: string): string {
   return `offline_queue_${userId}`;
 }

@@ -1,4 +1,7 @@
-import { cacheKey, queueKey } from './keys';
+import { createDidavStore } from './engine';
+import { cacheKey, cursorKey, queueKey } from './keys';
+import { compareIso } from './load';
+import { noteFromRow, noteRowOf } from './rows';
 import { createHarness, type Harness } from './test-support';
 import type { PendingOp } from './types';
 
@@ -37,8 +40,8 @@ describe('loadData', () => {
     release();
     await h.store.whenIdle();
     expect(h.store.getSnapshot()).toMatchObject({ isLoading: false, didav: [{ id: 'n-1', title: 'from the backend' }] });
-    // The row's extra member (user_id) stays in the cache.
-    expect(h.storage.json(cacheKey(USER, 'didav'))).toEqual([{ ...noteRow('n-1', 'from the backend'), user_id: USER }]);
+    // The row's extra members (user_id, the change number) stay in the cache.
+    expect(h.storage.json(cacheKey(USER, 'didav'))).toEqual([{ ...noteRow('n-1', 'from the backend'), user_id: USER, change_no: 1 }]);
   });
 
   it.each([
@@ -418,5 +421,150 @@ describe('what a load keeps and who decides', () => {
       { id: 'local-5', title: 'written' },
       { id: 'n-1', title: 'edited' },
     ]);
+  });
+});
+
+describe('a load after the first reads only what changed', () => {
+  /** A first session that has loaded once, then the app started again on the same device records. */
+  async function secondStart(prepare: (h: Harness) => void = () => undefined) {
+    const h = createHarness();
+    h.backend.notes.push({ ...noteRow('n-1', 'one'), user_id: USER }, { ...noteRow('n-2', 'two', { updated_at: '2026-01-02T00:00:00.000Z' }), user_id: USER });
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    h.store.dispose();
+    // Meanwhile, on another device: an edit and a deletion.
+    h.backend.notes[0].title = 'one, edited elsewhere';
+    h.backend.notes.splice(1, 1);
+    prepare(h);
+    h.backend.calls = [];
+    const store = createDidavStore(h.deps);
+    store.setUser(USER);
+    await store.whenIdle();
+    return { h, store, fullRead: h.backend.callsOf('selectNotes').length > 0 };
+  }
+
+  it.each([
+    { case: 'cursor and cache in place', full: false, prepare: () => undefined },
+    { case: 'no cursor', full: true, prepare: (h: Harness) => h.storage.data.delete(cursorKey(USER)) },
+    { case: 'a damaged cursor', full: true, prepare: (h: Harness) => h.storage.data.set(cursorKey(USER), '{"didav": 3') },
+    { case: 'a cursor of another shape', full: true, prepare: (h: Harness) => h.storage.data.set(cursorKey(USER), '{"didav": -1, "categories": 0, "deleted_rows": 0}') },
+    { case: 'no notes cache', full: true, prepare: (h: Harness) => h.storage.data.delete(cacheKey(USER, 'didav')) },
+    { case: 'an unreadable categories cache', full: true, prepare: (h: Harness) => h.storage.data.set(cacheKey(USER, 'categories'), 'not json') },
+    { case: 'a cache that cannot be read at all', full: true, prepare: (h: Harness) => h.storage.failReads.add(cacheKey(USER, 'didav')) },
+    {
+      case: 'deletion records purged past the cursor',
+      full: true,
+      prepare: (h: Harness) => {
+        h.backend.renumber();
+        h.backend.purge(h.backend.changeNo);
+      },
+    },
+    { case: 'deletion records purged below the cursor', full: false, prepare: (h: Harness) => h.backend.purge(1) },
+  ])('with $case it reads everything: $full, and shows what the backend holds', async ({ full, prepare }) => {
+    const { h, store, fullRead } = await secondStart(prepare);
+    expect(fullRead).toBe(full);
+    if (!full) expect(new Set(h.backend.callsOf('selectChanges').map(([table]) => table))).toEqual(new Set(['categories', 'deleted_rows', 'didav']));
+    expect(store.getSnapshot().didav.map((note) => [note.id, note.title])).toEqual([['n-1', 'one, edited elsewhere']]);
+    expect((h.storage.json(cacheKey(USER, 'didav')) as { id: string }[]).map((row) => row.id)).toEqual(['n-1']);
+    store.dispose();
+  });
+
+  it('after a start that could not reach the backend, still takes its base from the cache, not the lists', async () => {
+    const h = createHarness();
+    h.backend.notes.push({ ...noteRow('n-1', 'one'), user_id: USER });
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    h.store.dispose();
+    h.storage.data.delete(cacheKey(USER, 'didav'));
+    h.backend.offline = true;
+    const store = createDidavStore(h.deps);
+    store.setUser(USER);
+    await store.whenIdle();
+    expect(store.getSnapshot().didav).toEqual([]);
+
+    h.backend.offline = false;
+    await store.loadData();
+    await store.whenIdle();
+    expect(store.getSnapshot().didav.map((note) => note.id)).toEqual(['n-1']);
+    store.dispose();
+  });
+
+  it('writes the cursor only once the cache holding its changes is stored', async () => {
+    const h = createHarness();
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    const first = h.storage.json(cursorKey(USER));
+    expect(first).toEqual({ didav: 0, categories: 0, deleted_rows: 0 });
+
+    h.backend.notes.push({ ...noteRow('n-1', 'new elsewhere'), user_id: USER });
+    h.storage.failWrites.add(cacheKey(USER, 'didav'));
+    await h.store.loadData();
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().didav.map((note) => note.id)).toEqual(['n-1']);
+    // The cache could not take the row, so the stored cursor stays where the cache is.
+    expect(h.storage.json(cursorKey(USER))).toEqual(first);
+
+    h.storage.failWrites.delete(cacheKey(USER, 'didav'));
+    await h.store.loadData();
+    await h.store.whenIdle();
+    expect(h.storage.json(cursorKey(USER))).toEqual({ didav: 1, categories: 0, deleted_rows: 0 });
+    expect((h.storage.json(cacheKey(USER, 'didav')) as { id: string }[]).map((row) => row.id)).toEqual(['n-1']);
+  });
+
+  it('a catch-up load lays a change over the lists without the loading state', async () => {
+    const h = createHarness();
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    const seen: boolean[] = [];
+    h.store.subscribe(() => seen.push(h.store.getSnapshot().isLoading));
+    h.backend.notes.push({ ...noteRow('n-1', 'arrived'), user_id: USER });
+    await h.store.loadChanges({ silent: true });
+    expect(h.store.getSnapshot().didav.map((note) => note.title)).toEqual(['arrived']);
+    expect(seen).not.toContain(true);
+    await h.store.loadData();
+    expect(seen).toContain(true);
+  });
+
+  it('reads everything after the backend refused a change for good, which takes the change back', async () => {
+    const h = createHarness();
+    h.backend.notes.push({ ...noteRow('n-1', 'kept'), user_id: USER });
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    h.backend.failNext('updateNote');
+    h.store.updateNote('n-1', 'refused', '');
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().didav[0].title).toBe('refused');
+    expect(h.storage.data.has(cursorKey(USER))).toBe(false);
+
+    h.backend.calls = [];
+    await h.store.loadData();
+    await h.store.whenIdle();
+    expect(h.backend.callsOf('selectNotes').length).toBeGreaterThan(0);
+    expect(h.store.getSnapshot().didav[0].title).toBe('kept');
+  });
+});
+
+describe('times and dates of a start', () => {
+  it.each([
+    ['backend form, fraction shortened', '2026-01-01T10:00:00.5+00:00', '2026-01-01T10:00:00.123456+00:00', 1],
+    ['backend form, no fraction', '2026-01-01T10:00:00+00:00', '2026-01-01T10:00:00.000001+00:00', -1],
+    ['device form', '2026-01-01T10:00:00.001Z', '2026-01-01T09:59:59.999Z', 1],
+    ['mixed forms', '2026-01-01T10:00:00.001Z', '2026-01-01T10:00:00.0005+00:00', 1],
+    ['another offset', '2026-01-01T11:00:00+01:00', '2026-01-01T10:00:00.5Z', -1],
+    ['equal', '2026-01-01T10:00:00+00:00', '2026-01-01T10:00:00+00:00', 0],
+  ])('orders ISO times as dates would: %s', (_, a, b, sign) => {
+    expect(Math.sign(compareIso(a, b)) || 0).toBe(sign);
+    expect(Math.sign(compareIso(b, a)) || 0).toBe(-sign || 0);
+  });
+
+  it('a note from a row makes its dates when read, and a copy of it is written as itself', () => {
+    const row = { ...noteRow('n-1', 'title'), updated_at: '2026-03-04T05:06:07.089Z', change_no: 7 };
+    const note = noteFromRow(row);
+    expect(note.updatedAt.toISOString()).toBe('2026-03-04T05:06:07.089Z');
+    expect(note.createdAt.toISOString()).toBe(T0);
+    expect(noteRowOf(note)).toBe(row);
+    const edited = { ...note, title: 'edited' };
+    expect(edited.createdAt.toISOString()).toBe(T0);
+    expect(noteRowOf(edited)).toEqual({ ...noteRow('n-1', 'edited'), updated_at: '2026-03-04T05:06:07.089Z' });
   });
 });

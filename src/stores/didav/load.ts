@@ -1,8 +1,19 @@
-// The load: the device cache first, for an immediate picture, then every row of both backend tables,
-// which replace the picture and refresh the cache; a successful load ends by starting a replay.
+// The load: the device cache first, for an immediate picture, then the backend's rows, which replace
+// the picture and refresh the cache; a successful load ends by starting a replay.
 //
-// - The backend read starts at once, while the cache is still being read and parsed.
-// - It pages through each table in a stable order (notes by update time, categories by creation time,
+// - Every write on the backend takes the next change number of its owner, and every deletion leaves a
+//   record numbered the same way. One user's numbers become visible in number order, so a read that
+//   saw number n has seen every change of that table up to n. The device keeps, per table, the
+//   highest number its cache holds (the cursor, its own record beside the cache) and asks only for
+//   what came after, laying those rows and deletions over its picture. The cursor is written only
+//   once a cache write holding the picture has been stored, so it is never ahead of the cache.
+// - The first load of a user on a device, a load whose cache is missing or unreadable, and one whose
+//   cursor is below the backend's purge mark (deletion records it needs are gone) read every row. That
+//   read first asks each table for its highest number: every change up to the highest of them is
+//   then in the rows read, which makes it the cursor.
+// - The backend read starts once the cursor record is read, while the cache is still being read and
+//   parsed; a cache that turns out unreadable sends the load on to a read of everything.
+// - A read of everything pages through each table in a stable order (notes by update time, categories by creation time,
 //   then id; ascending, so a row changed during the read moves behind the cursor and is read again,
 //   never skipped), because a hosted project answers a select with at most 1,000 rows. A row read
 //   twice keeps its later copy. It ends at the first empty page, so a backend that caps pages below
@@ -13,18 +24,35 @@
 //   is read) or was deleted.
 // - Of overlapping loads the newest decides: an older one's answers are dropped, and so are answers
 //   that arrive after the signed-in user has changed.
-import { PAGE_KEY, type BackendError, type BackendResult, type CategoryRow, type DidavBackend, type NoteRow, type PagedTable } from '@/services/table-calls';
+import {
+  PAGE_KEY,
+  type BackendError,
+  type BackendResult,
+  type CategoryRow,
+  type ChangeTable,
+  type DeletedRow,
+  type DidavBackend,
+  type NoteRow,
+  type PagedTable,
+} from '@/services/table-calls';
 
 import type { EngineCore, Layer } from './core';
 import { noticeSet } from './device-notices';
-import { cacheKey } from './keys';
+import { cacheKey, cursorKey } from './keys';
 import { remapOp, type Outbox } from './outbox';
-import { categoryFromRow, noteFromRow, readCachedRows } from './rows';
+import { categoryFromRow, categoryRowOf, noteFromRow, noteRowOf, readCachedRows } from './rows';
 import type { AddCategoryOp, AddNoteOp, Category, Note } from './types';
 
 export const DEFAULT_PAGE_SIZE = 1000;
 
 type Row = { id: string } & Record<string, unknown>;
+
+const isTemporaryRow = (row: { id: unknown }) => String(row.id).startsWith('local-');
+
+/** The rows that have a backend id; the list itself when all have (the usual case). */
+function backendRows<R extends { id: unknown }>(rows: R[]): R[] {
+  return rows.some(isTemporaryRow) ? rows.filter((row) => !isTemporaryRow(row)) : rows;
+}
 
 async function readAll<R extends Row>(backend: DidavBackend, table: PagedTable, limit: number): Promise<BackendResult<R[]>> {
   const key = PAGE_KEY[table];
@@ -63,17 +91,44 @@ const time = (value: unknown) => {
   return Number.isNaN(ms) ? 0 : ms;
 };
 
+const UTC_OFFSET = '+00:00';
+
+/**
+ * Orders two ISO times without making dates. Times of one form compare as text: the backend's (UTC,
+ * "+00:00", trailing zeros of the fraction left out, which still sorts right: "+" comes before every
+ * digit and before ".") and the device's own (`toISOString`, fixed width, "Z"). Mixed forms, or
+ * anything else, go through `Date.parse`.
+ */
+export function compareIso(a: unknown, b: unknown): number {
+  if (typeof a === 'string' && typeof b === 'string') {
+    const backendForm = a.endsWith(UTC_OFFSET) && b.endsWith(UTC_OFFSET);
+    const deviceForm = a.length === 24 && b.length === 24 && a.endsWith('Z') && b.endsWith('Z');
+    if (backendForm || deviceForm) return a < b ? -1 : a > b ? 1 : 0;
+  }
+  return time(a) - time(b);
+}
+
+const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+const noteOrder = (a: NoteRow, b: NoteRow) => compareIso(b.updated_at, a.updated_at) || byId(a, b);
+const sortOrderOf = (row: CategoryRow) => Number(row.sort_order) || 0;
+const categoryOrder = (a: CategoryRow, b: CategoryRow) => sortOrderOf(a) - sortOrderOf(b) || compareIso(a.created_at, b.created_at);
+
+/** The rows in order; rows already in order (the cache is kept so) cost one pass. */
+function sorted<R>(rows: R[], order: (a: R, b: R) => number): R[] {
+  for (let index = 1; index < rows.length; index += 1) {
+    if (order(rows[index - 1], rows[index]) > 0) return rows.slice().sort(order);
+  }
+  return rows;
+}
+
 /** Newest update first, as the load has always shown them; rows updated at the same moment by id. */
 function sortNotes(rows: NoteRow[]): NoteRow[] {
-  const keyed = rows.map((row) => ({ row, at: time(row.updated_at) }));
-  keyed.sort((a, b) => b.at - a.at || (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0));
-  return keyed.map((item) => item.row);
+  return sorted(rows, noteOrder);
 }
 
 function sortCategories(rows: CategoryRow[]): CategoryRow[] {
-  const keyed = rows.map((row) => ({ row, order: Number(row.sort_order) || 0, at: time(row.created_at) }));
-  keyed.sort((a, b) => a.order - b.order || a.at - b.at);
-  return keyed.map((item) => item.row);
+  return sorted(rows, categoryOrder);
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -105,6 +160,9 @@ export function overlay(
   layers: readonly Layer[],
   outbox: Outbox,
 ): { didav: Note[]; categories: Category[] } {
+  if (layers.length === 0) {
+    return { didav: sortNotes(noteRows as NoteRow[]).map(noteFromRow), categories: sortCategories(categoryRows as CategoryRow[]).map(categoryFromRow) };
+  }
   const notes = new Map<string, NoteRow>();
   for (const row of noteRows) notes.set(row.id, row);
   const categories = new Map<string, CategoryRow>();
@@ -190,32 +248,199 @@ export function overlay(
   };
 }
 
-const loads = new WeakMap<EngineCore, { latest: number; shown: number }>();
+/** Per table, the highest change number the picture holds everything up to. */
+export type ChangeCursor = Record<ChangeTable, number>;
 
-export async function runLoad(core: EngineCore): Promise<void> {
+const CHANGE_TABLES: readonly ChangeTable[] = ['didav', 'categories', 'deleted_rows'];
+
+/** A stored cursor; null for a missing, damaged or foreign record (the load then reads everything). */
+export function parseCursor(text: string | null): ChangeCursor | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const cursor = {} as ChangeCursor;
+    for (const table of CHANGE_TABLES) {
+      const no = (value as Record<string, unknown>)[table];
+      if (typeof no !== 'number' || !Number.isSafeInteger(no) || no < 0) return null;
+      cursor[table] = no;
+    }
+    return cursor;
+  } catch {
+    return null;
+  }
+}
+
+const changeNo = (row: { change_no?: unknown }) => (typeof row.change_no === 'number' ? row.change_no : 0);
+
+/** Every row after `after`, page by page in number order, until a page comes back empty. */
+async function readChanges<R extends { change_no?: number }>(
+  backend: DidavBackend,
+  table: ChangeTable,
+  after: number,
+  limit: number,
+): Promise<BackendResult<R[]>> {
+  const rows: R[] = [];
+  let from = after;
+  for (;;) {
+    const page = (await backend.selectChanges(table as 'didav', from, limit)) as unknown as BackendResult<R[]>;
+    if (page.error) return page;
+    if (page.data.length === 0) break;
+    rows.push(...page.data);
+    const last = changeNo(page.data[page.data.length - 1]);
+    // A page that does not move on would be asked for again and again.
+    if (last <= from) break;
+    from = last;
+  }
+  return { data: rows, error: null };
+}
+
+type Changes = { notes: NoteRow[]; categories: CategoryRow[]; deleted: DeletedRow[] };
+
+/**
+ * The changes after the cursor, or null when the backend has purged deletion records the device has
+ * not seen. The purge mark is read after the deletion records, so that a purge between the two reads
+ * is seen.
+ */
+async function readSince(backend: DidavBackend, cursor: ChangeCursor, limit: number): Promise<BackendResult<Changes | null>> {
+  const [notes, categories, deleted] = await Promise.all([
+    readChanges<NoteRow>(backend, 'didav', cursor.didav, limit),
+    readChanges<CategoryRow>(backend, 'categories', cursor.categories, limit),
+    readChanges<DeletedRow>(backend, 'deleted_rows', cursor.deleted_rows, limit),
+  ]);
+  if (categories.error) return categories;
+  if (notes.error) return notes;
+  if (deleted.error) return deleted;
+  const mark = await backend.selectLastChange('purge_marks');
+  if (mark.error) return mark;
+  if (mark.data > cursor.deleted_rows) return { data: null, error: null };
+  return { data: { notes: notes.data, categories: categories.data, deleted: deleted.data }, error: null };
+}
+
+/** The cursor after a read of changes: each table's highest number read. */
+function advance(cursor: ChangeCursor, changes: Changes): ChangeCursor {
+  const top = (rows: readonly { change_no?: number }[], from: number) => rows.reduce((max, row) => Math.max(max, changeNo(row)), from);
+  return {
+    didav: top(changes.notes, cursor.didav),
+    categories: top(changes.categories, cursor.categories),
+    deleted_rows: top(changes.deleted, cursor.deleted_rows),
+  };
+}
+
+/** Every row of both tables, and the cursor that the read holds everything up to. */
+async function readEverything(
+  backend: DidavBackend,
+  limit: number,
+): Promise<BackendResult<{ notes: NoteRow[]; categories: CategoryRow[]; cursor: ChangeCursor }>> {
+  const heads = await Promise.all((['didav', 'categories', 'deleted_rows', 'purge_marks'] as const).map((table) => backend.selectLastChange(table)));
+  let top = 0;
+  for (const head of heads) {
+    if (head.error) return head;
+    top = Math.max(top, head.data);
+  }
+  const [categories, notes] = await Promise.all([
+    readAll<CategoryRow & Row>(backend, 'categories', limit),
+    readAll<NoteRow & Row>(backend, 'didav', limit),
+  ]);
+  if (categories.error) return categories;
+  if (notes.error) return notes;
+  return { data: { notes: notes.data, categories: categories.data, cursor: { didav: top, categories: top, deleted_rows: top } }, error: null };
+}
+
+/**
+ * The base rows with the changes laid over them: a changed row replaces the row with its id, a
+ * deletion removes it, unless the base already holds a later write of it (the cache was stored, the
+ * cursor not). A row made on the device carries no number, so the backend's copy always replaces it.
+ */
+function layChanges<R extends { id: string; change_no?: number }>(base: readonly R[], changed: readonly R[], deleted: readonly DeletedRow[], table: PagedTable): R[] {
+  if (changed.length === 0 && deleted.length === 0) return base as R[];
+  const rows = new Map<string, R>();
+  for (const row of base) rows.set(row.id, row);
+  for (const row of changed) {
+    const held = rows.get(row.id);
+    if (held && changeNo(held) > changeNo(row)) continue;
+    rows.set(row.id, row);
+  }
+  for (const record of deleted) {
+    if (record.table_name !== table) continue;
+    const held = rows.get(record.id);
+    if (held && changeNo(held) < record.change_no) rows.delete(record.id);
+  }
+  return [...rows.values()];
+}
+
+type LoadMemo = {
+  latest: number;
+  shown: number;
+  /** The cursor of the lists in memory, for the generation it was learnt in. */
+  cursor: { generation: number; value: ChangeCursor } | null;
+  /** Advances when the cursor must be forgotten; loads started before then do not store theirs. */
+  epoch: number;
+  /** Cursor writes, one after another. */
+  writing: Promise<void>;
+};
+
+const loads = new WeakMap<EngineCore, LoadMemo>();
+
+function memoOf(core: EngineCore): LoadMemo {
+  let memo = loads.get(core);
+  if (!memo) {
+    memo = { latest: 0, shown: -1, cursor: null, epoch: 0, writing: Promise.resolve() };
+    loads.set(core, memo);
+  }
+  return memo;
+}
+
+/**
+ * Forgets the user's cursor, so that the next load reads everything: the picture may hold a change
+ * the backend never took (a write it refused for good), which no change after the cursor would undo.
+ */
+export function forgetChanges(core: EngineCore, userId: string): void {
+  const memo = memoOf(core);
+  memo.epoch += 1;
+  if (core.userId() === userId) memo.cursor = null;
+  const { storage } = core.deps;
+  memo.writing = memo.writing.then(() => storage.removeItem(cursorKey(userId)).catch(() => undefined));
+}
+
+export type LoadOptions = {
+  /** Leaves `isLoading` alone: a catch-up load while the lists are on show (a live change arrived). */
+  silent?: boolean;
+};
+
+export async function runLoad(core: EngineCore, options: LoadOptions = {}): Promise<void> {
   const user = core.userId();
   if (!user) return;
-  const counters = loads.get(core) ?? { latest: 0, shown: -1 };
-  loads.set(core, counters);
+  const counters = memoOf(core);
   const mine = ++counters.latest;
   const generation = core.generation();
+  const epoch = counters.epoch;
   const newest = () => counters.latest === mine && core.generation() === generation;
   const { backend, storage, logger } = core.deps;
   const pageSize = core.deps.pageSize ?? DEFAULT_PAGE_SIZE;
   const outbox = core.outbox(user);
+  const silent = options.silent === true;
 
-  core.setState({ isLoading: true });
+  if (!silent) core.setState({ isLoading: true });
   const mark = core.beginRead();
   let gaps = false;
-  const reading = Promise.all([
-    readAll<CategoryRow & Row>(backend, 'categories', pageSize),
-    readAll<NoteRow & Row>(backend, 'didav', pageSize),
-  ]);
-  reading.catch(() => undefined);
 
   try {
-    // The picture from the device, once per user: later the lists in memory are newer than the cache.
-    if (counters.shown !== generation) {
+    // The cursor of the lists in memory, else the stored one (a new start, or a change of user).
+    // The lists in memory are the base when a load of this user's session has set them; else the
+    // stored cache, with the stored cursor.
+    const known = counters.cursor !== null && counters.cursor.generation === generation ? counters.cursor.value : null;
+    const fromCache = known === null;
+    const cursor = known ?? parseCursor(await storage.getItem(cursorKey(user)).catch(() => null));
+    const reading: Promise<BackendResult<Changes | null>> | null = cursor === null ? null : readSince(backend, cursor, pageSize);
+    reading?.catch(() => undefined);
+    // With no cursor the whole read starts at once, while the cache is still being read.
+    let full = cursor === null ? readEverything(backend, pageSize) : null;
+    full?.catch(() => undefined);
+
+    // The picture from the device is shown once per user: later the lists in memory are newer.
+    let cached: { notes: NoteRow[]; categories: CategoryRow[] } | null = null;
+    if (fromCache) {
       try {
         // Each record on its own, tried twice: one that cannot be read leaves the other and the queue.
         const read = (key: string) =>
@@ -228,19 +453,21 @@ export async function runLoad(core: EngineCore): Promise<void> {
           read(cacheKey(user, 'didav')),
           outbox.load().catch(() => undefined),
         ]);
+        const categoriesRead = typeof categoriesText === 'string' ? readCachedRows<CategoryRow>(categoriesText) : null;
+        const notesRead = typeof notesText === 'string' ? readCachedRows<NoteRow>(notesText) : null;
+        const cachedCategories = categoriesRead?.rows ?? null;
+        const cachedNotes = notesRead?.rows ?? null;
+        // A record that could not be read whole leaves gaps, which the user hears of if no backend fills them.
+        gaps = categoriesText === undefined || notesText === undefined || !!categoriesRead?.damaged || !!notesRead?.damaged;
+        // Only a whole cache is the base of a read of what changed; with gaps everything is read again.
+        if (cachedCategories !== null && cachedNotes !== null && !gaps) cached = { notes: cachedNotes, categories: cachedCategories };
         if (newest() && counters.shown !== generation) {
           counters.shown = generation;
-          const categoriesRead = categoriesText == null ? null : readCachedRows<CategoryRow>(categoriesText);
-          const notesRead = notesText == null ? null : readCachedRows<NoteRow>(notesText);
-          const cachedCategories = categoriesRead?.rows ?? null;
-          const cachedNotes = notesRead?.rows ?? null;
-          // A record that could not be read whole leaves gaps, which the user hears of if no backend fills them.
-          gaps = categoriesText === undefined || notesText === undefined || !!categoriesRead?.damaged || !!notesRead?.damaged;
           const layers: Layer[] = outbox.entries.map((entry) => ({ kind: 'op', op: entry.op }));
           // Temporary items of the cache that have no add in the outbox any more are not shown.
           const picture = overlay(
-            (cachedNotes ?? []).filter((row) => !String(row.id).startsWith('local-')),
-            (cachedCategories ?? []).filter((row) => !String(row.id).startsWith('local-')),
+            backendRows(cachedNotes ?? []),
+            backendRows(cachedCategories ?? []),
             layers,
             outbox,
           );
@@ -248,28 +475,64 @@ export async function runLoad(core: EngineCore): Promise<void> {
           if (cachedNotes !== null || layers.length > 0) core.setNotes(picture.didav, undefined, false);
         }
       } catch {
-        // A missing or unreadable cache only means there is no early picture.
+        // A missing or unreadable cache only means there is no early picture, and a read of everything.
       }
     }
 
-    const [categories, notes] = await reading;
-    if (!newest()) return;
-    if (categories.error) throw categories.error;
-    if (notes.error) throw notes.error;
+    let base: { notes: NoteRow[]; categories: CategoryRow[] } | null = null;
+    let changes: Changes | null = null;
+    if (reading !== null) {
+      const answer = await reading;
+      if (!newest()) return;
+      if (answer.error) throw answer.error;
+      changes = answer.data;
+      if (fromCache) base = cached;
+      else base = { notes: core.state().didav.map(noteRowOf), categories: core.state().categories.map(categoryRowOf) };
+    }
+
+    let rows: { notes: NoteRow[]; categories: CategoryRow[] };
+    let next: ChangeCursor;
+    if (cursor !== null && changes !== null && base !== null) {
+      const deleted = changes.deleted;
+      rows = {
+        notes: layChanges(backendRows(base.notes), changes.notes, deleted, 'didav'),
+        categories: layChanges(backendRows(base.categories), changes.categories, deleted, 'categories'),
+      };
+      next = advance(cursor, changes);
+    } else {
+      full ??= readEverything(backend, pageSize);
+      const everything = await full;
+      if (!newest()) return;
+      if (everything.error) throw everything.error;
+      rows = everything.data;
+      next = everything.data.cursor;
+    }
+
     await outbox.load();
     if (!newest()) return;
     const layers: Layer[] = [...core.since(mark, user), ...outbox.entries.map((entry): Layer => ({ kind: 'op', op: entry.op }))];
-    const result = overlay(notes.data, categories.data, layers, outbox);
+    const result = overlay(rows.notes, rows.categories, layers, outbox);
     counters.shown = generation;
-    core.setCategories(result.categories);
-    core.setNotes(result.didav);
+    core.setCategories(result.categories, false);
+    core.setNotes(result.didav, undefined, false);
     core.setState({ deviceNotices: noticeSet(core.state().deviceNotices, 'picture-unreadable', false) });
+    const stored = Promise.all([core.persistCategories(), core.persistNotes()]);
+    if (counters.epoch === epoch) {
+      counters.cursor = { generation, value: next };
+      // Only once both records hold this picture; a cache write that failed leaves the old cursor.
+      counters.writing = counters.writing.then(async () => {
+        const [categoriesStored, notesStored] = await stored;
+        if (!categoriesStored || !notesStored || counters.epoch !== epoch) return;
+        await storage.setItem(cursorKey(user), JSON.stringify(next)).catch(() => undefined);
+      });
+      void core.track(counters.writing);
+    }
     void core.syncQueue();
   } catch (failure) {
     if (newest()) logger.warn('Supabase fetch failed, showing cached data:', failure as BackendError);
     if (newest() && gaps) core.setState({ deviceNotices: noticeSet(core.state().deviceNotices, 'picture-unreadable', true) });
   } finally {
     core.endRead(mark);
-    if (newest()) core.setState({ isLoading: false });
+    if (newest() && !silent) core.setState({ isLoading: false });
   }
 }

@@ -25,16 +25,38 @@ function dateFrom(value: unknown, fallback: Date = new Date(0)): Date {
   return fallback;
 }
 
-/** A backend or cache row to a `Note`; members beyond the six (such as `user_id`) are ignored. */
+/**
+ * A backend or cache row to a `Note`; members beyond the six (such as `user_id`) are ignored. Its two
+ * dates are made from the row's text when first read: a start with thousands of notes shows a screen
+ * of them, and only the cards on show (and a sort that needs them) ever read a date. Read-only like
+ * every note; a copy (`{ ...note }`) holds the dates themselves.
+ */
 export function dbNoteToApp(row: NoteRow): Note {
-  const createdAt = dateFrom(row.created_at);
+  return lazyNote(row, false);
+}
+
+/** With `keepsRow`, the note answers `rowOfLazyNote` with its row, which the cache then writes as it came. */
+function lazyNote(row: NoteRow, keepsRow: boolean): Note {
+  let createdAt: Date | undefined;
+  let updatedAt: Date | undefined;
   return {
     id: String(row.id),
     title: text(row.title),
     content: text(row.content),
     categoryId: typeof row.category_id === 'string' && row.category_id ? row.category_id : UNCATEGORIZED_ID,
-    createdAt,
-    updatedAt: dateFrom(row.updated_at, createdAt),
+    get createdAt() {
+      if (asking !== null) {
+        // `rowOfLazyNote` asking for the row the note was made from (see there).
+        if (keepsRow) asking.row = row;
+        return new Date(0);
+      }
+      createdAt ??= dateFrom(row.created_at);
+      return createdAt;
+    },
+    get updatedAt() {
+      updatedAt ??= dateFrom(row.updated_at, this.createdAt);
+      return updatedAt;
+    },
   };
 }
 
@@ -78,7 +100,29 @@ function hasId(value: unknown): value is Record<string, unknown> & { id: string 
 /** The usable rows of a cached record; of a damaged one (torn, emptied, not a list), what is still whole. */
 export function readCachedRows<T>(json: string): { rows: T[]; damaged: boolean } {
   const salvaged = salvageList(json);
-  return { rows: salvaged.items.filter(hasId) as unknown as T[], damaged: salvaged.damaged };
+  // Most records are whole: they are taken as parsed, without a copy.
+  const items = salvaged.items.every(hasId) ? salvaged.items : salvaged.items.filter(hasId);
+  return { rows: items as unknown as T[], damaged: salvaged.damaged };
+}
+
+/** Set while `rowOfLazyNote` asks a note for the row it was made from. */
+let asking: { row: NoteRow | null } | null = null;
+
+/**
+ * The row a note made by `dbNoteToApp` was made from, read through its date getter, so that the
+ * thousands of notes of a load need no entry in a table beside them; null for any other note (one
+ * made or copied on the device holds its dates as plain members).
+ */
+function rowOfLazyNote(note: Note): NoteRow | null {
+  const getter = Object.getOwnPropertyDescriptor(note, 'createdAt')?.get;
+  if (!getter) return null;
+  asking = { row: null };
+  try {
+    getter.call(note);
+    return asking.row;
+  } finally {
+    asking = null;
+  }
 }
 
 // The row each note and category is written to the cache as: the backend's row as it came, or the row
@@ -97,7 +141,7 @@ export function rememberCategoryRow(category: Category, row: CategoryRow): Categ
 }
 
 export function noteRowOf(note: Note): NoteRow {
-  let row = noteRows.get(note);
+  let row = noteRows.get(note) ?? rowOfLazyNote(note);
   if (!row) {
     row = noteToRow(note);
     noteRows.set(note, row);
@@ -116,7 +160,7 @@ export function categoryRowOf(category: Category): CategoryRow {
 
 /** A row to a `Note` that keeps the row as its cache form. */
 export function noteFromRow(row: NoteRow): Note {
-  return rememberNoteRow(dbNoteToApp(row), row);
+  return lazyNote(row, true);
 }
 
 export function categoryFromRow(row: CategoryRow): Category {

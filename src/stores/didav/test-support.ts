@@ -6,6 +6,8 @@ import type {
   CategoryInsert,
   CategoryPatch,
   CategoryRow,
+  ChangeTable,
+  DeletedRow,
   DidavBackend,
   NoteInsert,
   NotePatch,
@@ -63,10 +65,30 @@ export class MemoryStorage implements KeyValueStorage {
 type Method = keyof DidavBackend;
 type Call = { method: Method; args: unknown[] };
 
+const CONDITIONAL: Partial<Record<Method, Method>> = {
+  updateNoteIf: 'updateNote',
+  deleteNoteIf: 'deleteNote',
+  updateCategoryIf: 'updateCategory',
+};
+
+/** Whether a call of `actual` counts as one of `asked`: itself, or the conditional form of a plain write. */
+function sameWrite(asked: Method, actual: Method): boolean {
+  return asked === actual || CONDITIONAL[actual] === asked;
+}
+
+/** A conditional call's arguments without its change number. */
+function plainArgs(method: Method, args: unknown[]): unknown[] {
+  return CONDITIONAL[method] ? [args[0], ...args.slice(2)] : args;
+}
+
 /** A backend of one user's tables. Ids are "n1", "c1", ...; times come from a counter. */
 export class FakeBackend implements DidavBackend {
   notes: (NoteRow & { user_id: string; reference?: string | null })[] = [];
   categories: (CategoryRow & { user_id: string; reference?: string | null })[] = [];
+  /** Deletion records, as the backend's deletion trigger leaves them. */
+  deleted: (DeletedRow & { user_id?: string })[] = [];
+  /** The highest change number of a purged deletion record. */
+  purgeMark = 0;
   calls: Call[] = [];
   /** Every call fails as it does with no network: unsent, changing nothing. */
   offline = false;
@@ -75,6 +97,8 @@ export class FakeBackend implements DidavBackend {
   private failures: { method: Method; when?: (...args: unknown[]) => boolean; unsent: boolean; code?: string }[] = [];
   private holds: { method: Method; when?: (...args: unknown[]) => boolean; gate: Promise<void> }[] = [];
   private seq = 0;
+  /** The change counter; rows pushed by a test without a number count as 0. */
+  changeNo = 0;
   private clock = Date.UTC(2026, 0, 1);
 
   /** The next `times` calls of `method` (that match `when`, if given) are refused: an error answer. */
@@ -112,12 +136,30 @@ export class FakeBackend implements DidavBackend {
     method: Method,
     args: unknown[],
   ): T | undefined {
-    const index = list.findIndex((item) => item.method === method && (!item.when || item.when(...args)));
+    const plain = plainArgs(method, args);
+    const index = list.findIndex((item) => sameWrite(item.method, method) && (!item.when || item.when(...plain)));
     return index < 0 ? undefined : list.splice(index, 1)[0];
   }
 
+  /**
+   * The calls of `method`, in order. A plain write's name also stands for its conditional form, whose
+   * calls are listed without the change number: a test of what is sent holds for either.
+   */
   callsOf(method: Method): unknown[][] {
+    return this.calls.filter((call) => sameWrite(method, call.method)).map((call) => plainArgs(call.method, call.args));
+  }
+
+  /** The conditional calls of `method` as made, change number included. */
+  conditionalCallsOf(method: 'updateNoteIf' | 'deleteNoteIf' | 'updateCategoryIf'): unknown[][] {
     return this.calls.filter((call) => call.method === method).map((call) => call.args);
+  }
+
+  /** A change made by another device of the user: the row takes `patch` and the next change number. */
+  changeElsewhere(id: string, patch: Partial<NoteRow>): void {
+    const row = this.notes.find((note) => note.id === id);
+    if (!row) throw new Error(`no note ${id}`);
+    Object.assign(row, patch, { updated_at: this.stamp() });
+    this.stampRow('didav', row);
   }
 
   private stamp(): string {
@@ -131,6 +173,7 @@ export class FakeBackend implements DidavBackend {
     const hold = this.take(this.holds, method, args);
     if (hold) await hold.gate;
     await Promise.resolve();
+    if (method.startsWith('select') || method.startsWith('read') || method === 'findByReference') this.renumber();
     if (this.offline) return { data: null, error: { message: 'TypeError: Failed to fetch', unsent: true } };
     if (failure?.code === NO_USER_SESSION) {
       return { data: null, error: { message: 'No signed-in session for this request', code: NO_USER_SESSION, unsent: true } };
@@ -178,6 +221,93 @@ export class FakeBackend implements DidavBackend {
     });
   }
 
+  /** What each row looked like when it last took a number, and where it lives. */
+  private numbered = new Map<string, { row: Record<string, unknown>; copy: Record<string, unknown>; table: 'didav' | 'categories'; user_id: string }>();
+
+  /** A row's write: the next number, and a copy of the row to tell a later change by. */
+  private stampRow(table: 'didav' | 'categories', row: { id: string; user_id: string; change_no?: number }): void {
+    row.change_no = ++this.changeNo;
+    const copy = { ...row } as Record<string, unknown>;
+    this.numbered.set(`${table}:${row.id}`, { row: row as unknown as Record<string, unknown>, copy, table, user_id: row.user_id });
+  }
+
+  private static same(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    return keys.every((key) => a[key] === b[key]);
+  }
+
+  /**
+   * The backend's change-number trigger, for rows however they were written (a test may push or edit
+   * rows directly): every row that is new or changed since it last took a number takes the next one,
+   * and every row that is gone leaves a deletion record. Reads run it; the fake's own writes number
+   * their rows as they go.
+   */
+  renumber(): void {
+    const present = new Set<string>();
+    for (const [table, rows] of [
+      ['didav', this.notes],
+      ['categories', this.categories],
+    ] as const) {
+      for (const row of rows as ({ id: string; user_id: string; change_no?: number } & Record<string, unknown>)[]) {
+        const key = `${table}:${row.id}`;
+        present.add(key);
+        const seen = this.numbered.get(key);
+        if (seen && seen.row === row && FakeBackend.same(seen.copy, row)) continue;
+        this.stampRow(table, row);
+      }
+    }
+    if (present.size === this.numbered.size) return;
+    for (const [key, seen] of [...this.numbered]) {
+      if (present.has(key)) continue;
+      this.numbered.delete(key);
+      this.deleted.push({ table_name: seen.table, id: key.slice(seen.table.length + 1), change_no: ++this.changeNo, user_id: seen.user_id });
+    }
+  }
+
+  private removed(table: 'didav' | 'categories', row: { id: string; user_id: string }): void {
+    this.numbered.delete(`${table}:${row.id}`);
+    this.deleted.push({ table_name: table, id: row.id, change_no: ++this.changeNo, user_id: row.user_id });
+  }
+
+  /** Purges every deletion record up to `upTo`, raising the purge mark. */
+  purge(upTo: number): void {
+    this.deleted = this.deleted.filter((record) => record.change_no > upTo);
+    this.purgeMark = Math.max(this.purgeMark, upTo);
+  }
+
+  private visible<T extends { user_id?: string }>(rows: T[]): T[] {
+    return rows.filter((row) => this.signedInAs === null || row.user_id === undefined || row.user_id === this.signedInAs);
+  }
+
+  selectChanges(table: 'didav', after: number, limit: number): Promise<BackendResult<NoteRow[]>>;
+  selectChanges(table: 'categories', after: number, limit: number): Promise<BackendResult<CategoryRow[]>>;
+  selectChanges(table: 'deleted_rows', after: number, limit: number): Promise<BackendResult<DeletedRow[]>>;
+  selectChanges(table: ChangeTable, after: number, limit: number): Promise<BackendResult<unknown[]>> {
+    return this.answer('selectChanges', [table, after, limit], () => {
+      const rows: { change_no?: number; user_id?: string }[] =
+        table === 'didav' ? this.notes : table === 'categories' ? this.categories : this.deleted;
+      return this.visible(rows)
+        .filter((row) => (row.change_no ?? 0) > after)
+        .sort((a, b) => (a.change_no ?? 0) - (b.change_no ?? 0))
+        .slice(0, limit)
+        .map((row) => {
+          if (table !== 'deleted_rows') return { ...row };
+          const { table_name, id, change_no } = row as DeletedRow;
+          return { table_name, id, change_no };
+        });
+    });
+  }
+
+  selectLastChange(table: ChangeTable | 'purge_marks'): Promise<BackendResult<number>> {
+    return this.answer('selectLastChange', [table], () => {
+      if (table === 'purge_marks') return this.purgeMark;
+      const rows: { change_no?: number; user_id?: string }[] =
+        table === 'didav' ? this.notes : table === 'categories' ? this.categories : this.deleted;
+      return this.visible(rows).reduce((max, row) => Math.max(max, row.change_no ?? 0), 0);
+    });
+  }
+
   findByReference(table: 'didav', reference: string): Promise<BackendResult<NoteRow | null>>;
   findByReference(table: 'categories', reference: string): Promise<BackendResult<CategoryRow | null>>;
   findByReference(table: PagedTable, reference: string): Promise<BackendResult<NoteRow | CategoryRow | null>> {
@@ -201,6 +331,7 @@ export class FakeBackend implements DidavBackend {
       const at = this.stamp();
       const stored = { id: `n${++this.seq}`, ...row, created_at: at, updated_at: at };
       this.notes.push(stored);
+      this.stampRow('didav', stored);
       return { ...stored };
     });
   }
@@ -208,14 +339,64 @@ export class FakeBackend implements DidavBackend {
   updateNote(id: string, patch: NotePatch) {
     return this.answer('updateNote', [id, patch], () => {
       const row = this.notes.find((note) => note.id === id);
-      if (row) Object.assign(row, patch, { updated_at: this.stamp() });
+      if (row) {
+        Object.assign(row, patch, { updated_at: this.stamp() });
+        this.stampRow('didav', row);
+      }
       return null;
+    });
+  }
+
+  updateNoteIf(id: string, changeNo: number, patch: NotePatch) {
+    return this.answer('updateNoteIf', [id, changeNo, patch], () => {
+      const row = this.notes.find((note) => note.id === id && note.change_no === changeNo);
+      if (!row) return null;
+      Object.assign(row, patch, { updated_at: this.stamp() });
+      this.stampRow('didav', row);
+      return { ...row };
+    });
+  }
+
+  deleteNoteIf(id: string, changeNo: number) {
+    return this.answer('deleteNoteIf', [id, changeNo], () => {
+      const row = this.notes.find((note) => note.id === id && note.change_no === changeNo);
+      if (!row) return false;
+      this.notes = this.notes.filter((note) => note !== row);
+      this.removed('didav', row);
+      return true;
+    });
+  }
+
+  readNote(id: string) {
+    return this.answer('readNote', [id], () => {
+      const row = this.notes.find((note) => note.id === id);
+      return row ? { ...row } : null;
+    });
+  }
+
+  readCategory(id: string) {
+    return this.answer('readCategory', [id], () => {
+      const row = this.categories.find((category) => category.id === id);
+      return row ? { ...row } : null;
+    });
+  }
+
+  updateCategoryIf(id: string, changeNo: number, patch: CategoryPatch) {
+    return this.answer('updateCategoryIf', [id, changeNo, patch], () => {
+      const row = this.categories.find((category) => category.id === id && category.change_no === changeNo);
+      if (!row) return null;
+      Object.assign(row, patch);
+      this.stampRow('categories', row);
+      return { ...row };
     });
   }
 
   deleteNote(id: string) {
     return this.answer('deleteNote', [id], () => {
-      this.notes = this.notes.filter((note) => note.id !== id);
+      const row = this.notes.find((note) => note.id === id);
+      if (!row) return null;
+      this.notes = this.notes.filter((note) => note !== row);
+      this.removed('didav', row);
       return null;
     });
   }
@@ -233,6 +414,7 @@ export class FakeBackend implements DidavBackend {
     return this.answer('insertCategory', [row], () => {
       const stored = { id: `c${++this.seq}`, ...row, created_at: this.stamp() };
       this.categories.push(stored);
+      this.stampRow('categories', stored);
       return { ...stored };
     });
   }
@@ -240,15 +422,26 @@ export class FakeBackend implements DidavBackend {
   updateCategory(id: string, patch: CategoryPatch) {
     return this.answer('updateCategory', [id, patch], () => {
       const row = this.categories.find((category) => category.id === id);
-      if (row) Object.assign(row, patch);
+      if (row) {
+        Object.assign(row, patch);
+        this.stampRow('categories', row);
+      }
       return null;
     });
   }
 
   deleteCategory(id: string) {
     return this.answer('deleteCategory', [id], () => {
-      this.categories = this.categories.filter((category) => category.id !== id);
-      for (const note of this.notes) if (note.category_id === id) note.category_id = null;
+      const row = this.categories.find((category) => category.id === id);
+      if (!row) return null;
+      this.categories = this.categories.filter((category) => category !== row);
+      this.removed('categories', row);
+      // The set-null of its notes is a write of each (a new number, the same updated_at).
+      for (const note of this.notes) {
+        if (note.category_id !== id) continue;
+        note.category_id = null;
+        this.stampRow('didav', note);
+      }
       return null;
     });
   }

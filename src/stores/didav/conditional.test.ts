@@ -1,5 +1,6 @@
-import { queueKey } from './keys';
-import { createHarness, type Harness } from './test-support';
+import { createDidavStore } from './engine';
+import { cacheKey, queueKey } from './keys';
+import { createHarness, FakeReminders, MemoryStorage, type Harness } from './test-support';
 import type { PendingOp } from './types';
 
 const USER = 'user-1';
@@ -172,6 +173,76 @@ describe('edits sent on top of their base', () => {
 
     expect(h.backend.conditionalCallsOf('updateNoteIf')).toEqual([]);
     expect(h.backend.callsOf('updateNote')).toEqual([['n-1', { title: 'T', content: 'old queued' }]]);
+    expect(queueOf(h)).toEqual([]);
+  });
+});
+
+describe('a change sent again after a restart, from a stored queue that fell behind', () => {
+  /** The app started again over what the device kept, online, and settled. */
+  async function restart(h: Harness): Promise<void> {
+    h.store.dispose();
+    const device = new MemoryStorage();
+    for (const [key, value] of h.storage.data) device.data.set(key, value);
+    const store = createDidavStore({ ...h.deps, storage: device, reminders: new FakeReminders(device) });
+    store.handleConnectivity(true);
+    store.setUser(USER);
+    await store.whenIdle();
+    await store.syncQueue();
+    await store.whenIdle();
+    store.dispose();
+  }
+
+  it.each([
+    {
+      case: 'the second edit could not be stored while the first went out',
+      act: async (h: Harness & { id: string }) => {
+        h.store.updateNote(h.id, 'Shopping', 'first');
+        await h.store.whenIdle();
+        // From here the device takes no write, this run of the app through.
+        h.storage.failWrites.add(queueKey(USER)).add(cacheKey(USER, 'didav'));
+        h.store.updateNote(h.id, 'Shopping', 'second');
+        await backOnline(h);
+        expect(h.store.getSnapshot().deviceNotices.map((notice) => notice.kind)).toContain('not-kept');
+        expect(h.store.getSnapshot().didav[0].content).toBe('second');
+      },
+    },
+    {
+      case: 'the stored queue kept only the first edit, both having gone out',
+      act: async (h: Harness & { id: string }) => {
+        // The cache takes no write, so both edits stay in the stored queue once sent.
+        h.storage.failWrites.add(cacheKey(USER, 'didav'));
+        h.store.updateNote(h.id, 'Shopping', 'first');
+        h.store.updateNote(h.id, 'Shopping', 'second');
+        await backOnline(h);
+        expect(contents(h)).toEqual([['Shopping', 'second']]);
+        // The record was cut short by the app's death in a write: only the first edit is left whole.
+        h.storage.data.set(queueKey(USER), JSON.stringify(queueOf(h).slice(0, 1)));
+      },
+    },
+  ])('makes no conflict copy of its own older edit when $case', async ({ act }) => {
+    const h = await withNote(false);
+    await act(h);
+    await restart(h);
+
+    expect(h.backend.notes.map((row) => row.title)).toEqual(['Shopping']);
+    expect(h.backend.callsOf('insertNote')).toEqual([]);
+  });
+
+  it('sends a held edit once the device takes writes again', async () => {
+    const h = await withNote(false);
+    h.store.updateNote(h.id, 'Shopping', 'first');
+    await h.store.whenIdle();
+    h.storage.failWrites.add(queueKey(USER)).add(cacheKey(USER, 'didav'));
+    h.store.updateNote(h.id, 'Shopping', 'second');
+    await backOnline(h);
+    expect(contents(h)).toEqual([['Shopping', 'first']]);
+
+    h.storage.failWrites.clear();
+    for (let round = 0; round < 3 && queueOf(h).length > 0; round += 1) {
+      await h.store.syncQueue();
+      await h.store.whenIdle();
+    }
+    expect(contents(h)).toEqual([['Shopping', 'second']]);
     expect(queueOf(h)).toEqual([]);
   });
 });

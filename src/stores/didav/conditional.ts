@@ -104,6 +104,22 @@ export function rebaseNoteFollowers(
   }
 }
 
+/**
+ * A sent change stays in the stored queue until the device cache holds it, and a restart before then
+ * sends it again. It is stored from now on as made on top of what it wrote, so that sending it again
+ * changes nothing the backend holds since, this device's own later changes included.
+ */
+function landed(ctx: SendContext, op: UpdateNoteOp, local: NoteFields, row: NoteRow): void {
+  const exact = sameNoteFields(local, noteFieldsOf(row)) && typeof row.change_no === 'number';
+  ctx.outbox.replace(ctx.entry, {
+    ...op,
+    baseChangeNo: exact ? (row.change_no as number) : null,
+    baseTitle: local.title,
+    baseContent: local.content,
+    baseCategoryId: local.categoryId,
+  });
+}
+
 /** Puts the backend's row of a note in place of the one shown, unless later changes of it are still queued. */
 function showNote(ctx: SendContext, id: string, row: NoteRow): void {
   if (!here(ctx) || followers(ctx, 'note', id).length > 0) return;
@@ -165,6 +181,7 @@ async function reinsert(ctx: SendContext, op: UpdateNoteOp, target: string, loca
 function settleNote(ctx: SendContext, op: UpdateNoteOp, target: string, local: NoteFields, row: NoteRow): Outcome {
   ctx.core.acknowledge(ctx.outbox.userId, { kind: 'note', row });
   rebaseNoteFollowers(ctx, target, op, local, row);
+  landed(ctx, op, local, row);
   showNote(ctx, target, row);
   return 'done';
 }

@@ -114,6 +114,12 @@ async function rewriteStoredCache(core: EngineCore, outbox: Outbox): Promise<voi
   await core.cache.flush();
 }
 
+/** Whether the stored queue still holds, unsent there, a change of an item this entry changes that has since gone out. */
+function heldBehindStale(outbox: Outbox, entry: Entry): boolean {
+  const items = new Set(itemsOf(entry.op, outbox));
+  return outbox.storedButGone().some((gone) => itemsOf(gone.op, outbox).some((item) => items.has(item)));
+}
+
 export function createSender(core: EngineCore): Sender {
   const { backend, reminders, logger } = core.deps;
   const users = new Map<
@@ -345,6 +351,18 @@ export function createSender(core: EngineCore): Sender {
           continue;
         }
         if (!outbox.entries.includes(entry)) continue;
+        // Except while the stored queue still holds an earlier change of the same item, as it was before
+        // it went out: a restart would send that one again, over this one, which it could not see. This
+        // change waits in memory until the queue can be written.
+        if (!saved && !entry.isWritten && heldBehindStale(outbox, entry)) {
+          for (const item of itemsOf(entry.op, outbox)) blocked.add(item);
+          if (entry.fresh) {
+            entry.fresh = false;
+            entry.markSent('kept');
+          }
+          walked.add(entry);
+          continue;
+        }
       }
       const items = itemsOf(entry.op, outbox);
       const waits = items.some((item) => blocked.has(item));

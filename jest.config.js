@@ -4,6 +4,9 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // Fake timers leave microtasks real: React's act() checks in one that its scope was awaited, and a
+  // faked one runs inside the next timer advance, before the await, and warns of an unawaited act.
+  fakeTimers: { doNotFake: ['queueMicrotask'] },
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
   },

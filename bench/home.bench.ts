@@ -1,12 +1,15 @@
 // The Home tab with 100 and with 10,000 notes, side by side, in Chromium against a web export and an
 // in-memory local backend that this benchmark starts itself on loopback. For each size: the time
 // from a page load of the signed-in app to the first drawn note cards (the load's backend read
-// included), the number of card elements in the page, and the script time from one search
-// keystroke to the updated list. The goal is 10,000 within 1.5 times 100 on both times, and a
-// keystroke well inside one 60 Hz frame. Every measured load is a second start (the device cache is in
-// place); beside its time stand the bytes of the backend's answers to the notes store on that start,
-// whose goal is 10,000 within 1.2 times 100: after the first load a start reads only what changed. The machine is shared and noisy: both sizes stay open side
-// by side and their runs alternate, and every figure is a median with its spread.
+// included), the bytes of the backend's answers to the notes store on that start, the number of
+// card elements in the page, and per search keystroke: the script time to the updated list, and,
+// from a Chromium trace of the keystroke, the renderer main thread's tasks (the longest, the one that
+// handles the key, and their sum). Every measured load is a second start (the device cache is in
+// place). The goals: 10,000 within 1.5 times 100 on the first cards, within 1.2 times on the bytes
+// (after the first load a start reads only what changed), and the keystroke's longest task at
+// 10,000 under one 60 Hz frame at the 95th percentile and within 1.2 times 100's in the same run.
+// The machine is shared and noisy: both sizes stay open side by side and their runs alternate, and
+// every figure is a median with its spread.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -16,12 +19,12 @@ import { chromium, type Browser, type Locator, type Page } from '@playwright/tes
 import { SearchTextCache, visibleDidav } from '../src/screens/home/visible-list';
 import { UNCATEGORIZED_CATEGORY, type Note } from '../src/stores/didav/types';
 
-import { median, spread } from './stats';
+import { median, p95, spread } from './stats';
 
 const ROOT = path.resolve(__dirname, '..');
 const SIZES = [100, 10_000];
 const LOADS = 9;
-const KEYSTROKES = 16;
+const KEYSTROKES = 40;
 const BATCH = 2_000;
 const FRAME_MS = 1000 / 60;
 // The local backend's development anon key (server/settings.ts).
@@ -128,7 +131,32 @@ type LoadSample = { firstCardsMs: number; backendReadMs: number; reads: number; 
 
 /** The store's backend reads: the two tables, the deletion records and the purge mark. */
 const STORE_READ = /\/rest\/v1\/(didav|categories|deleted_rows|purge_marks)\?/;
-type KeySample = { scriptMs: number; wallMs: number };
+type KeySample = { scriptMs: number; wallMs: number; longestTaskMs: number; keyTaskMs: number; tasksMs: number; tasks: number };
+
+type TraceEvent = { name: string; cat?: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string; data?: { type?: string } } };
+
+/**
+ * The renderer main thread's tasks in a trace of one keystroke: from the task that dispatched the
+ * keydown to the end of the trace (the page quiet for 300 ms), each task's own length.
+ */
+function keystrokeTasks(events: TraceEvent[]): { longestTaskMs: number; keyTaskMs: number; tasksMs: number; tasks: number } {
+  const keydown = events.find((event) => event.name === 'EventDispatch' && event.args?.data?.type === 'keydown');
+  if (!keydown) throw new Error('the trace holds no keydown');
+  const onMain = (event: TraceEvent) => event.pid === keydown.pid && event.tid === keydown.tid;
+  const tasks = events.filter(
+    (event) => event.ph === 'X' && (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask') && onMain(event) && event.dur !== undefined,
+  );
+  const keyTask = tasks.find((task) => task.ts <= keydown.ts && keydown.ts < task.ts + task.dur!);
+  if (!keyTask) throw new Error('no task holds the keydown');
+  const after = tasks.filter((task) => task.ts >= keyTask.ts);
+  const lengths = after.map((task) => task.dur! / 1000);
+  return {
+    longestTaskMs: Math.max(...lengths),
+    keyTaskMs: keyTask.dur! / 1000,
+    tasksMs: lengths.reduce((sum, length) => sum + length, 0),
+    tasks: after.length,
+  };
+}
 
 /** One signed-in page per size, seeded and left open, so that runs of both sizes can alternate. */
 type Subject = { size: number; page: Page; field?: Locator; loads: LoadSample[]; keys: KeySample[]; matches: Set<string>; cards: number };
@@ -204,13 +232,16 @@ async function keystroke(page: Page, key: string): Promise<KeySample> {
     });
     document.addEventListener('keydown', () => (w.__keyAt = performance.now()), { once: true, capture: true });
   });
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   const before = await scriptSeconds();
   await page.keyboard.press(key);
   const lastChange = await page.evaluate(() => (window as unknown as { __quiet: Promise<number> }).__quiet);
   const after = await scriptSeconds();
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   const keyAt = await page.evaluate(() => (window as unknown as { __keyAt: number }).__keyAt);
   await cdp.detach();
-  return { scriptMs: (after - before) * 1000, wallMs: lastChange - keyAt };
+  return { scriptMs: (after - before) * 1000, wallMs: lastChange - keyAt, ...keystrokeTasks(trace.traceEvents) };
 }
 
 async function openSearch(subject: Subject): Promise<void> {
@@ -309,6 +340,11 @@ async function main() {
   row(`search keystroke, script time (${KEYSTROKES} keys), ms`, (s) => spread(s.keys.map((k) => k.scriptMs), 1));
   row('  working out the list for a new query (in Node), ms', (s) => searchAlone(s.size).toFixed(2));
   row('search keystroke to last page change, ms', (s) => spread(s.keys.map((k) => k.wallMs), 1));
+  row('keystroke, longest main-thread task (trace), ms', (s) => spread(s.keys.map((k) => k.longestTaskMs), 1));
+  row('  its 95th percentile, ms', (s) => p95(s.keys.map((k) => k.longestTaskMs)).toFixed(1));
+  row('  the task that handles the key, ms', (s) => spread(s.keys.map((k) => k.keyTaskMs), 1));
+  row('  all its main-thread tasks together, ms', (s) => spread(s.keys.map((k) => k.tasksMs), 1));
+  row('  main-thread tasks', (s) => String(median(s.keys.map((k) => k.tasks))));
   for (const subject of subjects) console.log(`  ${subject.size}: ${[...subject.matches].join(', ')}`);
 
   // The ratio of each pair of runs, which the same spell of machine noise hit, and their median.
@@ -320,11 +356,18 @@ async function main() {
   const loadRatios = ratios((s) => s.loads.map((l) => l.firstCardsMs));
   const keyRatios = ratios((s) => s.keys.map((k) => k.scriptMs));
   const largeKey = median(large.keys.map((k) => k.scriptMs));
+  const largeTaskP95 = p95(large.keys.map((k) => k.longestTaskMs));
+  const taskP95Ratio = largeTaskP95 / p95(small.keys.map((k) => k.longestTaskMs));
   console.log(`\nratio 10,000 / 100, median of paired runs (min–max); goal ≤ 1.5`);
   console.log(`  first cards        ${spread(loadRatios, 2)}`);
   console.log(`  keystroke script   ${spread(keyRatios, 2)}`);
   const byteRatio = median(large.loads.map((l) => l.bytes)) / Math.max(1, median(small.loads.map((l) => l.bytes)));
   console.log(`  backend bytes      ${byteRatio.toFixed(2)} (goal ≤ 1.2)`);
+  console.log(`  keystroke longest task, 95th percentiles: ${taskP95Ratio.toFixed(2)}; goal ≤ 1.2`);
+  console.log(
+    `keystroke longest main-thread task at 10,000, 95th percentile: ${largeTaskP95.toFixed(1)} ms against one ` +
+      `60 Hz frame of ${FRAME_MS.toFixed(1)} ms (${largeTaskP95 < FRAME_MS ? 'under' : 'over'})`,
+  );
   console.log(
     `keystroke script time at 10,000: ${largeKey.toFixed(1)} ms, ` +
       `${((largeKey / FRAME_MS) * 100).toFixed(0)}% of one 60 Hz frame (${FRAME_MS.toFixed(1)} ms)`,

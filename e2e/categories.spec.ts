@@ -1,9 +1,9 @@
 // The Categories tab in the browser: a category created with an icon, renamed, opened as Home's
 // filter, and categories deleted with their notes moving to Uncategorized, checked both on the
 // screen and in the backend's rows.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { backendRest, expectHome, signIn, uniqueEmail } from './support';
+import { backendRest, expect, expectHome, signIn, test, uniqueEmail } from './support';
 
 type CategoryRow = { id: string; name: string; icon: string };
 type NoteRow = { id: string; title: string; category_id: string | null };
@@ -68,8 +68,8 @@ test('a category is created with an icon, renamed, and opened as the filter of H
   await expect(page).toHaveURL(/\/$/);
   // Home takes the filter over when it gains focus: the chosen chip is Cooking's, and only the
   // notes under it show (none yet).
-  await expect(page.getByRole('button', { name: 'Filter by Cooking' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByRole('button', { name: 'Filter by Uncategorized' })).toHaveAttribute('aria-selected', 'false');
+  await expect(page.getByRole('button', { name: 'Filter by Cooking' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: 'Filter by Uncategorized' })).toHaveAttribute('aria-pressed', 'false');
   await expect(page.getByText('No notes in Cooking')).toBeVisible();
 });
 

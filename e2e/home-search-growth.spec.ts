@@ -1,8 +1,8 @@
 // Home's grid when a search's results grow from one card to several, typed key by key on a CPU slowed
 // six times (about a phone's main thread): the grid must keep drawing without an error.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { backendRest, expectHome, signIn, uniqueEmail } from './support';
+import { backendRest, expect, expectHome, signIn, test, uniqueEmail } from './support';
 
 const cards = (page: Page) => page.locator('[data-testid^="note-card-"]');
 
@@ -51,7 +51,7 @@ test('a search whose results grow from the one card of a category to many keeps 
     await expect(cards(page).nth(3)).toBeVisible();
     await page.getByText('Cancel', { exact: true }).click();
     await filter.click();
-    await expect(filter).toHaveAttribute('aria-selected', 'false');
+    await expect(filter).toHaveAttribute('aria-pressed', 'false');
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   expect(errors).toEqual([]);

@@ -1,8 +1,8 @@
 // The Home tab in the browser, against the local backend: notes seeded through the REST API after
 // signing in, then loaded by a reload. Each flow checks what the user sees and what the backend holds.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { backendRest, expectHome, signIn, uniqueEmail } from './support';
+import { backendRest, expect, expectHome, signIn, test, uniqueEmail } from './support';
 
 type NoteRow = { id: string; title: string; content: string; category_id: string | null };
 type CategoryRow = { id: string; name: string };
@@ -43,7 +43,7 @@ test('search finds notes by title, by stored content and by category name, acros
 
   // A filter does not narrow a search.
   await page.getByRole('button', { name: 'Filter by Gardening' }).click();
-  await expect(page.getByRole('button', { name: 'Filter by Gardening' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: 'Filter by Gardening' })).toHaveAttribute('aria-pressed', 'true');
   await expect(cards(page)).toHaveCount(1);
 
   await page.getByRole('button', { name: 'Search notes' }).click();

@@ -1,9 +1,9 @@
 // The four tabs and the editor at a phone's size (390 by 844): nothing reaches past the screen's
 // right edge, and a long note title or category name is cut short in place rather than pushing its
 // row or chip wider. Checked on the page's boxes, whatever the words are cut to.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 
-import { backendRest, expectHome, signIn, uniqueEmail } from './support';
+import { backendRest, expect, expectHome, signIn, test, uniqueEmail } from './support';
 
 test.use({ viewport: { width: 390, height: 844 } });
 

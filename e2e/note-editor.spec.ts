@@ -1,9 +1,9 @@
 // The note editor in the browser: the web export against the local backend. Each flow signs in with
 // an address of its own, opens the editor by its address (as Home and Reminders push it), and checks
 // what the user sees and what the backend holds, reopening the editor where that shows the result.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { backendRest, expectHome, signIn, uniqueEmail } from './support';
+import { backendRest, expect, expectHome, signIn, test, uniqueEmail } from './support';
 
 type NoteRow = { id: string; title: string; content: string; category_id: string | null };
 type CategoryRow = { id: string; name: string; icon: string };

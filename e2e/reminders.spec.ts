@@ -4,9 +4,9 @@
 // records into the page's storage before the app loads, in the form the reminder scheduler writes
 // them (`reminder_<noteId>`, the user's index and their web schedule of notifications), for what the
 // editor cannot make: a reminder whose note is gone, and one hours away.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { backendRest, expectHome, signIn, storedSession, uniqueEmail } from './support';
+import { backendRest, expect, expectHome, signIn, storedSession, test, uniqueEmail } from './support';
 
 const MINUTE = 60_000;
 

@@ -1,8 +1,8 @@
 // The Settings tab in the browser: the appearance choice kept across reloads, the signed-in account
 // and sign-out, and the notification test with the browser's own alert and notification.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { expectHome, signIn, signInButton, uniqueEmail } from './support';
+import { expect, expectHome, signIn, signInButton, test, uniqueEmail } from './support';
 
 async function openSettings(page: Page, name: string) {
   await signIn(page, uniqueEmail(name.toLowerCase().replace(/\W+/g, '-')), name);

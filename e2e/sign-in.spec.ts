@@ -1,8 +1,7 @@
 // Sign-in end to end in the browser: the web export against the local backend, through the popup
 // that the sign-in button opens, and the session kept across a reload until signing out.
-import { expect, test } from '@playwright/test';
 
-import { expectHome, signIn, signInButton } from './support';
+import { expect, expectHome, signIn, signInButton, test } from './support';
 
 test('a signed-out visitor lands on the sign-in screen', async ({ page }) => {
   await page.goto('/settings');

@@ -1,6 +1,72 @@
-// Shared steps of the browser flows: signing in through the local sign-in popup, and the Home tab's
-// presence. Every flow signs in with an address of its own, since the backend is shared by the run.
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+// Shared steps of the browser flows: the `test` every flow runs under (which fails a flow whose pages
+// threw or logged an error), signing in through the local sign-in popup, and the Home tab's presence.
+// Every flow signs in with an address of its own, since the backend is shared by the run.
+import { test as base, expect, type Browser, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
+
+export { expect };
+
+/**
+ * The `console.error` lines a clean run may show, each with why. They come from the browser itself,
+ * not from the app: a request that a flow cuts off on purpose is logged by Chromium as an error.
+ */
+export const ALLOWED_CONSOLE_ERRORS: readonly { pattern: RegExp; why: string }[] = [
+  { pattern: /^Failed to load resource: net::ERR_(INTERNET_DISCONNECTED|FAILED|CONNECTION_REFUSED|ABORTED)/, why: 'a flow takes the network away or aborts requests' },
+  {
+    pattern: /^Failed to load resource: the server responded with a status of 4\d\d /,
+    why: 'a flow sends what the backend must refuse (a bad code, markup in an address, a replayed insert)',
+  },
+];
+
+function allowed(message: ConsoleMessage): boolean {
+  return ALLOWED_CONSOLE_ERRORS.some(({ pattern }) => pattern.test(message.text()));
+}
+
+/** Records what a context's pages (popups and later pages included) throw and log as errors. */
+function watchContext(context: BrowserContext, problems: string[]): void {
+  const watchPage = (page: Page) => {
+    page.on('pageerror', (error) => problems.push(`uncaught in ${page.url()}: ${error.stack ?? error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !allowed(message)) {
+        const { url, lineNumber } = message.location();
+        problems.push(`console.error in ${page.url()} (${url}:${lineNumber}): ${message.text()}`);
+      }
+    });
+  };
+  context.pages().forEach(watchPage);
+  context.on('page', watchPage);
+}
+
+/**
+ * The test of every flow: it fails when a page of the flow threw an uncaught error or logged a
+ * `console.error` that `ALLOWED_CONSOLE_ERRORS` does not name, in the test's own context and in any
+ * the flow opens itself with `browser.newContext()`.
+ */
+export const test = base.extend<{ cleanRun: void }>({
+  cleanRun: [
+    async ({ context, browser }, provide, testInfo) => {
+      const problems: string[] = [];
+      watchContext(context, problems);
+      const newContext = browser.newContext.bind(browser);
+      const patched = browser as Browser & { newContext: Browser['newContext'] };
+      patched.newContext = async (...args) => {
+        const created = await newContext(...args);
+        watchContext(created, problems);
+        return created;
+      };
+      try {
+        await provide();
+      } finally {
+        patched.newContext = newContext;
+      }
+      // A flow that failed already says why; the errors are attached to it for the reader.
+      if (problems.length > 0) await testInfo.attach('page errors', { body: problems.join('\n\n') });
+      if (testInfo.status === testInfo.expectedStatus) {
+        expect(problems, 'the pages threw or logged errors').toEqual([]);
+      }
+    },
+    { auto: true },
+  ],
+});
 
 export const signInButton = (page: Page) => page.getByText('Continue with Google');
 

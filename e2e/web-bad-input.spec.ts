@@ -1,9 +1,9 @@
 // Input a person can put into the web version: sign-in callback addresses that carry no code or a bad
 // one, an identity with markup in it on the local sign-in page, and notes written in the editor that
 // are very long, look like markup or script, or mix emoji with right-to-left scripts.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { ANON_KEY, BACKEND_URL, backendRest, expectHome, signIn, signInButton, storedSession, uniqueEmail } from './support';
+import { ANON_KEY, BACKEND_URL, backendRest, expect, expectHome, signIn, signInButton, storedSession, test, uniqueEmail } from './support';
 
 /** Starts a sign-in (which keeps its PKCE proof key on the device) and closes its popup. */
 async function startAndAbandonSignIn(page: Page) {
@@ -59,7 +59,7 @@ test.describe('markup in the identity typed on the local sign-in page', () => {
     await page.getByText('Settings', { exact: true }).last().click();
     await expect(page.getByText(name, { exact: true })).toBeVisible();
     await expect(page.getByText(email, { exact: true })).toBeVisible();
-    await expect(page.locator('img[src="x"], b, script:not([src])')).toHaveCount(0);
+    await expect(page.locator('img[src="x"], b, script:not([src]):not(#first-paint-scheme)')).toHaveCount(0);
     expect(await page.evaluate(() => (window as { __injected?: unknown }).__injected)).toBeUndefined();
 
     const { accessToken } = await storedSession(page);
@@ -160,7 +160,7 @@ test.describe('a note written in the editor', () => {
       await card.click();
       await expect(page.getByPlaceholder('Title')).toHaveValue(title);
       await expect(page.getByPlaceholder('Start typing...')).toHaveValue(shown);
-      await expect(page.locator('img[src="x"], b, script:not([src]), a[href^="javascript"]')).toHaveCount(0);
+      await expect(page.locator('img[src="x"], b, script:not([src]):not(#first-paint-scheme), a[href^="javascript"]')).toHaveCount(0);
       expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
       // Nothing was changed on the way: leaving asks nothing.
       await page.getByLabel('Go back').click();

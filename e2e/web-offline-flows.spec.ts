@@ -2,9 +2,9 @@
 // editor and on Home, kept on the device across a reload and an expired access token, and sent once
 // the network is back, also when it drops again in the middle of sending. Each flow checks what the
 // user sees, what the backend holds afterwards and what the device keeps.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { type BrowserContext, type Page } from '@playwright/test';
 
-import { BACKEND_URL, backendRest, expectHome, signIn, storedSession, uniqueEmail, waitForServiceWorker } from './support';
+import { BACKEND_URL, backendRest, expect, expectHome, signIn, storedSession, test, uniqueEmail, waitForServiceWorker } from './support';
 
 type NoteRow = { id: string; title: string; content: string; category_id: string | null };
 type CategoryRow = { id: string; name: string; icon: string };

@@ -4,16 +4,18 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
 import {
   ANON_KEY,
   BACKEND_URL,
   backendRest,
+  expect,
   expectHome,
   signIn,
   signInButton,
   storedSession,
+  test,
   uniqueEmail,
   waitForServiceWorker,
 } from './support';
@@ -295,7 +297,8 @@ test('a new build replaces the old one in the cache and serves the app offline',
     const response = await page.reload();
     expect(response?.fromServiceWorker()).toBe(true);
     await expect(signInButton(page)).toBeVisible();
-    const scripts = await page.evaluate(() => [...document.scripts].map((script) => script.src));
+    // The page's own inline script (its first paint's colours) has no address.
+    const scripts = await page.evaluate(() => [...document.scripts].filter((script) => script.src).map((script) => script.src));
     expect(scripts).toEqual(bundleOf(newCache.urls));
   } finally {
     await stop(current);

@@ -1,17 +1,17 @@
 // Reminders in the browser: one set from the editor's sheet fires as a browser notification while the
 // page is open, on time by the page's clock (moved on by the test, not waited out), and a click on
 // that notification opens its note in the editor, also for a note written offline and sent since.
-import { expect, test } from '@playwright/test';
-
 import {
   backendRest,
   clickNotification,
+  expect,
   expectHome,
   recordNotifications,
   remindIn,
   shownNotifications,
   signIn,
   storedSession,
+  test,
   uniqueEmail,
 } from './support';
 

@@ -2,12 +2,13 @@
 // Reminders stay with their owner (silent while someone else is signed in, armed again at the
 // owner's next sign-in), no answer of the backend can be read back out of the HTTP cache, and
 // "Sign Out and Remove Data" leaves nothing of the account in the browser's storage.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
 import {
   ANON_KEY,
   backendRest,
   BACKEND_URL,
+  expect,
   expectHome,
   recordNotifications,
   remindIn,
@@ -16,6 +17,7 @@ import {
   signInButton,
   signOutFromSettings,
   storedSession,
+  test,
   uniqueEmail,
 } from './support';
 

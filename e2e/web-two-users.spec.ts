@@ -1,8 +1,8 @@
 // Two people using the web version at once, each in a browser of their own: the notes and
 // categories one of them creates never reach the other, neither from the backend nor on the device.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { backendRest, expectHome, signIn, storedSession, uniqueEmail } from './support';
+import { backendRest, expect, expectHome, signIn, storedSession, test, uniqueEmail } from './support';
 
 type Row = { id: string; user_id: string; title?: string; name?: string };
 

@@ -4,8 +4,10 @@
 // so the screen's content is not redrawn per frame.
 
 import { NavigationContext } from 'expo-router/react-navigation';
-import { useContext, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Dimensions, Easing, Platform, StyleSheet } from 'react-native';
+
+import { frameWidth } from '@/components/page-frame';
 
 /** Positions of the tabs for the slide direction. "reminders" has none, so it counts as Home's 0. */
 export const TAB_POSITIONS: Readonly<Record<string, number>> = Object.freeze({
@@ -16,7 +18,7 @@ export const TAB_POSITIONS: Readonly<Record<string, number>> = Object.freeze({
 
 export const TAB_TRANSITION_DURATION = 220;
 export const TAB_TRANSITION_START_OPACITY = 0.4;
-/** Share of the window width the content starts away from its place. */
+/** Share of the app's width (the window's, or the desktop frame's) the content starts away from its place. */
 export const TAB_SLIDE_FRACTION = 0.12;
 
 /** Progress 1 − (1 − t)³ for the elapsed fraction t. */
@@ -44,7 +46,7 @@ let slideDistance: number | null = null;
 
 function getSlideDistance(): number {
   if (slideDistance === null) {
-    slideDistance = Dimensions.get('window').width * TAB_SLIDE_FRACTION;
+    slideDistance = frameWidth(Dimensions.get('window').width) * TAB_SLIDE_FRACTION;
   }
   return slideDistance;
 }
@@ -57,7 +59,7 @@ export function resetTabTransitions(): void {
 
 type FocusSource = {
   isFocused: () => boolean;
-  addListener: (event: 'focus', callback: () => void) => () => void;
+  addListener: (event: 'focus' | 'blur', callback: () => void) => () => void;
   getState: () => { index: number; routes: { name: string }[] } | undefined;
 };
 
@@ -73,6 +75,23 @@ export function AnimatedTabScreen({ children }: { children: ReactNode }) {
   // react-native-web has no useAnimatedValue; a state initialiser creates each value once.
   const [offset] = useState(() => new Animated.Value(0));
   const [opacity] = useState(() => new Animated.Value(1));
+  const host = useRef<{ inert?: boolean } | null>(null);
+
+  // On the web a tab left behind stays in the page, hidden from screen readers but not from the
+  // keyboard: it is made inert until its tab is shown again, so Tab never lands in it.
+  useLayoutEffect(() => {
+    if (!navigation || Platform.OS !== 'web') return undefined;
+    const update = () => {
+      if (host.current) host.current.inert = !navigation.isFocused();
+    };
+    update();
+    const offFocus = navigation.addListener('focus', update);
+    const offBlur = navigation.addListener('blur', update);
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
 
   useLayoutEffect(() => {
     if (!navigation) return undefined;
@@ -103,6 +122,7 @@ export function AnimatedTabScreen({ children }: { children: ReactNode }) {
 
   return (
     <Animated.View
+      ref={host as never}
       testID="animated-tab-screen"
       style={[styles.fill, { opacity, transform: [{ translateX: offset }] }]}
     >

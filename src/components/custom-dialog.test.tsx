@@ -4,7 +4,7 @@ import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'reac
 import type { ColorScheme } from '@/constants/colors';
 import { StaticThemeProvider } from '@/stores/theme';
 
-import { CustomDialog, type CustomDialogProps, type DialogButton } from './custom-dialog';
+import { CustomDialog, escapeButton, type CustomDialogProps, type DialogButton } from './custom-dialog';
 
 function renderDialog(props: Partial<CustomDialogProps>, colorScheme: ColorScheme = 'light') {
   const all: CustomDialogProps = { visible: true, title: 'Delete note', buttons: [], ...props };
@@ -70,9 +70,9 @@ describe('button row', () => {
     ['dark', 'cancel', '#aaa', 'Poppins_600SemiBold'],
     ['light', 'destructive', '#ff3b30', 'Poppins_600SemiBold'],
     ['dark', 'destructive', '#ff3b30', 'Poppins_600SemiBold'],
-    ['light', 'default', '#007AFF', 'Poppins_700Bold'],
-    ['dark', undefined, '#007AFF', 'Poppins_700Bold'],
-    ['light', 'anything', '#007AFF', 'Poppins_700Bold'],
+    ['light', 'default', '#0066d6', 'Poppins_700Bold'],
+    ['dark', undefined, '#0a84ff', 'Poppins_700Bold'],
+    ['light', 'anything', '#0066d6', 'Poppins_700Bold'],
   ] as const)('in %s a %p label is %s in %s', (scheme, style, color, fontFamily) => {
     renderDialog({ buttons: [button('Go', style)] }, scheme);
     expect(styleOf(screen.getByText('Go'))).toMatchObject({ color, fontFamily, fontSize: 16 });
@@ -112,5 +112,21 @@ describe('button row', () => {
     fireEvent.press(screen.getByTestId('dialog-backdrop'));
     expect(keep.onPress).not.toHaveBeenCalled();
     expect(screen.getByText('Delete note')).toBeOnTheScreen();
+  });
+});
+
+describe('Escape', () => {
+  const cancel = button('Cancel', 'cancel');
+  const ok = button('OK');
+  const remove = button('Delete', 'destructive');
+  const save = button('Save', 'default');
+  it.each([
+    ['the cancel-style button, wherever it stands', [remove, save, cancel], cancel],
+    ['a notice\'s only button', [ok], ok],
+    ['a lone cancel-style button', [cancel], cancel],
+    ['nothing when no button cancels', [remove, save], undefined],
+    ['nothing in a dialog without buttons', [], undefined],
+  ])('presses %s', (_case, buttons, expected) => {
+    expect(escapeButton(buttons)).toBe(expected);
   });
 });

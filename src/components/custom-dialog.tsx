@@ -1,9 +1,10 @@
 // The app's own modal dialog for confirmations and notices. It keeps no state: the owner shows it
 // by setting `visible` and hides it by clearing it, and each button runs only its own action (the
 // screens' actions first empty their dialog slot). Backdrop touches and the system back action do
-// nothing, so a dialog with no buttons can only be closed by its owner.
+// nothing, so a dialog with no buttons can only be closed by its owner. On the web, Escape presses
+// the cancel-style button, or the only button of a notice; other dialogs ignore it.
 
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ThemedText } from '@/components/themed-text';
 import { useColorScheme } from '@/stores/theme';
@@ -24,21 +25,36 @@ export type CustomDialogProps = {
   buttons: DialogButton[];
 };
 
+// An ordinary action's blue, deep enough on each card for 4.5:1 (the system blue #007AFF gives 4.0
+// on white and 4.2 on the dark card).
 const schemeColors = {
-  light: { card: '#fff', message: '#555', divider: '#e0e0e0', cancel: '#666' },
-  dark: { card: '#1c1c1e', message: '#aaa', divider: '#333', cancel: '#aaa' },
+  light: { card: '#fff', message: '#555', divider: '#e0e0e0', cancel: '#666', action: '#0066d6' },
+  dark: { card: '#1c1c1e', message: '#aaa', divider: '#333', cancel: '#aaa', action: '#0a84ff' },
 } as const;
 
-function labelStyle(style: string | undefined, cancelColor: string) {
+function labelStyle(style: string | undefined, colors: (typeof schemeColors)[keyof typeof schemeColors]) {
   if (style === 'destructive') return { color: '#ff3b30', fontFamily: 'Poppins_600SemiBold' };
-  if (style === 'cancel') return { color: cancelColor, fontFamily: 'Poppins_600SemiBold' };
-  return { color: '#007AFF', fontFamily: 'Poppins_700Bold' };
+  if (style === 'cancel') return { color: colors.cancel, fontFamily: 'Poppins_600SemiBold' };
+  return { color: colors.action, fontFamily: 'Poppins_700Bold' };
+}
+
+/** The button that Escape presses: the cancel-style one, else a notice's only one, else none. */
+export function escapeButton(buttons: readonly DialogButton[]): DialogButton | undefined {
+  return buttons.find((button) => button.style === 'cancel') ?? (buttons.length === 1 ? buttons[0] : undefined);
 }
 
 export function CustomDialog({ visible, title, message, buttons }: CustomDialogProps) {
   const colors = schemeColors[useColorScheme()];
+  // The web's Modal calls this for Escape; Android's back button stays without effect.
+  const onEscape = () => escapeButton(buttons)?.onPress();
   return (
-    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={Platform.OS === 'web' ? onEscape : undefined}
+    >
       <View style={styles.backdrop} testID="dialog-backdrop">
         <View testID="dialog-card" style={[styles.card, { backgroundColor: colors.card }]}>
           <View style={styles.body}>
@@ -66,7 +82,7 @@ export function CustomDialog({ visible, title, message, buttons }: CustomDialogP
                   pressed && styles.pressed,
                 ]}
               >
-                <Text style={[styles.buttonLabel, labelStyle(button.style, colors.cancel)]}>
+                <Text style={[styles.buttonLabel, labelStyle(button.style, colors)]}>
                   {button.text}
                 </Text>
               </Pressable>

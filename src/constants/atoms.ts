@@ -1,13 +1,29 @@
 // The style blocks several screens share: the tab header, the floating add button, the empty
 // state, round badges and check rings, rows and pills. Screens compose these and keep only what is
 // theirs; colours come from the palette at the call site.
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 /** Gaps and insets the screens line up on. */
 export const SPACE = { screenInset: 20, headerTop: 16 } as const;
 
+/**
+ * The least a control's tap area measures each way: 44 px on the web, where `hitSlop` does not
+ * reach, and 48 dp on a phone. A small glyph stays as drawn, centred in the area.
+ */
+export const TAP_TARGET = Platform.OS === 'web' ? 44 : 48;
+
+/** A control's least tap area, its content centred, for a screen's own style blocks to spread. */
+export const TAP_AREA = {
+  minWidth: TAP_TARGET,
+  minHeight: TAP_TARGET,
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 export const atoms = StyleSheet.create({
   fill: { flex: 1 },
+  /** A control's least tap area, its content centred. */
+  tapTarget: TAP_AREA,
   row: { flexDirection: 'row', alignItems: 'center' },
   /** A tab's title bar: the title at the left, its actions at the right. */
   tabHeader: {

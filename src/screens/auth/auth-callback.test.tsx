@@ -89,7 +89,7 @@ describe('AuthCallback', () => {
       textAlign: 'center',
       marginHorizontal: 24,
     });
-    expect(error).toHaveBeenCalledWith('[AuthCallback] Exchange failed:', 'invalid flow state');
+    expect(warn).toHaveBeenCalledWith('[AuthCallback] Exchange failed:', 'invalid flow state');
   });
 
   it('logs but does not show the late failure of a screen that went away', async () => {
@@ -99,7 +99,7 @@ describe('AuthCallback', () => {
     const { unmount } = render(<AuthCallback />);
     unmount();
     await act(async () => run.resolve({ error: { message: 'too late' } }));
-    expect(error).toHaveBeenCalledWith('[AuthCallback] Exchange failed:', 'too late');
+    expect(warn).toHaveBeenCalledWith('[AuthCallback] Exchange failed:', 'too late');
   });
 
   it('starts a new exchange for a second code and never shows the first run’s failure', async () => {
@@ -128,7 +128,7 @@ describe('AuthCallback', () => {
     expect(mockReplace).not.toHaveBeenCalled();
     // Still a redirect without a code: the same warning, then the provider's reason.
     expect(warn).toHaveBeenCalledWith('[AuthCallback] No code param in URL');
-    expect(error).toHaveBeenCalledWith('[AuthCallback] Sign-in refused:', 'The user cancelled');
+    expect(warn).toHaveBeenCalledWith('[AuthCallback] Sign-in refused:', 'The user cancelled');
   });
 
   it('spends a code once, even when the other parameters of the address change', async () => {

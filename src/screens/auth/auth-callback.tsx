@@ -28,7 +28,8 @@ export function AuthCallback() {
     console.log('[AuthCallback] Exchanging PKCE code…');
     void exchangeAuthCode(code).then(({ error }) => {
       if (error) {
-        console.error('[AuthCallback] Exchange failed:', error.message);
+        // Shown on the page below; a refused code is the visitor's outcome, not the app's fault.
+        console.warn('[AuthCallback] Exchange failed:', error.message);
         if (current) setFailure({ code, message: error.message });
       } else {
         console.log('[AuthCallback] Session established!');
@@ -55,7 +56,7 @@ export function AuthCallback() {
   // of its own beside the warning above.
   useEffect(() => {
     if (code || !redirectError || authHandedToOpener()) return;
-    console.error('[AuthCallback] Sign-in refused:', redirectError);
+    console.warn('[AuthCallback] Sign-in refused:', redirectError);
   }, [code, redirectError]);
 
   // A redirect without a code but with the provider's reason shows that reason.

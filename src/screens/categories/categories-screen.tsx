@@ -20,6 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AnimatedTabScreen } from '@/components/animated-tab-screen';
 import { CustomDialog } from '@/components/custom-dialog';
 import { HeaderAction } from '@/components/header-action';
+import { HeldPressable } from '@/components/held-pressable';
 import { IconSymbol } from '@/components/icon-symbol';
 import { OfflineBadge } from '@/components/offline-badge';
 import { ThemedText } from '@/components/themed-text';
@@ -203,10 +204,10 @@ export function CategoriesScreen() {
   let header;
   if (isSelectionMode) {
     header = (
-      <View style={styles.header} testID="selection-header">
-        <ThemedText type="subtitle">{`${selectedCount} selected`}</ThemedText>
+      <View style={[atoms.tabHeader, styles.header]} testID="selection-header">
+        <ThemedText type="subtitle" numberOfLines={1} style={styles.selectionCount}>{`${selectedCount} selected`}</ThemedText>
         <View style={styles.headerRight}>
-          <Pressable accessibilityRole="button" onPress={cancelSelection} hitSlop={8}>
+          <Pressable accessibilityRole="button" onPress={cancelSelection} hitSlop={8} style={atoms.tapTarget}>
             <ThemedText type="defaultSemiBold">Cancel</ThemedText>
           </Pressable>
           <HeaderAction
@@ -247,7 +248,7 @@ export function CategoriesScreen() {
             { color: palette.text, backgroundColor: dark ? '#2c2c2e' : '#f2f2f7' },
           ]}
         />
-        <Pressable accessibilityRole="button" onPress={handleCancelSearch} hitSlop={8}>
+        <Pressable accessibilityRole="button" onPress={handleCancelSearch} hitSlop={8} style={atoms.tapTarget}>
           <ThemedText type="defaultSemiBold">Cancel</ThemedText>
         </Pressable>
       </View>
@@ -264,6 +265,7 @@ export function CategoriesScreen() {
             accessibilityLabel="Search categories"
             onPress={handleStartSearch}
             hitSlop={8}
+            style={atoms.tapTarget}
           >
             <MaterialIcons name="search" size={26} color={palette.text} />
           </Pressable>
@@ -311,7 +313,7 @@ export function CategoriesScreen() {
   const renderCategory = ({ item }: { item: Category }) => {
     const selected = selectedCategoryIds.includes(item.id);
     return (
-      <Pressable
+      <HeldPressable
         testID={`category-row-${item.id}`}
         // In selection mode the whole row is the check box a screen reader announces.
         accessibilityRole={isSelectionMode ? 'checkbox' : 'button'}
@@ -348,7 +350,7 @@ export function CategoriesScreen() {
         ) : (
           <IconSymbol name="chevron.right" size={24} color={palette.icon} />
         )}
-      </Pressable>
+      </HeldPressable>
     );
   };
 
@@ -418,7 +420,9 @@ export function CategoriesScreen() {
 
 const styles = StyleSheet.create({
   header: { gap: 12 },
-  headerRight: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  headerRight: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // The count gives way to the actions on a narrow screen, on one line, as Home's does.
+  selectionCount: { flexShrink: 1 },
   searchInput: {
     flex: 1,
     // The web's text field has an intrinsic width that would push Cancel out of the row.

@@ -71,6 +71,7 @@ export function CategoryForm({
               accessibilityLabel="Close the category form"
               hitSlop={8}
               onPress={onClose}
+              style={atoms.tapTarget}
             >
               <IconSymbol name="xmark.circle.fill" size={28} color={palette.icon} />
             </Pressable>
@@ -81,6 +82,8 @@ export function CategoryForm({
           </ThemedText>
           <TextInput
             testID="category-name-input"
+            // A new category starts with its name.
+            autoFocus={!isEditing}
             value={name}
             onChangeText={onChangeName}
             placeholder="Enter category name"

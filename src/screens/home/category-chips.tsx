@@ -2,7 +2,7 @@
 // reports where each chip lies so the screen can bring a newly chosen chip to the row's start.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { forwardRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, type LayoutRectangle } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, type LayoutRectangle } from 'react-native';
 
 import type { ColorScheme, Palette } from '@/constants/colors';
 import type { Category } from '@/stores/didav';
@@ -47,7 +47,8 @@ export const CategoryChips = forwardRef<ScrollView, CategoryChipsProps>(function
             accessibilityRole="button"
             // Named by the label alone: the glyph before it is a character of the icon font.
             accessibilityLabel={`Filter by ${category.name}`}
-            aria-selected={chosen}
+            // A toggle: on the web a button says so by being pressed (a button is never "selected").
+            {...(Platform.OS === 'web' ? { 'aria-pressed': chosen } : { 'aria-selected': chosen })}
             onPress={() => onPress(category.id)}
             onLayout={(event) => onChipLayout(category.id, event.nativeEvent.layout)}
             style={[

@@ -8,6 +8,7 @@ import { IconSymbol } from '@/components/icon-symbol';
 import { OfflineBadge } from '@/components/offline-badge';
 import { ThemedText } from '@/components/themed-text';
 import type { Palette } from '@/constants/colors';
+import { atoms, TAP_AREA } from '@/constants/atoms';
 
 const DELETE_RED = '#ff3b30';
 
@@ -47,7 +48,7 @@ export function HomeHeader(props: HomeHeaderProps) {
             style={[styles.searchInput, { color: palette.text }]}
           />
         </View>
-        <Pressable accessibilityRole="button" onPress={props.onSearchCancel} hitSlop={8} testID="search-cancel">
+        <Pressable accessibilityRole="button" onPress={props.onSearchCancel} hitSlop={8} testID="search-cancel" style={atoms.tapTarget}>
           <Text style={[styles.action, { color: palette.text }]}>Cancel</Text>
         </Pressable>
       </View>
@@ -59,9 +60,9 @@ export function HomeHeader(props: HomeHeaderProps) {
     const deleteColor = canDelete ? DELETE_RED : palette.icon;
     return (
       <View style={styles.header}>
-        <ThemedText type="subtitle" style={styles.count}>{`${props.selectedCount} selected`}</ThemedText>
+        <ThemedText type="subtitle" numberOfLines={1} style={styles.count}>{`${props.selectedCount} selected`}</ThemedText>
         <View style={styles.actions}>
-          <Pressable accessibilityRole="button" onPress={props.onSelectionCancel} hitSlop={8} testID="selection-cancel">
+          <Pressable accessibilityRole="button" onPress={props.onSelectionCancel} hitSlop={8} testID="selection-cancel" style={atoms.tapTarget}>
             <Text style={[styles.action, { color: palette.text }]}>Cancel</Text>
           </Pressable>
           <HeaderAction
@@ -122,11 +123,9 @@ const styles = StyleSheet.create({
   actions: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
+    gap: 8,
   },
-  iconButton: {
-    padding: 4,
-  },
+  iconButton: TAP_AREA,
   count: {
     flexShrink: 1,
   },

@@ -204,6 +204,9 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByText('See All Didav'));
     expect(cardTitles()).toHaveLength(4);
     expect(screen.getByTestId('daily-quote-card')).toBeOnTheScreen();
+    // The card drawn again reads its quote again, and shows it.
+    await settle();
+    expect(screen.getByText('"Simplicity is prerequisite for reliability."')).toBeOnTheScreen();
   });
 
   it('scrolls the chip row to a newly chosen chip, and not when the chip is chosen off', async () => {
@@ -219,6 +222,9 @@ describe('HomeScreen', () => {
     expect(chip).not.toBeSelected();
     expect(scrollTo).toHaveBeenCalledTimes(1);
     scrollTo.mockRestore();
+    // The quote card is back with all notes and reads its quote.
+    await settle();
+    expect(screen.getByTestId('daily-quote-card')).toBeOnTheScreen();
   });
 
   it.each([
@@ -317,6 +323,8 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Hey, Ada 👋')).toBeOnTheScreen();
     expect(screen.queryByRole('checkbox')).toBeNull();
     addListener.mockRestore();
+    await settle();
+    expect(screen.getByText('"Simplicity is prerequisite for reliability."')).toBeOnTheScreen();
   });
 
   it('takes over the category handed to it when it gains focus, and reloads the bells', async () => {

@@ -4,7 +4,7 @@
 // virtualised, so every note stays reachable and only the cards in view are drawn.
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
@@ -82,13 +82,17 @@ export function HomeScreen() {
   }, []);
 
   const [searchCache] = useState(() => new SearchTextCache());
+  // The field echoes a keystroke in a render of its own; the grid follows from a deferred copy of
+  // the query, in a render that the next keystroke may interrupt. So a key costs the header's redraw,
+  // not the cards'.
+  const listQuery = useDeferredValue(searchQuery);
   // Nothing is shown while a load runs, so the cached picture it sets first is not sorted for nothing.
   const visible = useMemo(
     () =>
       isLoading
         ? NO_NOTES
-        : visibleDidav({ didav, allCategories, selectedCategoryId, isSearchMode, searchQuery }, searchCache),
-    [isLoading, didav, allCategories, selectedCategoryId, isSearchMode, searchQuery, searchCache],
+        : visibleDidav({ didav, allCategories, selectedCategoryId, isSearchMode, searchQuery: listQuery }, searchCache),
+    [isLoading, didav, allCategories, selectedCategoryId, isSearchMode, listQuery, searchCache],
   );
   const GridCellContainer = useGuardedCell(visible.length);
   const categoryById = useMemo(() => new Map(allCategories.map((category) => [category.id, category])), [allCategories]);
@@ -184,12 +188,12 @@ export function HomeScreen() {
     chipLayouts.current.set(id, { x: layout.x, width: layout.width });
   }, []);
 
-  const onRefresh = async () => {
+  const onRefresh = useCallback(async () => {
     setRefreshing(true);
     setRefreshKey((key) => key + 1);
     await refreshData();
     if (mounted.current) setRefreshing(false);
-  };
+  }, [refreshData]);
 
   const cancelSearch = () => {
     setIsSearchMode(false);
@@ -220,31 +224,66 @@ export function HomeScreen() {
     [categoryById, hasReminder, isSelectionMode, selectedSet, scheme, palette, handleNotePress, handleLongPress],
   );
 
-  const seeAll = (
-    <Pressable
-      accessibilityRole="button"
-      onPress={() => setSelectedCategoryId(null)}
-      style={[styles.seeAll, { borderColor: palette.tint }]}
-      testID="see-all-didav"
-    >
-      <Text style={[styles.seeAllLabel, { color: palette.tint }]}>See All Didav</Text>
-    </Pressable>
-  );
+  // The grid, built again only when what it shows changes: a keystroke's urgent render, which
+  // has the list's old query, leaves it as it was.
+  const grid = useMemo(() => {
+    const seeAll = (
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => setSelectedCategoryId(null)}
+        style={[styles.seeAll, { borderColor: palette.tint }]}
+        testID="see-all-didav"
+      >
+        <Text style={[styles.seeAllLabel, { color: palette.tint }]}>See All Didav</Text>
+      </Pressable>
+    );
 
-  const emptyState = isLoading ? (
-    <View style={styles.placeholder} testID="notes-loading">
-      <ActivityIndicator size="large" color={palette.tint} />
-      <Text style={[styles.placeholderSubtitle, { color: palette.icon }]}>Loading notes...</Text>
-    </View>
-  ) : (
-    <EmptyState
-      isSearchMode={isSearchMode}
-      selectedCategoryId={selectedCategoryId}
-      allCategories={allCategories}
-      iconColor={palette.icon}
-      seeAll={seeAll}
-    />
-  );
+    const emptyState = isLoading ? (
+      <View style={styles.placeholder} testID="notes-loading">
+        <ActivityIndicator size="large" color={palette.tint} />
+        <Text style={[styles.placeholderSubtitle, { color: palette.icon }]}>Loading notes...</Text>
+      </View>
+    ) : (
+      <EmptyState
+        isSearchMode={isSearchMode}
+        selectedCategoryId={selectedCategoryId}
+        allCategories={allCategories}
+        iconColor={palette.icon}
+        seeAll={seeAll}
+      />
+    );
+
+    return (
+      <FlashList
+        testID="notes-grid"
+        data={visible}
+        renderItem={renderItem}
+        keyExtractor={(note) => note.id}
+        CellRendererComponent={GridCellContainer}
+        numColumns={2}
+        overrideItemLayout={(layout, _note, index) => {
+          layout.span = index === 0 ? 2 : 1;
+        }}
+        getItemType={(_note, index) => (index === 0 ? 'wide' : 'narrow')}
+        // The grid keeps a cell's drawing while its item stays the same, even when the item moves;
+        // a cell's width and line count depend on its place, so a new list redraws the cells in view.
+        extraData={visible}
+        ListHeaderComponent={
+          showQuote ? (
+            <View style={styles.quote}>
+              <DailyQuoteCard refreshKey={refreshKey} />
+            </View>
+          ) : null
+        }
+        ListFooterComponent={showSeeAllInGrid ? <View style={styles.footer}>{seeAll}</View> : null}
+        ListEmptyComponent={emptyState}
+        contentContainerStyle={{ paddingHorizontal: GRID_PADDING, paddingBottom: FAB_CLEARANCE, paddingTop: 4 }}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        keyboardShouldPersistTaps="handled"
+      />
+    );
+  }, [visible, renderItem, GridCellContainer, showQuote, refreshKey, showSeeAllInGrid, refreshing, onRefresh, isLoading, isSearchMode, selectedCategoryId, allCategories, palette]);
 
   return (
     <AnimatedTabScreen>
@@ -279,34 +318,7 @@ export function HomeScreen() {
         ) : null}
         <RefusalNotice />
         <View style={styles.listArea}>
-          <FlashList
-            testID="notes-grid"
-            data={visible}
-            renderItem={renderItem}
-            keyExtractor={(note) => note.id}
-            CellRendererComponent={GridCellContainer}
-            numColumns={2}
-            overrideItemLayout={(layout, _note, index) => {
-              layout.span = index === 0 ? 2 : 1;
-            }}
-            getItemType={(_note, index) => (index === 0 ? 'wide' : 'narrow')}
-            // The grid keeps a cell's drawing while its item stays the same, even when the item moves;
-            // a cell's width and line count depend on its place, so a new list redraws the cells in view.
-            extraData={visible}
-            ListHeaderComponent={
-              showQuote ? (
-                <View style={styles.quote}>
-                  <DailyQuoteCard refreshKey={refreshKey} />
-                </View>
-              ) : null
-            }
-            ListFooterComponent={showSeeAllInGrid ? <View style={styles.footer}>{seeAll}</View> : null}
-            ListEmptyComponent={emptyState}
-            contentContainerStyle={{ paddingHorizontal: GRID_PADDING, paddingBottom: FAB_CLEARANCE, paddingTop: 4 }}
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            keyboardShouldPersistTaps="handled"
-          />
+          {grid}
         </View>
         {!isSelectionMode ? (
           <Pressable

@@ -3,8 +3,9 @@
 // only the cards in view and redraws a card only when what it shows has changed.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { HeldPressable } from '@/components/held-pressable';
 import { IconSymbol } from '@/components/icon-symbol';
 import { atoms } from '@/constants/atoms';
 import { Colors, type ColorScheme, type Palette } from '@/constants/colors';
@@ -65,10 +66,12 @@ export const NoteCard = memo(function NoteCard({
   const themed = schemeStyles[scheme];
   const title = note.title || 'Untitled';
   return (
-    <Pressable
+    <HeldPressable
       testID={`note-card-${note.id}`}
-      accessibilityRole="button"
-      aria-selected={isSelectionMode ? selected : undefined}
+      // In selection mode the whole card is the check box: one control, not one inside another.
+      accessibilityRole={isSelectionMode ? 'checkbox' : 'button'}
+      accessibilityLabel={isSelectionMode ? `Select ${title}` : undefined}
+      aria-checked={isSelectionMode ? selected : undefined}
       onPress={() => onPress(note.id)}
       onLongPress={() => onLongPress(note.id)}
       style={({ pressed }) => [styles.card, themed.card, selected && themed.selected, pressed && styles.pressed]}
@@ -87,16 +90,12 @@ export const NoteCard = memo(function NoteCard({
           />
         ) : null}
         {isSelectionMode ? (
-          <Pressable
-            accessibilityRole="checkbox"
-            aria-checked={selected}
-            accessibilityLabel={`Select ${title}`}
-            hitSlop={8}
-            onPress={() => onPress(note.id)}
+          <View
+            testID="note-checkbox"
             style={[atoms.checkRing, styles.checkBox, selected ? themed.checkBoxOn : themed.checkBoxOff]}
           >
             {selected ? <IconSymbol name="checkmark" size={16} color={ON_TINT[scheme]} /> : null}
-          </Pressable>
+          </View>
         ) : null}
       </View>
       <Text numberOfLines={wide ? 3 : 2} style={[styles.preview, themed.secondary]}>
@@ -119,7 +118,7 @@ export const NoteCard = memo(function NoteCard({
           {`Updated ${formatDate(note.updatedAt)}`}
         </Text>
       </View>
-    </Pressable>
+    </HeldPressable>
   );
 });
 

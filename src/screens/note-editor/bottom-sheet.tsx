@@ -44,6 +44,7 @@ export function SheetCard({ title, leading, closeLabel, onClose, children, testI
           accessibilityLabel={closeLabel}
           hitSlop={10}
           onPress={onClose}
+          style={atoms.tapTarget}
         >
           <IconSymbol name="xmark.circle.fill" size={26} color={palette.icon} />
         </Pressable>

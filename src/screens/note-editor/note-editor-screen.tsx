@@ -22,7 +22,7 @@ import { CustomDialog } from '@/components/custom-dialog';
 import { IconSymbol } from '@/components/icon-symbol';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
-import { atoms } from '@/constants/atoms';
+import { atoms, TAP_AREA } from '@/constants/atoms';
 import { cancelReminder, getReminderOptions } from '@/services/reminders';
 import { useDidav } from '@/stores/didav';
 import { useColorScheme, usePalette } from '@/stores/theme';
@@ -37,8 +37,16 @@ import { useDialogSlot } from './use-dialog-slot';
 import { useLeaveGuard } from './use-leave-guard';
 import { useNoteDraft } from './use-note-draft';
 import { useReminderFlow } from './use-reminder-flow';
+import { useSaveShortcut } from './use-save-shortcut';
 
 const DESTRUCTIVE = '#ff3b30';
+
+// On the web a press moves the focus to what is pressed; the list-mode button leaves it in the body,
+// so that the caret stays and a phone's browser keeps its keyboard up.
+const KEEP_FOCUS =
+  Platform.OS === 'web'
+    ? ({ onMouseDown: (event: { preventDefault: () => void }) => event.preventDefault() } as object)
+    : {};
 
 /** "Mar 5, 09:05 PM": the held note's last change, in the device's locale. */
 function formatUpdated(at: Date): string {
@@ -163,6 +171,8 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
     else if (outcome === 'saved') await leave();
   }
 
+  useSaveShortcut(() => void handleSave());
+
   async function handleBack() {
     if (!(await note.isUnsaved())) {
       await leave();
@@ -277,6 +287,8 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
       <KeyboardAvoidingView style={styles.grow} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <TextInput
           testID="title-input"
+          // A new note starts with its title.
+          autoFocus={routeId === null}
           value={values.title}
           onChangeText={note.setTitle}
           placeholder="Title"
@@ -294,6 +306,7 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
             accessibilityLabel={listMode ? 'Turn bulleted list off' : 'Turn bulleted list on'}
             accessibilityState={{ selected: listMode }}
             onPress={toggleListMode}
+            {...KEEP_FOCUS}
             style={[styles.listButton, listMode && { backgroundColor: scheme === 'dark' ? '#333' : '#e8e8e8' }]}
           >
             <MaterialIcons name="format-list-bulleted" size={22} color={listMode ? palette.tint : palette.text} />
@@ -381,7 +394,7 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grow: { flex: 1 },
-  headerIcon: { padding: 4 },
+  headerIcon: TAP_AREA,
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 14, backgroundColor: 'transparent', paddingRight: 8 },
   saveLabel: { fontFamily: 'Poppins_600SemiBold', fontSize: 15 },
   categoryRow: {
@@ -401,7 +414,7 @@ const styles = StyleSheet.create({
     paddingBottom: 4,
   },
   toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 6, gap: 8 },
-  listButton: { padding: 6, borderRadius: 8 },
+  listButton: { ...TAP_AREA, borderRadius: 8 },
   toolbarRest: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
   toolbarDivider: { width: 1, height: 20, opacity: 0.5 },
   updated: { flex: 1, fontSize: 12 },

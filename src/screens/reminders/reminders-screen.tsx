@@ -13,7 +13,7 @@ import { CustomDialog, type DialogButton } from '@/components/custom-dialog';
 import { OfflineBadge } from '@/components/offline-badge';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
-import { atoms } from '@/constants/atoms';
+import { atoms, TAP_TARGET } from '@/constants/atoms';
 import type { Palette } from '@/constants/colors';
 import { cancelReminder, formatReminderTime, getAllReminders, type ReminderEntry } from '@/services/reminders';
 import { useDidav, useNetworkStatus, type Note } from '@/stores/didav';
@@ -22,6 +22,7 @@ import { useColorScheme, usePalette } from '@/stores/theme';
 import { formatCountdown } from './format-countdown';
 
 const DANGER = '#ff3b30';
+const BELL_GLYPH = 24;
 
 type DialogState = { title: string; message: string; buttons: DialogButton[] };
 
@@ -224,11 +225,10 @@ function ReminderCard({ title, preview, moment, countdown, palette, dark, onOpen
         testID="disable-reminder-button"
         accessibilityRole="button"
         accessibilityLabel={`Disable reminder for ${title}`}
-        hitSlop={12}
         onPress={onDisable}
         style={({ pressed }) => [styles.bell, pressed && atoms.pressed]}
       >
-        <MaterialIcons name="notifications-off" size={24} color={DANGER} />
+        <MaterialIcons name="notifications-off" size={BELL_GLYPH} color={DANGER} />
       </Pressable>
     </View>
   );
@@ -253,12 +253,23 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     marginBottom: 12,
   },
-  cardOpen: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  cardOpen: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, paddingRight: 18 + BELL_GLYPH + 18 },
   cardBody: { flex: 1, minWidth: 0 },
   preview: { fontSize: 14, lineHeight: 20 },
   timeRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6, flexWrap: 'wrap' },
   moment: { fontSize: 12, fontFamily: 'Poppins_400Regular', flexShrink: 1 },
   countdownPill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, marginLeft: 4 },
   countdownText: { fontSize: 11, fontFamily: 'Poppins_600SemiBold' },
-  bell: { padding: 4, marginRight: 14 },
+  // The bell's tap area lies over the card's right side, centred on the glyph (24 wide, 18 from the
+  // edge); the card's press takes everything around it, the strips above and below the bell included.
+  bell: {
+    position: 'absolute',
+    right: 18 - (TAP_TARGET - BELL_GLYPH) / 2,
+    top: '50%',
+    marginTop: -TAP_TARGET / 2,
+    width: TAP_TARGET,
+    height: TAP_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -31,6 +31,8 @@ export function TabLayout() {
         headerShown: false,
         tabBarButton: TabButton,
         tabBarActiveTintColor: paletteFor(colorScheme).tint,
+        // The library's own grey for the other tabs reads at 3.3:1; the palette's is 5:1 and more.
+        tabBarInactiveTintColor: paletteFor(colorScheme).tabIconDefault,
         tabBarLabelStyle: styles.label,
         tabBarStyle: {
           backgroundColor: colorScheme === 'dark' ? '#000' : '#fff',

@@ -177,6 +177,8 @@ export function createSender(core: EngineCore, refuse: RefuseHook): Sender {
 
   function failed(entry: Entry, error: BackendError): Outcome {
     if (entry.fresh) logger.error(ONLINE_FAILURE[entry.op.type], error);
+    // A replay cut off by the network stops and is tried again later: worth a warning, not an error.
+    else if (isTransient(error)) logger.warn('[Offline Sync] Failed op:', entry.op.type, error);
     else logger.error('[Offline Sync] Failed op:', entry.op.type, error);
     return isTransient(error) ? 'stop' : { refused: error };
   }

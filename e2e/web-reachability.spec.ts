@@ -148,17 +148,28 @@ test('changes the backend refuses are listed for review, to copy, try again or d
   await signIn(page, uniqueEmail('refused'), 'Rui Refused');
   await expectHome(page);
   const { userId } = await storedSession(page);
-  const [category] = await backendRest<CategoryRow[]>(page, 'POST', 'categories', [{ name: 'Soon gone', icon: 'work', sort_order: 0 }]);
+  await backendRest<CategoryRow[]>(page, 'POST', 'categories', [{ name: 'Soon gone', icon: 'work', sort_order: 0 }]);
   await page.reload();
   await expectHome(page);
 
-  // Written offline in a category that another device deletes meanwhile: the backend refuses both.
+  // Written offline, both refused for good once sent: one over the backend's size bound for a note
+  // (its title and content over 1,000,000 bytes), the other while the account's storage quota is used
+  // up. The quota's answer is the backend's own, given here at the network: a test cannot fill it.
+  const outOfRoom = (route: Route) =>
+    route.request().method() === 'POST' && (route.request().postData() ?? '').includes('Keep this one')
+      ? route.fulfill({
+          status: 413,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 'PT413', message: 'storage quota exceeded', details: null, hint: null }),
+        })
+      : route.fallback();
+  await page.route(/\/rest\/v1\/didav\b/, outOfRoom);
   await context.setOffline(true);
   await expect(badge(page)).toContainText('Offline');
   await writeNote(page, 'Keep this one', 'words worth keeping');
-  await writeNote(page, 'Let this one go', 'not needed');
+  // Three bytes a character in UTF-8: 1,000,002 bytes of content, one string unit each on the device.
+  await writeNote(page, 'Let this one go', '€'.repeat(333_334));
   await expect.poll(() => queuedTypes(page, userId)).toEqual(['add_note', 'add_note']);
-  await backendRest(page, 'DELETE', `categories?id=eq.${category.id}`);
   await context.setOffline(false);
 
   const notice = page.getByTestId('refusal-notice');
@@ -171,8 +182,8 @@ test('changes the backend refuses are listed for review, to copy, try again or d
   await expect(page).toHaveURL(/\/review-changes$/);
   const entry = (title: string) => page.locator('[data-testid^="refusal-note:"]').filter({ hasText: title });
   await expect(entry('Keep this one')).toContainText('A new note');
-  await expect(entry('Keep this one')).toContainText('The note is filed under a category that no longer exists on the server.');
-  await expect(entry('Let this one go')).toBeVisible();
+  await expect(entry('Keep this one')).toContainText('Your account has used all the room it has on the server.');
+  await expect(entry('Let this one go')).toContainText('The server did not accept what the note holds.');
 
   // Copy text: the note's title and content reach the clipboard.
   await entry('Keep this one').getByRole('button', { name: 'Copy text' }).click();
@@ -186,8 +197,8 @@ test('changes the backend refuses are listed for review, to copy, try again or d
   await dialogButton(page, 'Discard').click();
   await expect(entry('Let this one go')).toHaveCount(0);
 
-  // Try again, once the category is back: the note reaches the backend and the review empties.
-  await backendRest(page, 'POST', 'categories', [{ id: category.id, name: 'Soon gone', icon: 'work', sort_order: 0 }]);
+  // Try again, once there is room on the server: the note reaches the backend and the review empties.
+  await page.unroute(/\/rest\/v1\/didav\b/, outOfRoom);
   await entry('Keep this one').getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByText('Nothing to review')).toBeVisible();
   await expect.poll(() => heldTitles(page)).toEqual(['Keep this one']);

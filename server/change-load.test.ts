@@ -41,9 +41,13 @@ function random(seed: number): () => number {
   };
 }
 
-const WRITES = new Set(['insertNote', 'updateNote', 'deleteNote', 'insertCategory', 'updateCategory', 'deleteCategory', 'findByReference']);
+/**
+ * The calls a load makes. Everything else belongs to sending changes (plain and conditional writes, and
+ * the reads a send makes to adopt or merge), so a call added to the send path is cut off too.
+ */
+const LOAD_READS = new Set(['selectNotes', 'selectCategories', 'selectPage', 'selectChanges', 'selectNotesById', 'selectLastChange']);
 
-/** The table calls with a log of which ones a device made, and a switch that cuts its writes off. */
+/** The table calls with a log of which ones a device made, and a switch that cuts its sends off. */
 function counted(inner: DidavBackend): { backend: DidavBackend; calls: string[]; writes: { down: boolean } } {
   const calls: string[] = [];
   const writes = { down: false };
@@ -53,7 +57,7 @@ function counted(inner: DidavBackend): { backend: DidavBackend; calls: string[];
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
         calls.push(name);
-        if (writes.down && WRITES.has(name)) {
+        if (writes.down && !LOAD_READS.has(name)) {
           return Promise.resolve({ data: null, error: { message: 'TypeError: fetch failed', unsent: true, transient: true } });
         }
         return (value as (...a: unknown[]) => unknown).apply(target, args);

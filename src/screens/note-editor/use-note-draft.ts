@@ -36,7 +36,9 @@ export type NoteDraft = {
 
 export function useNoteDraft(routeId: string | null): NoteDraft {
   const { getNote, getCategory, addNote, updateNote } = useDidav();
-  const [draft, setDraft] = useState<Draft>(() => openDraft(routeId ? getNote(routeId) : undefined));
+  // The note as it was opened: a save writes what was typed since, never older words over newer ones.
+  const [opened] = useState(() => (routeId ? getNote(routeId) : undefined));
+  const [draft, setDraft] = useState<Draft>(() => openDraft(opened));
   // The latest draft for work that resumes after a wait (a creation, a save behind it); set with the
   // state, in the handlers, never during a render.
   const latest = useRef(draft);
@@ -85,7 +87,7 @@ export function useNoteDraft(routeId: string | null): NoteDraft {
     const held = heldIdOf(latest.current);
     const categoryId = currentCategoryId(values.categoryId);
     if (held) {
-      updateNote(held, values.title, values.content, categoryId);
+      updateNote(held, values.title, values.content, categoryId, latest.current.noteId === routeId ? opened : undefined);
     } else {
       // Waited for only until the note is on the device (or on its way to the backend).
       const kept = await addNote(values.title, values.content, categoryId, { until: 'kept' }).then(
@@ -96,7 +98,7 @@ export function useNoteDraft(routeId: string | null): NoteDraft {
     }
     change((current) => ({ ...current, initial: values }));
     return 'saved';
-  }, [addNote, change, currentCategoryId, heldIdOf, updateNote]);
+  }, [addNote, change, currentCategoryId, heldIdOf, opened, routeId, updateNote]);
 
   const isUnsaved = useCallback(async () => {
     if (creation.current) await creation.current;

@@ -142,10 +142,11 @@ export function createCacheWriter(storage: KeyValueStorage, delayMs: number, opt
       return outcome;
     },
     async flush() {
-      // Each record is tried once here: a write that fails again waits for its retry timer.
+      // A record that fails here is tried once: it waits for its retry timer. One written again while
+      // the flush runs is written again too, since `startAll` has taken its timer away.
       const tried = new Set<string>();
       for (;;) {
-        const keys = [...waiting.keys()].filter((key) => !tried.has(key));
+        const keys = [...waiting.keys()].filter((key) => !tried.has(key) || !failed.has(key));
         if (keys.length === 0 && running.size === 0) return;
         for (const key of keys) tried.add(key);
         startAll(keys);

@@ -60,6 +60,7 @@ export const INITIAL_STATE: DidavState = {
   isSyncing: false,
   refusals: [],
   deviceNotices: [],
+  notice: null,
 };
 
 export type CoreParts = {

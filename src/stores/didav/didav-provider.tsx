@@ -17,7 +17,7 @@ import { UNCATEGORIZED_CATEGORY, type Category, type DidavDeps, type DidavState,
 /** The store's lists and flags as screens read them, and its operations as they are. */
 export type DidavContextValue = Pick<
   DidavState,
-  'didav' | 'categories' | 'isLoading' | 'activeHomeCategoryId' | 'isOnline' | 'isSyncing' | 'isReachable' | 'refusals' | 'deviceNotices'
+  'didav' | 'categories' | 'isLoading' | 'activeHomeCategoryId' | 'isOnline' | 'isSyncing' | 'isReachable' | 'refusals' | 'deviceNotices' | 'notice'
 > &
   Pick<
     DidavStore,
@@ -36,6 +36,7 @@ export type DidavContextValue = Pick<
     | 'countUnsentChanges'
     | 'removeUserData'
     | 'dismissDeviceNotice'
+    | 'dismissNotice'
   > & {
     /** `UNCATEGORIZED_CATEGORY` followed by `categories`. */
     allCategories: Category[];
@@ -146,6 +147,8 @@ export function DidavProvider({ user, children, deps }: DidavProviderProps) {
       removeUserData: store.removeUserData,
       deviceNotices: switching ? NO_NOTICES : snapshot.deviceNotices,
       dismissDeviceNotice: store.dismissDeviceNotice,
+      notice: switching ? null : snapshot.notice,
+      dismissNotice: store.dismissNotice,
     };
   }, [snapshot, store, switching, userId]);
 

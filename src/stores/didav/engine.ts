@@ -13,16 +13,18 @@
 // local backend.
 import type { BackendError } from '@/services/table-calls';
 
+import { hasBase } from './conditional';
 import { createCore } from './core';
 import { createDeviceNotices, UnsavedChangeError, type DeviceNoticeKind } from './device-notices';
 import { isUserRecordKey } from './keys';
 import { runLoad, type LoadOptions } from './load';
+import { mergeNote } from './merge';
 import { dropOutbox, makeReference, type Entry } from './outbox';
 import { createReachability, watchedBackend } from './reachability';
 import { withReferenceFallback } from './reference-fallback';
 import { createRefusalStore, refusedGroup, refusedOps, releaseNotesOf } from './refusals';
 import { createReview } from './review';
-import { categoryRowOf } from './rows';
+import { categoryRowOf, noteRowOf } from './rows';
 import { createSender } from './send';
 import {
   isTemporaryId,
@@ -50,7 +52,11 @@ export type DidavStore = {
    * can go nowhere, the note is taken back and the call fails with an `UnsavedChangeError`.
    */
   addNote(title: string, content: string, categoryId?: string, options?: { until?: 'sent' | 'kept' }): Promise<string | null>;
-  updateNote(id: string, title: string, content: string, categoryId?: string): void;
+  /**
+   * `opened` is the note as an editor opened it: the change is then what was typed since, merged with
+   * what reached the store meanwhile, so fields left alone never write an older text over a newer one.
+   */
+  updateNote(id: string, title: string, content: string, categoryId?: string, opened?: Note): void;
   deleteNote(id: string): void;
   getNote(id: string): Note | undefined;
   /** Yields the category's temporary id at once, or empty text with no user. */
@@ -61,6 +67,8 @@ export type DidavStore = {
   setActiveHomeCategoryId(id: string | null): void;
   /** Takes a notice about the device's storage off screen (one that clears by itself stays). */
   dismissDeviceNotice(kind: DeviceNoticeKind): void;
+  /** Clears the notice the user has read. */
+  dismissNotice(): void;
   loadData(): Promise<void>;
   /**
    * A catch-up load: what changed on the backend since the last load, laid over the lists (everything,
@@ -320,7 +328,69 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     core.setNotes(list, index);
   }
 
-  function updateNote(id: string, title: string, content: string, categoryId?: string): void {
+  type NoteBase = { baseChangeNo: number | null; baseTitle: string; baseContent: string; baseCategoryId: string | null };
+
+  const categoryOrNull = (id: string) => (id === UNCATEGORIZED_ID ? null : id);
+
+  /**
+   * The first change of the latest refusal of an item: made on top of the backend's version, which the
+   * lists do not show again until a read of everything.
+   */
+  function refusedBase(user: string, kind: 'note' | 'category', id: string): PendingOp | undefined {
+    const found = refusals
+      .list(user)
+      .filter((refusal) => refusal.kind === kind && refusal.itemId === id)
+      .pop();
+    const first = found?.ops[0];
+    return first && hasBase(first) ? first : undefined;
+  }
+
+  /**
+   * What a change of the note is made on top of: the base of the latest queued change of it (which moves
+   * on to that change's text once it is sent), the base of a refused change of it (the lists still show
+   * the refused text), or the note as the backend last gave it.
+   */
+  function noteBase(user: string, noteId: string, note: Note | undefined): NoteBase | null {
+    const outbox = core.outbox(user);
+    for (let at = outbox.entries.length - 1; at >= 0; at -= 1) {
+      const op = outbox.entries[at].op;
+      if (op.type === 'add_note' && op.localId === noteId) {
+        return { baseChangeNo: null, baseTitle: op.title, baseContent: op.content, baseCategoryId: op.categoryId };
+      }
+      if ((op.type === 'update_note' || op.type === 'delete_note') && outbox.translate(op.id) === noteId) {
+        if (op.type === 'delete_note') return null;
+        if (!hasBase(op)) {
+          const category = op.categoryId === undefined ? (note ? categoryOrNull(note.categoryId) : null) : op.categoryId;
+          return { baseChangeNo: null, baseTitle: op.title, baseContent: op.content, baseCategoryId: category };
+        }
+        return {
+          baseChangeNo: op.baseChangeNo ?? null,
+          baseTitle: op.baseTitle ?? '',
+          baseContent: op.baseContent ?? '',
+          baseCategoryId: op.baseCategoryId ?? null,
+        };
+      }
+    }
+    const refused = refusedBase(user, 'note', noteId);
+    if (refused && (refused.type === 'update_note' || refused.type === 'delete_note')) {
+      return {
+        baseChangeNo: refused.baseChangeNo ?? null,
+        baseTitle: refused.baseTitle ?? '',
+        baseContent: refused.baseContent ?? '',
+        baseCategoryId: refused.type === 'update_note' ? (refused.baseCategoryId ?? null) : note ? categoryOrNull(note.categoryId) : null,
+      };
+    }
+    if (!note) return null;
+    const row = noteRowOf(note);
+    return {
+      baseChangeNo: typeof row.change_no === 'number' ? row.change_no : null,
+      baseTitle: note.title,
+      baseContent: note.content,
+      baseCategoryId: categoryOrNull(note.categoryId),
+    };
+  }
+
+  function updateNote(id: string, title: string, content: string, categoryId?: string, opened?: Note): void {
     const user = core.userId();
     if (!user) return;
     const noteId = core.outbox(user).translate(id);
@@ -329,12 +399,27 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     const category = categoryId === undefined ? undefined : categoryFor(user, categoryId);
     const index = core.noteIndex();
     const note = index.get(noteId);
+    // Opened earlier and changed in the store since: what was typed is merged over what arrived.
+    const stale =
+      opened !== undefined &&
+      note !== undefined &&
+      (opened.title !== note.title || opened.content !== note.content || opened.categoryId !== note.categoryId);
+    const base: NoteBase | null = stale
+      ? { baseChangeNo: null, baseTitle: opened.title, baseContent: opened.content, baseCategoryId: categoryOrNull(opened.categoryId) }
+      : noteBase(user, noteId, note);
     if (note) {
+      let shown = { title: newTitle, content, categoryId: category === undefined ? note.categoryId : (category ?? UNCATEGORIZED_ID) };
+      if (stale && base) {
+        const merged = mergeNote(
+          { title: base.baseTitle, content: base.baseContent, categoryId: opened.categoryId },
+          shown,
+          { title: note.title, content: note.content, categoryId: note.categoryId },
+        );
+        if (!merged.copy) shown = { ...merged.fields, categoryId: merged.fields.categoryId ?? UNCATEGORIZED_ID };
+      }
       const next: Note = {
         ...note,
-        title: newTitle,
-        content,
-        categoryId: category === undefined ? note.categoryId : (category ?? UNCATEGORIZED_ID),
+        ...shown,
         updatedAt: new Date(deps.now()),
       };
       const list = core.state().didav.slice();
@@ -349,6 +434,7 @@ export function createDidavStore(given: DidavDeps): DidavStore {
       content,
       ...(category === undefined ? {} : { categoryId: category }),
       ts: deps.now(),
+      ...(base ? { ...base, ref: makeReference(String(deps.now())) } : {}),
     };
     if (vanished(user, noteId)) return void core.track(refusals.follow(user, op));
     reportUnsaved(append(user, op), 'Error updating note:');
@@ -383,11 +469,18 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     const user = core.userId();
     if (!user) return;
     const noteId = core.outbox(user).translate(id);
+    const base = noteBase(user, noteId, core.noteById(noteId));
     removeNote(noteId);
     cancelReminderOf(id);
     if (noteId !== id) cancelReminderOf(noteId);
     if (!deleteUnsent(user, 'note', noteId)) return void core.track(refusals.forgetItem(user, 'note', noteId));
-    reportUnsaved(append(user, { type: 'delete_note', id: noteId, ts: deps.now() }), 'Error deleting note:');
+    const op: PendingOp = {
+      type: 'delete_note',
+      id: noteId,
+      ts: deps.now(),
+      ...(base ? { baseChangeNo: base.baseChangeNo, baseTitle: base.baseTitle, baseContent: base.baseContent } : {}),
+    };
+    reportUnsaved(append(user, op), 'Error deleting note:');
   }
 
   function getNote(id: string): Note | undefined {
@@ -429,13 +522,36 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     return category.id;
   }
 
+  /** As for notes: the latest queued change's base, or the category as the backend last gave it. */
+  function categoryBase(user: string, categoryId: string): { baseChangeNo: number | null; baseName: string; baseIcon: string } | object {
+    const outbox = core.outbox(user);
+    for (let at = outbox.entries.length - 1; at >= 0; at -= 1) {
+      const op = outbox.entries[at].op;
+      if (op.type === 'add_category' && op.localId === categoryId) return { baseChangeNo: null, baseName: op.name, baseIcon: op.icon };
+      if (op.type === 'update_category' && outbox.translate(op.id) === categoryId) {
+        return hasBase(op)
+          ? { baseChangeNo: op.baseChangeNo ?? null, baseName: op.baseName, baseIcon: op.baseIcon }
+          : { baseChangeNo: null, baseName: op.name, baseIcon: op.icon };
+      }
+    }
+    const refused = refusedBase(user, 'category', categoryId);
+    if (refused?.type === 'update_category') {
+      return { baseChangeNo: refused.baseChangeNo ?? null, baseName: refused.baseName ?? '', baseIcon: refused.baseIcon ?? '' };
+    }
+    const category = core.state().categories.find((item) => item.id === categoryId);
+    if (!category) return {};
+    const row = categoryRowOf(category);
+    return { baseChangeNo: typeof row.change_no === 'number' ? row.change_no : null, baseName: category.name, baseIcon: category.icon };
+  }
+
   function updateCategory(id: string, name: string, icon: string): void {
     const user = core.userId();
     if (!user) return;
     const categoryId = core.outbox(user).translate(id);
     const trimmed = name.trim();
+    const base = categoryBase(user, categoryId);
     core.setCategories(core.state().categories.map((item) => (item.id === categoryId ? { ...item, name: trimmed, icon } : item)));
-    const op: PendingOp = { type: 'update_category', id: categoryId, name: trimmed, icon, ts: deps.now() };
+    const op: PendingOp = { type: 'update_category', id: categoryId, name: trimmed, icon, ts: deps.now(), ...base };
     if (vanished(user, categoryId)) return void core.track(refusals.follow(user, op));
     reportUnsaved(append(user, op), 'Error updating category:');
   }
@@ -479,10 +595,10 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     core.setCategories([], false);
     notices.follow(next === null ? null : core.outbox(next));
     if (next === null) {
-      core.setState({ userId: null, isLoading: false, isSyncing: false, refusals: [] });
+      core.setState({ userId: null, isLoading: false, isSyncing: false, refusals: [], notice: null });
       return;
     }
-    core.setState({ userId: next, isLoading: true, isSyncing: false, refusals: refusals.list(next) });
+    core.setState({ userId: next, isLoading: true, isSyncing: false, refusals: refusals.list(next), notice: null });
     void core.outbox(next).load().catch(() => undefined);
     void refusals.load(next);
     void loadData();
@@ -568,6 +684,7 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     setActiveHomeCategoryId: (id) => core.setState({ activeHomeCategoryId: id }),
     loadData: () => loadData(),
     dismissDeviceNotice: (kind) => notices.dismiss(kind),
+    dismissNotice: () => core.setState({ notice: null }),
     loadChanges: (options) => core.track(runLoad(core, options)),
     syncQueue,
     flush,

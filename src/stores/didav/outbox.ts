@@ -120,6 +120,8 @@ export class Outbox {
   entries: Entry[] = [];
   /** Sent, and kept in the stored queue until the device cache holds their change. */
   private leaving: Entry[] = [];
+  /** The entries the stored queue holds, as of its last completed write or read. */
+  private stored = new Set<Entry>();
   /** Backend ids of temporary ids, learnt by inserts that went through. */
   readonly ids = new Map<string, string>();
   private loading: Promise<void> | null = null;
@@ -219,6 +221,7 @@ export class Outbox {
       return entry;
     });
     this.entries = [...stored, ...this.entries];
+    this.stored = new Set(stored);
     if (rewrite) this.requestWrite();
   }
 
@@ -266,6 +269,14 @@ export class Outbox {
     this.dirty = true;
   }
 
+  /**
+   * The changes the stored queue still holds that are no longer queued here (sent, or dropped): a
+   * restart would find them there as they were stored, and send them again.
+   */
+  storedButGone(): Entry[] {
+    return [...this.stored].filter((entry) => !this.entries.includes(entry));
+  }
+
   replace(entry: Entry, op: PendingOp): void {
     entry.op = op;
     this.dirty = true;
@@ -298,6 +309,7 @@ export class Outbox {
           const held = [...this.entries, ...this.leaving].sort((a, b) => a.seq - b.seq);
           const text = JSON.stringify(held.map((entry) => this.storedForm(entry.op)));
           await this.storage.setItem(queueKey(this.userId), text);
+          this.stored = new Set(held);
           failures = 0;
           for (const entry of included) entry.markSaved(true);
           this.retryMs = this.storagePauseMs * 50;

@@ -9,6 +9,7 @@
 // reference, so one that meets its own earlier row (its answer was lost, or the app stopped before the
 // drop was written) adopts that row instead of making a second one.
 import {
+  FOREIGN_KEY_VIOLATION,
   isMissingColumn,
   isTransient,
   UNIQUE_VIOLATION,
@@ -20,6 +21,16 @@ import {
 } from '@/services/table-calls';
 
 import { adoptCategory, adoptNote } from './adopt';
+import {
+  hasBase,
+  rebaseCategoryFollowers,
+  rebaseNoteFollowers,
+  sendCategoryUpdate,
+  sendNoteDelete,
+  sendNoteUpdate,
+  type Outcome,
+  type SendContext,
+} from './conditional';
 import type { EngineCore } from './core';
 import { cacheKey } from './keys';
 import { forgetChanges } from './load';
@@ -28,9 +39,6 @@ import { remapOp } from './outbox';
 import { isTemporaryId, type PendingOp } from './types';
 
 export type PassMode = 'fresh' | 'replay';
-
-/** `refused`: the backend refused the change for good, with this answer. */
-type Outcome = 'done' | 'drop' | 'stop' | { refused: BackendError };
 
 const ONLINE_FAILURE: Record<PendingOp['type'], string> = {
   add_note: 'Error adding note:',
@@ -109,6 +117,12 @@ async function rewriteStoredCache(core: EngineCore, outbox: Outbox): Promise<voi
   await core.cache.flush();
 }
 
+/** Whether the stored queue still holds, unsent there, a change of an item this entry changes that has since gone out. */
+function heldBehindStale(outbox: Outbox, entry: Entry): boolean {
+  const items = new Set(itemsOf(entry.op, outbox));
+  return outbox.storedButGone().some((gone) => itemsOf(gone.op, outbox).some((item) => items.has(item)));
+}
+
 export function createSender(core: EngineCore, refuse: RefuseHook): Sender {
   const { backend, reminders, logger } = core.deps;
   const users = new Map<
@@ -175,6 +189,18 @@ export function createSender(core: EngineCore, refuse: RefuseHook): Sender {
     return isTemporaryId(current) ? null : current;
   }
 
+  function contextOf(outbox: Outbox, entry: Entry): SendContext {
+    return {
+      core,
+      outbox,
+      entry,
+      failed: (error) => failed(entry, error),
+      insertNote: (reference, row) => insertOnce<NoteRow>('didav', reference, () => backend.insertNote(row)),
+      moveReminder,
+      sendableCategory: (id) => sendableCategory(outbox, id),
+    };
+  }
+
   async function sendOne(outbox: Outbox, entry: Entry): Promise<Outcome> {
     const op = entry.op;
     const userId = outbox.userId;
@@ -182,19 +208,25 @@ export function createSender(core: EngineCore, refuse: RefuseHook): Sender {
       case 'add_note': {
         if (outbox.translate(op.localId) !== op.localId) return 'done';
         const category = op.categoryId === null ? null : sendableCategory(outbox, op.categoryId);
-        const answer = await insertOnce<NoteRow>('didav', op.ref, () =>
-          backend.insertNote({
-            user_id: op.userId,
-            title: op.title,
-            content: op.content,
-            category_id: category,
-            ...(op.ref ? { reference: op.ref } : {}),
-          }),
-        );
+        const insert = (categoryId: string | null) =>
+          insertOnce<NoteRow>('didav', op.ref, () =>
+            backend.insertNote({
+              user_id: op.userId,
+              title: op.title,
+              content: op.content,
+              category_id: categoryId,
+              ...(op.ref ? { reference: op.ref } : {}),
+            }),
+          );
+        let answer = await insert(category);
+        // Added under a category deleted elsewhere: the note lands uncategorized rather than being refused.
+        if (answer.error?.code === FOREIGN_KEY_VIOLATION && category !== null) answer = await insert(null);
         if (answer.error) return failed(entry, answer.error);
         outbox.ids.set(op.localId, answer.data.id);
         if (here(userId)) adoptNote(core, (id) => outbox.translate(id), op.localId, answer.data, op);
         core.acknowledge(userId, { kind: 'note', row: answer.data });
+        const sent = { title: op.title, content: op.content, categoryId: answer.data.category_id ?? null };
+        rebaseNoteFollowers(contextOf(outbox, entry), answer.data.id, { baseChangeNo: null, baseTitle: op.title, baseContent: op.content }, sent, answer.data);
         await moveReminder(op.localId, answer.data.id);
         return 'done';
       }
@@ -213,6 +245,7 @@ export function createSender(core: EngineCore, refuse: RefuseHook): Sender {
         outbox.ids.set(op.localId, answer.data.id);
         if (here(userId)) adoptCategory(core, op.localId, answer.data, op);
         core.acknowledge(userId, { kind: 'category', row: answer.data });
+        rebaseCategoryFollowers(contextOf(outbox, entry), answer.data.id, { baseChangeNo: null, baseName: op.name, baseIcon: op.icon }, op, answer.data);
         return 'done';
       }
       case 'update_note':
@@ -232,11 +265,19 @@ export function createSender(core: EngineCore, refuse: RefuseHook): Sender {
           outbox.ids.set(op.id, found.data.id);
           target = found.data.id;
         }
+        if (hasBase(op)) {
+          const context = contextOf(outbox, entry);
+          if (op.type === 'update_note') return sendNoteUpdate(context, op, target);
+          if (op.type === 'delete_note') return sendNoteDelete(context, op, target);
+          if (op.type === 'update_category') return sendCategoryUpdate(context, op, target);
+        }
+        // Queued before changes carried a base: sent once as it always was, a plain last write.
         let answer: BackendResult<null>;
         if (op.type === 'update_note') {
           const patch: NotePatch = { title: op.title, content: op.content };
           if (op.categoryId !== undefined) patch.category_id = op.categoryId === null ? null : sendableCategory(outbox, op.categoryId);
           answer = await backend.updateNote(target, patch);
+          if (answer.error?.code === FOREIGN_KEY_VIOLATION && patch.category_id) answer = await backend.updateNote(target, { ...patch, category_id: null });
         } else if (op.type === 'delete_note') {
           answer = await backend.deleteNote(target);
         } else if (op.type === 'update_category') {
@@ -304,6 +345,18 @@ export function createSender(core: EngineCore, refuse: RefuseHook): Sender {
           continue;
         }
         if (!outbox.entries.includes(entry)) continue;
+        // Except while the stored queue still holds an earlier change of the same item, as it was before
+        // it went out: a restart would send that one again, over this one, which it could not see. This
+        // change waits in memory until the queue can be written.
+        if (!saved && !entry.isWritten && heldBehindStale(outbox, entry)) {
+          for (const item of itemsOf(entry.op, outbox)) blocked.add(item);
+          if (entry.fresh) {
+            entry.fresh = false;
+            entry.markSent('kept');
+          }
+          walked.add(entry);
+          continue;
+        }
       }
       const items = itemsOf(entry.op, outbox);
       const waits = items.some((item) => blocked.has(item));

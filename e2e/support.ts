@@ -15,6 +15,10 @@ export const ALLOWED_CONSOLE_ERRORS: readonly { pattern: RegExp; why: string }[]
     pattern: /^Failed to load resource: the server responded with a status of 4\d\d /,
     why: 'a flow sends what the backend must refuse (a bad code, markup in an address, a replayed insert)',
   },
+  {
+    pattern: /^\[Offline Sync\] Failed op: /,
+    why: 'the line the app logs for a change the backend refused for good, which the review flow makes on purpose',
+  },
 ];
 
 function allowed(message: ConsoleMessage): boolean {

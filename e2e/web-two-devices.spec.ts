@@ -1,9 +1,9 @@
 // One user on two devices (two browser contexts) changing the same note while apart: what both typed
 // stays in view on both once they are back, and a delete that met newer words elsewhere keeps the note
 // and says so.
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page } from '@playwright/test';
 
-import { backendRest, expectHome, signIn, uniqueEmail } from './support';
+import { backendRest, expect, expectHome, signIn, test, uniqueEmail } from './support';
 
 type NoteRow = { id: string; title: string; content: string };
 

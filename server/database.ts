@@ -103,9 +103,12 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
         await client.query('commit');
         return result;
       } catch (error) {
-        await client.query('rollback').catch(() => undefined);
-        // A connection that failed in itself (not a refusal of the database) is not used again.
-        broken = !isDatabaseError(error);
+        // A connection that cannot even roll back has failed in itself and is not used again; one whose
+        // work was refused, or gave up on purpose (a rolled-back probe), goes back to the pool.
+        broken = await client.query('rollback').then(
+          () => false,
+          () => true,
+        );
         throw error;
       } finally {
         client.release(broken);

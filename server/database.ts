@@ -1,7 +1,7 @@
 // One small interface over the two databases the local backend runs on: embedded PGlite (the default,
 // in memory or in a data folder) and a real PostgreSQL reached through `pg`. Everything above this module
 // speaks parameterised SQL through `query`, multi-statement scripts through `exec`, and runs each request
-// inside `transaction`.
+// inside `transaction`, and `listen` hears the NOTIFY messages of committed transactions.
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -17,6 +17,8 @@ export interface Database extends Sql {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  /** Calls `onMessage` with the payload of every NOTIFY on `channel`; resolves to the unsubscribe. */
+  listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -36,6 +38,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     kind: 'pglite',
     ...wrap(db),
     transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+    listen: (channel, onMessage) => db.listen(channel, onMessage),
     close: () => db.close(),
   };
 }
@@ -73,7 +76,59 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
         client.release();
       }
     },
+    listen: (channel, onMessage) => listenPostgres(url, channel, onMessage),
     close: () => pool.end(),
+  };
+}
+
+/**
+ * LISTEN on a connection of its own, outside the pool (a pooled connection would go back with the
+ * LISTEN on it). A lost connection is opened again after a pause; what was sent meanwhile is missed,
+ * as on any realtime service, and clients catch up with their next load.
+ */
+async function listenPostgres(
+  url: string,
+  channel: string,
+  onMessage: (payload: string) => void,
+): Promise<() => Promise<void>> {
+  let client: pg.Client | undefined;
+  let stopped = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  const open = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: url });
+    client = next;
+    let lost = false;
+    const reopen = () => {
+      if (lost || stopped) return;
+      lost = true;
+      next.end().catch(() => undefined);
+      retry = setTimeout(() => void open().catch(() => undefined), 1000);
+    };
+    next.on('notification', (message) => {
+      if (message.channel === channel) onMessage(message.payload ?? '');
+    });
+    next.on('error', reopen);
+    next.on('end', reopen);
+    try {
+      await next.connect();
+      await next.query(`listen ${pg.escapeIdentifier(channel)}`);
+    } catch (error) {
+      reopen();
+      throw error;
+    }
+  };
+  try {
+    await open();
+  } catch (error) {
+    // The first connection has to work: a wrong address fails the start, not later.
+    stopped = true;
+    clearTimeout(retry);
+    throw error;
+  }
+  return async () => {
+    stopped = true;
+    clearTimeout(retry);
+    await client?.end().catch(() => undefined);
   };
 }
 

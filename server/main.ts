@@ -7,6 +7,7 @@ import { createBackend } from './app';
 import { openPglite, openPostgres, type Database } from './database';
 import { listen, portOf } from './http';
 import { lockDataDir } from './lock';
+import { attachRealtime } from './realtime';
 import { apiKeyClaims } from './request-auth';
 import { folderSecret, publishAnonKey } from './secrets';
 import { anonKeyFor, checkListenSecret, hostsFor, isLoopback, readCommandLine } from './settings';
@@ -62,6 +63,8 @@ async function main(): Promise<void> {
   // Only now is a port of 0 known; no request has been read before this line.
   const port = portOf(http);
   backend.settings.allowedHosts = hostsFor(server.host, port, server.extraHosts);
+  // The websocket endpoint shares the port; its database listener is up before the start line.
+  const realtime = await attachRealtime(http, backend);
   const address = http.address();
   const shown = typeof address === 'object' && address?.family === 'IPv6' ? `[${address.address}]` : server.host;
   console.log(`Local backend listening on http://${shown}:${port} (${where})`);
@@ -73,6 +76,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     http.close();
+    await realtime.close().catch(() => undefined);
     await backend.close().catch(() => undefined);
     process.exit(0);
   };

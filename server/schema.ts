@@ -1,5 +1,5 @@
-// Brings a database to the shape the app expects: the auth compatibility layer, then every migration of
-// supabase/migrations not applied yet (in file-name order, each in its own transaction and recorded),
+// Brings a database to the shape the app expects: the auth and realtime compatibility layers, then
+// every migration of supabase/migrations not applied yet (in file-name order, each in its own transaction and recorded),
 // then the seed. Also reads the catalogue of exposed tables and columns that the REST layer checks
 // every identifier against.
 import { readFileSync, readdirSync } from 'node:fs';
@@ -11,6 +11,7 @@ const PROJECT_ROOT = path.resolve(__dirname, '..');
 export const MIGRATIONS_DIR = path.join(PROJECT_ROOT, 'supabase', 'migrations');
 export const SEED_FILE = path.join(PROJECT_ROOT, 'supabase', 'seed.sql');
 const AUTH_LAYER_FILE = path.join(__dirname, 'auth-layer.sql');
+const REALTIME_LAYER_FILE = path.join(__dirname, 'realtime-layer.sql');
 
 // Serialises schema changes of several backends started against one PostgreSQL at the same moment.
 const MIGRATION_LOCK_SQL = `select pg_advisory_xact_lock(7346123001)`;
@@ -41,6 +42,7 @@ export async function prepareDatabase(
   await database.transaction(async (tx) => {
     await tx.query(MIGRATION_LOCK_SQL);
     await tx.exec(readFileSync(AUTH_LAYER_FILE, 'utf8'));
+    await tx.exec(readFileSync(REALTIME_LAYER_FILE, 'utf8'));
   });
   for (const migration of migrations) {
     await database.transaction(async (tx) => {

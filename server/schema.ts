@@ -1,5 +1,5 @@
-// Brings a database to the shape the app expects: the auth and realtime compatibility layers, then
-// every migration of supabase/migrations not applied yet (in file-name order, each in its own transaction and recorded),
+// Brings a database to the shape the app expects: the auth and realtime layers, then every migration of
+// supabase/migrations not applied yet (in file-name order, each in its own transaction and recorded),
 // then the seed. Also reads the catalogue of exposed tables and columns that the REST layer checks
 // every identifier against.
 import { readFileSync, readdirSync } from 'node:fs';

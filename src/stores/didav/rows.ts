@@ -24,16 +24,17 @@ function dateFrom(value: unknown, fallback: Date = new Date(0)): Date {
   return fallback;
 }
 
-/** The row a note was made from, for its dates; a member of the note that is neither listed nor copied. */
+/**
+ * The row a note made by `noteFromRow` came as: its dates are read from it, and the cache writes it.
+ * A member of the note that is neither listed nor copied, so a copy (`{ ...note }`) is written as itself.
+ */
 const SOURCE = Symbol('source row');
-/** The row the cache writes for a note made by `noteFromRow`, likewise hidden. */
-const CACHE_ROW = Symbol('cache row');
 const CREATED = Symbol('createdAt');
 const UPDATED = Symbol('updatedAt');
 
-type LazyNote = Note & { [SOURCE]: NoteRow; [CACHE_ROW]?: NoteRow; [CREATED]?: Date; [UPDATED]?: Date };
+type LazyNote = Note & { [SOURCE]: NoteRow; [CREATED]?: Date; [UPDATED]?: Date };
 
-/** Caches a date on the note itself, as a member that is neither listed nor copied. */
+/** Keeps a date on the note itself, as a member that is neither listed nor copied. */
 function keep(note: LazyNote, key: typeof CREATED | typeof UPDATED, date: Date): Date {
   Object.defineProperty(note, key, { value: date });
   return date;
@@ -48,26 +49,29 @@ function updatedAtOf(this: LazyNote): Date {
   return this[UPDATED] ?? keep(this, UPDATED, dateFrom(this[SOURCE].updated_at, this.createdAt));
 }
 
-/**
- * A backend or cache row to a `Note`; members beyond the six (such as `user_id`) are ignored. Its two
- * dates are made from the row's text when first read: a start with thousands of notes shows a screen
- * of them, and only the cards on show ever read a date (the list is ordered by the text). Read-only
- * like every note; a copy (`{ ...note }`) holds the dates themselves.
- */
-export function dbNoteToApp(row: NoteRow): Note {
-  return lazyNote(row, false);
-}
-
-/** With `keepsRow`, the cache writes the note as the row it came as. */
-function lazyNote(row: NoteRow, keepsRow: boolean): Note {
-  const note = {
+function noteFields(row: NoteRow) {
+  return {
     id: String(row.id),
     title: text(row.title),
     content: text(row.content),
     categoryId: typeof row.category_id === 'string' && row.category_id ? row.category_id : UNCATEGORIZED_ID,
   };
+}
+
+/** A backend or cache row to a `Note`; members beyond the six (such as `user_id`) are ignored. */
+export function dbNoteToApp(row: NoteRow): Note {
+  const createdAt = dateFrom(row.created_at);
+  return { ...noteFields(row), createdAt, updatedAt: dateFrom(row.updated_at, createdAt) };
+}
+
+/**
+ * A row to a `Note` that keeps the row as its cache form. Its two dates are made from the row's text
+ * when first read: a start with thousands of notes shows a screen of them, and only the cards on
+ * show ever read a date (the list is ordered by the text). Read-only like every note.
+ */
+export function noteFromRow(row: NoteRow): Note {
+  const note = noteFields(row);
   Object.defineProperty(note, SOURCE, { value: row });
-  if (keepsRow) Object.defineProperty(note, CACHE_ROW, { value: row });
   Object.defineProperty(note, 'createdAt', { get: createdAtOf, enumerable: true });
   Object.defineProperty(note, 'updatedAt', { get: updatedAtOf, enumerable: true });
   return note as LazyNote;
@@ -135,7 +139,7 @@ export function rememberCategoryRow(category: Category, row: CategoryRow): Categ
 
 export function noteRowOf(note: Note): NoteRow {
   // Own members only: a copy of a note made from a row is written as itself.
-  let row = Object.prototype.hasOwnProperty.call(note, CACHE_ROW) ? (note as LazyNote)[CACHE_ROW] : noteRows.get(note);
+  let row = Object.prototype.hasOwnProperty.call(note, SOURCE) ? (note as LazyNote)[SOURCE] : noteRows.get(note);
   if (!row) {
     row = noteToRow(note);
     noteRows.set(note, row);
@@ -152,10 +156,6 @@ export function categoryRowOf(category: Category): CategoryRow {
   return row;
 }
 
-/** A row to a `Note` that keeps the row as its cache form. */
-export function noteFromRow(row: NoteRow): Note {
-  return lazyNote(row, true);
-}
 
 export function categoryFromRow(row: CategoryRow): Category {
   return rememberCategoryRow(dbCategoryToApp(row), row);

@@ -66,6 +66,57 @@ test('a new note is saved to the backend, then opened, changed and saved through
   expect((await notes(page))[0].title).toBe('Weekend');
 });
 
+test("the browser's back asks about unsaved changes, and a reload or a closing tab gets the browser's prompt", async ({ page }) => {
+  await signedIn(page, 'backer');
+  await page.getByTestId('new-note-button').click();
+  await expect(page.getByRole('heading', { name: 'New Note' })).toBeVisible();
+  await titleField(page).click();
+  await page.keyboard.type('Typed, not saved');
+
+  await page.goBack();
+  await expect(page.getByText('Do you want to save your changes?')).toBeVisible();
+  await expect(page).toHaveURL(/\/note-editor/);
+  await dialogButton(page, 'Cancel').click();
+  await expect(titleField(page)).toHaveValue('Typed, not saved');
+
+  // Asked again on the next back; "No" leaves without writing.
+  await page.goBack();
+  await dialogButton(page, 'No').click();
+  await expectHome(page);
+  expect(await notes(page)).toEqual([]);
+
+  // "Save" writes, and the app's own back still lands on Home.
+  await page.getByTestId('new-note-button').click();
+  await titleField(page).click();
+  await page.keyboard.type('Kept');
+  await page.goBack();
+  await dialogButton(page, 'Save').click();
+  await expectHome(page);
+  await expect.poll(async () => (await notes(page)).map((n) => n.title)).toEqual(['Kept']);
+
+  // The browser's prompt while dirty: dismissed, the page and what was typed stay.
+  await page.getByTestId('new-note-button').click();
+  await titleField(page).click();
+  await page.keyboard.type('Almost lost');
+  const prompted = page.waitForEvent('dialog');
+  await page.close({ runBeforeUnload: true });
+  const prompt = await prompted;
+  expect(prompt.type()).toBe('beforeunload');
+  await prompt.dismiss();
+  await expect(titleField(page)).toHaveValue('Almost lost');
+});
+
+test("an edit left clean goes back with the browser's back at once", async ({ page }) => {
+  await signedIn(page, 'cleanback');
+  await page.getByTestId('new-note-button').click();
+  await titleField(page).click();
+  await page.keyboard.type('x');
+  await page.keyboard.press('Backspace');
+  await page.goBack();
+  await expectHome(page);
+  await expect(page.getByText('Unsaved Changes')).toHaveCount(0);
+});
+
 test('list mode bullets the lines typed with the keyboard', async ({ page }) => {
   await signedIn(page, 'lister');
   await openEditor(page);
@@ -89,6 +140,33 @@ test('list mode bullets the lines typed with the keyboard', async ({ page }) => 
   await page.getByTestId('save-button').click();
   await expectHome(page);
   await expect.poll(async () => (await notes(page)).map((n) => n.content)).toEqual(['• milk\n• eggs']);
+});
+
+test('Enter in the middle of a list leaves the caret on the new bulleted line', async ({ page }) => {
+  await signedIn(page, 'middle');
+  await openEditor(page);
+  await titleField(page).fill('Shopping');
+  await contentField(page).click();
+  await page.getByRole('button', { name: 'Turn bulleted list on' }).click();
+  await contentField(page).press('End');
+  await page.keyboard.type('a');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('b');
+  await expect(contentField(page)).toHaveValue('• a\n• b');
+
+  // Up to the end of "a", then Enter and a word: the word goes on the new middle line.
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('x');
+  await expect(contentField(page)).toHaveValue('• a\n• x\n• b');
+  // Taking a prefix's space away gives it back, and the next key lands after it.
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type('y');
+  await expect(contentField(page)).toHaveValue('• a\n• yx\n• b');
 });
 
 test('a category made in the editor is stored, and the note is filed under it', async ({ page }) => {

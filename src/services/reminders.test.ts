@@ -298,6 +298,56 @@ describe('moveReminder', () => {
   });
 });
 
+describe('scheduling beside the move of a note to its backend id', () => {
+  /** Holds the next notification the service is asked for until released. */
+  function holdNextNotification(): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    service.scheduleNotificationAt.mockImplementationOnce(async () => {
+      await gate;
+      return 'notification-held';
+    });
+    return release;
+  }
+
+  it.each([
+    ['moved while the notification is being set', 'local-7', 'uuid-7', true],
+    ['scheduled under the temporary id once it has moved', 'local-8', 'uuid-8', false],
+  ])('a reminder %s ends under the backend id', async (_case, temporary, backendId, moveDuring) => {
+    let scheduled: Promise<unknown>;
+    if (moveDuring) {
+      const release = holdNextNotification();
+      scheduled = scheduleReminder(temporary, 'Call mum', 60_000);
+      const moved = moveReminder(temporary, backendId);
+      release();
+      await Promise.all([scheduled, moved]);
+    } else {
+      await moveReminder(temporary, backendId);
+      await scheduleReminder(temporary, 'Call mum', 60_000);
+    }
+
+    expect(Object.keys(stored())).toEqual([`reminder_${backendId}`]);
+    expect(await getReminder(backendId)).not.toBeNull();
+    // The editor that still holds the temporary id reaches the same reminder, and cancels it.
+    await cancelReminder(temporary);
+    expect(stored()).toEqual({});
+    expect(service.scheduled.size).toBe(0);
+  });
+
+  it('a reminder set under the backend id before the move stands, and the older one is cancelled', async () => {
+    stored()['reminder_local-9'] = record('notification-old', 60_000);
+    service.scheduled.set('notification-old', { content: { title: '', body: '' }, at: NOW });
+    await scheduleReminder('uuid-9', 'Newer', 120_000);
+
+    await moveReminder('local-9', 'uuid-9');
+    expect(Object.keys(stored())).toEqual(['reminder_uuid-9']);
+    expect(JSON.parse(stored()['reminder_uuid-9']).notificationId).not.toBe('notification-old');
+    expect(service.cancelScheduledNotification).toHaveBeenCalledWith('notification-old');
+  });
+});
+
 describe('formatReminderTime', () => {
   // Moments built from local date parts, so the cases hold in the zone the tests run in.
   const local = (y: number, m: number, d: number, h: number, min: number) =>

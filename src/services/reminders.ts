@@ -29,6 +29,32 @@ export function reminderKey(noteId: string): string {
   return `${REMINDER_KEY_PREFIX}${noteId}`;
 }
 
+// One note's record is changed by one operation at a time: a scheduling that ran beside the replay's
+// move of the record (the note getting its backend id) wrote under the temporary id after the move
+// had looked, and the reminder outlived its note. Each schedule, cancel and move waits for the ones
+// before it on the same note; a move holds both of the note's ids.
+const lanes = new Map<string, Promise<unknown>>();
+/** Temporary note ids whose records have moved, to the id they moved to. */
+const movedTo = new Map<string, string>();
+
+/** The id a note's record is kept under now. */
+function currentNoteId(noteId: string): string {
+  let id = noteId;
+  for (let next = movedTo.get(id); next !== undefined && next !== id; next = movedTo.get(id)) id = next;
+  return id;
+}
+
+function inLane<T>(noteIds: string[], task: () => Promise<T>): Promise<T> {
+  const before = Promise.all(noteIds.map((id) => lanes.get(id)));
+  const run = before.then(task, task);
+  const settled = run.catch(() => undefined);
+  for (const id of noteIds) lanes.set(id, settled);
+  void settled.then(() => {
+    for (const id of noteIds) if (lanes.get(id) === settled) lanes.delete(id);
+  });
+  return run;
+}
+
 /** The sheet's presets, a fresh list on each call so callers may sort or change it. */
 export function getReminderOptions(): ReminderOption[] {
   return [
@@ -90,7 +116,11 @@ async function readLiveRecord(key: string, now?: number): Promise<ReminderRecord
  * Cancels and forgets the note's reminder, if any. The record goes even when the service refuses
  * the cancellation, or when the record is damaged: otherwise the note could never get a new one.
  */
-export async function cancelReminder(noteId: string): Promise<void> {
+export function cancelReminder(noteId: string): Promise<void> {
+  return inLane([currentNoteId(noteId)], () => cancelStored(currentNoteId(noteId)));
+}
+
+async function cancelStored(noteId: string): Promise<void> {
   const key = reminderKey(noteId);
   const text = await AsyncStorage.getItem(key);
   if (text === null) return;
@@ -118,7 +148,11 @@ export async function scheduleReminder(
   if (!Number.isFinite(delayMs) || delayMs <= 0) {
     throw new RangeError(`A reminder needs a delay in the future, got ${delayMs}`);
   }
-  await cancelReminder(noteId);
+  return inLane([currentNoteId(noteId)], () => scheduleStored(currentNoteId(noteId), noteTitle, delayMs));
+}
+
+async function scheduleStored(noteId: string, noteTitle: string, delayMs: number): Promise<ReminderRecord> {
+  await cancelStored(noteId);
   const fireAt = new Date(Date.now() + delayMs);
   const body = (noteTitle ?? '').trim() || REMINDER_FALLBACK_BODY;
   const notificationId = await scheduleNotificationAt(
@@ -137,7 +171,7 @@ export async function scheduleReminder(
 
 /** The note's reminder, or null when it has none or its moment has passed (that record is removed). */
 export async function getReminder(noteId: string): Promise<ReminderRecord | null> {
-  return readLiveRecord(reminderKey(noteId));
+  return readLiveRecord(reminderKey(currentNoteId(noteId)));
 }
 
 /**
@@ -159,15 +193,25 @@ export async function getAllReminders(): Promise<ReminderEntry[]> {
 /**
  * Moves a note's record to its new id (the replay, once a temporary id has a backend one). The
  * notification itself is left as it is. The text is written under the new key before the old one
- * goes, so a failure part-way loses nothing; moving a record onto its own key changes nothing.
+ * goes, so a failure part-way loses nothing; moving a record onto its own key changes nothing. A
+ * record already under the new id was set after the note got that id, so it stands, and the older
+ * one under the temporary id is cancelled. Once moved, the temporary id keeps naming the record.
  */
-export async function moveReminder(fromNoteId: string, toNoteId: string): Promise<void> {
-  if (fromNoteId === toNoteId) return;
-  const from = reminderKey(fromNoteId);
-  const text = await AsyncStorage.getItem(from);
-  if (text === null) return;
-  await AsyncStorage.setItem(reminderKey(toNoteId), text);
-  await AsyncStorage.removeItem(from);
+export function moveReminder(fromNoteId: string, toNoteId: string): Promise<void> {
+  if (fromNoteId === toNoteId) return Promise.resolve();
+  return inLane([fromNoteId, toNoteId], async () => {
+    const from = reminderKey(fromNoteId);
+    const text = await AsyncStorage.getItem(from);
+    if (text !== null) {
+      if ((await AsyncStorage.getItem(reminderKey(toNoteId))) === null) {
+        await AsyncStorage.setItem(reminderKey(toNoteId), text);
+        await AsyncStorage.removeItem(from);
+      } else {
+        await cancelStored(fromNoteId);
+      }
+    }
+    movedTo.set(fromNoteId, toNoteId);
+  });
 }
 
 function sameLocalDate(a: Date, b: Date): boolean {

@@ -266,6 +266,26 @@ describe('the category form', () => {
     expect(rowNames()).toEqual(['Uncategorized', 'Travel']);
   });
 
+  it('follows a category selected before its insert answered to its backend id: ticked, and Edit opens it', async () => {
+    const { backend } = await renderCategories({});
+    const release = backend.holdNext('insertCategory');
+    fireEvent.press(screen.getByText('New Category'));
+    fireEvent.changeText(screen.getByPlaceholderText('Enter category name'), 'Travel');
+    await act(async () => fireEvent.press(screen.getByText('Create')));
+    const [temporary] = screen.getAllByTestId(/^category-row-local-/);
+    fireEvent(temporary, 'longPress');
+    expect(screen.getByRole('checkbox', { name: 'Select Travel' })).toBeChecked();
+
+    release();
+    await settle();
+    expect(screen.queryAllByTestId(/^category-row-local-/)).toHaveLength(0);
+    expect(screen.getByText('1 selected')).toBeOnTheScreen();
+    expect(screen.getByRole('checkbox', { name: 'Select Travel' })).toBeChecked();
+    fireEvent.press(editButton());
+    expect(screen.getByText('Edit Category')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('Enter category name').props.value).toBe('Travel');
+  });
+
   it('edits the one selected category, ending the selection, and keeps an icon outside the grid', async () => {
     const { backend } = await renderCategories({ categories: [['c-rocket', 'Launch', 'rocket-launch']] });
     select('c-rocket');

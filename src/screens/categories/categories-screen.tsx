@@ -24,6 +24,7 @@ import { IconSymbol } from '@/components/icon-symbol';
 import { OfflineBadge } from '@/components/offline-badge';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
+import { atoms } from '@/constants/atoms';
 import { DEFAULT_CATEGORY_ICON } from '@/constants/category-icons';
 import {
   UNCATEGORIZED_CATEGORY,
@@ -49,6 +50,7 @@ export function CategoriesScreen() {
     addCategory,
     updateCategory,
     deleteCategory,
+    getCategory,
     setActiveHomeCategoryId,
     refreshData,
   } = useDidav();
@@ -63,7 +65,7 @@ export function CategoriesScreen() {
   const [categoryName, setCategoryName] = useState('');
   const [selectedIcon, setSelectedIcon] = useState<string>(DEFAULT_CATEGORY_ICON);
   const [isSelectionMode, setIsSelectionMode] = useState(false);
-  const [selectedCategoryIds, setSelectedCategoryIds] = useState<string[]>([]);
+  const [chosenCategoryIds, setSelectedCategoryIds] = useState<string[]>([]);
   const [isSearchMode, setIsSearchMode] = useState(false);
   const [searchQuery, setSearchQuery] = useState('');
   const [infoDialog, setInfoDialog] = useState<{ title: string; message: string } | null>(null);
@@ -79,6 +81,11 @@ export function CategoriesScreen() {
   }, [didav]);
 
   const getCategoryNoteCount = (id: string) => noteCounts.get(id) ?? 0;
+
+  // A category chosen while its insert was on its way carries its temporary id; the store gives it
+  // the backend's once the insert answers, and the selection follows it there.
+  const currentCategoryId = (id: string) => getCategory(id)?.id ?? id;
+  const selectedCategoryIds = chosenCategoryIds.map(currentCategoryId);
 
   const query = isSearchMode ? searchQuery : '';
   const listed = categories.filter((category) => matchesCategorySearch(category.name, query));
@@ -104,7 +111,10 @@ export function CategoriesScreen() {
   );
 
   const toggleCategorySelection = (id: string) => {
-    setSelectedCategoryIds((ids) => (ids.includes(id) ? ids.filter((each) => each !== id) : [...ids, id]));
+    setSelectedCategoryIds((ids) => {
+      const current = ids.map(currentCategoryId);
+      return current.includes(id) ? current.filter((each) => each !== id) : [...current, id];
+    });
   };
 
   const handleCategoryPress = (id: string) => {
@@ -123,9 +133,9 @@ export function CategoriesScreen() {
   };
 
   const handleEditCategory = (id: string) => {
-    const category = categories.find((each) => each.id === id);
+    const category = getCategory(id);
     if (!category) return;
-    setEditingCategoryId(id);
+    setEditingCategoryId(category.id);
     setCategoryName(category.name);
     setSelectedIcon(category.icon);
     setShowCategoryForm(true);
@@ -222,7 +232,7 @@ export function CategoriesScreen() {
     );
   } else if (isSearchMode) {
     header = (
-      <View style={styles.header}>
+      <View style={[atoms.tabHeader, styles.header]}>
         <TextInput
           testID="category-search-input"
           value={searchQuery}
@@ -244,7 +254,7 @@ export function CategoriesScreen() {
     );
   } else {
     header = (
-      <View style={styles.header}>
+      <View style={[atoms.tabHeader, styles.header]}>
         <ThemedText type="title">Categories</ThemedText>
         <View style={styles.headerRight}>
           <OfflineBadge isConnected={isConnected} />
@@ -269,9 +279,9 @@ export function CategoriesScreen() {
       // In selection mode the row is inert: no feedback, no check box, never selected.
       disabled={isSelectionMode}
       onPress={() => handleCategoryPress(UNCATEGORIZED_ID)}
-      style={({ pressed }) => [styles.row, pressed && !isSelectionMode && styles.pressed]}
+      style={({ pressed }) => [styles.row, pressed && !isSelectionMode && atoms.pressed]}
     >
-      <View style={[styles.circle, { backgroundColor: UNCATEGORIZED_GREY }]}>
+      <View style={[atoms.iconCircle, { backgroundColor: UNCATEGORIZED_GREY }]}>
         <MaterialIcons name={UNCATEGORIZED_CATEGORY.icon as GlyphName} size={24} color="#fff" />
       </View>
       <View style={styles.rowText}>
@@ -288,11 +298,11 @@ export function CategoriesScreen() {
 
   const emptyState = (
     <View style={styles.empty}>
-      <MaterialIcons name="category" size={64} color={palette.icon} style={styles.faint} />
-      <ThemedText type="subtitle" style={styles.emptyTitle}>
+      <MaterialIcons name="category" size={64} color={palette.icon} style={atoms.emptyGlyph} />
+      <ThemedText type="subtitle" style={atoms.emptyTitle}>
         {searching ? 'No results found' : 'No categories yet'}
       </ThemedText>
-      <ThemedText style={[styles.emptyText, { color: palette.icon }]}>
+      <ThemedText style={[atoms.emptyText, { color: palette.icon }]}>
         {searching ? 'Try a different name' : 'Tap the + button to create your first category'}
       </ThemedText>
     </View>
@@ -310,9 +320,9 @@ export function CategoriesScreen() {
         aria-checked={isSelectionMode ? selected : undefined}
         onPress={() => handleCategoryPress(item.id)}
         onLongPress={() => handleCategoryLongPress(item.id)}
-        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.row, pressed && atoms.pressed]}
       >
-        <View testID="category-circle" style={[styles.circle, { backgroundColor: dark ? '#fff' : palette.tint }]}>
+        <View testID="category-circle" style={[atoms.iconCircle, { backgroundColor: dark ? '#fff' : palette.tint }]}>
           <MaterialIcons name={item.icon as GlyphName} size={24} color={dark ? '#000' : '#fff'} />
         </View>
         <View style={styles.rowText}>
@@ -327,6 +337,7 @@ export function CategoriesScreen() {
           <View
             testID="category-checkbox"
             style={[
+              atoms.checkRing,
               styles.checkbox,
               { borderColor: selected ? palette.tint : palette.icon },
               selected && { backgroundColor: palette.tint },
@@ -343,7 +354,7 @@ export function CategoriesScreen() {
 
   return (
     <AnimatedTabScreen>
-      <ThemedView style={[styles.container, { paddingTop: top }]}>
+      <ThemedView style={[atoms.fill, { paddingTop: top }]}>
         {header}
         <FlatList
           data={listed}
@@ -363,9 +374,9 @@ export function CategoriesScreen() {
             accessibilityLabel="New Category"
             onPress={handleAddCategory}
             style={({ pressed }) => [
-              styles.fab,
+              atoms.fab,
               { backgroundColor: dark ? '#fff' : palette.tint },
-              pressed && styles.pressed,
+              pressed && atoms.pressed,
             ]}
           >
             <IconSymbol name="plus" size={22} color={dark ? '#000' : '#fff'} />
@@ -406,17 +417,7 @@ export function CategoriesScreen() {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 12,
-    paddingHorizontal: 20,
-    paddingTop: 16,
-    paddingBottom: 12,
-    minHeight: 64,
-  },
+  header: { gap: 12 },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   searchInput: {
     flex: 1,
@@ -430,36 +431,8 @@ const styles = StyleSheet.create({
   },
   listContent: { paddingHorizontal: 20, paddingBottom: 120, flexGrow: 1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
-  pressed: { opacity: 0.6 },
-  circle: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1, minWidth: 0 },
   count: { fontSize: 13, lineHeight: 18 },
-  checkbox: {
-    width: 24,
-    height: 24,
-    borderRadius: 12,
-    borderWidth: 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  checkbox: { width: 24, height: 24, borderRadius: 12 },
   empty: { alignItems: 'center', paddingHorizontal: 32, paddingVertical: 48 },
-  faint: { opacity: 0.5 },
-  emptyTitle: { marginTop: 16, textAlign: 'center' },
-  emptyText: { marginTop: 6, textAlign: 'center', fontSize: 14, lineHeight: 20 },
-  fab: {
-    position: 'absolute',
-    right: 20,
-    bottom: 20,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    borderRadius: 28,
-    paddingHorizontal: 18,
-    paddingVertical: 12,
-    shadowColor: '#000',
-    shadowOffset: { width: 0, height: 4 },
-    shadowOpacity: 0.2,
-    shadowRadius: 8,
-    elevation: 6,
-  },
 });

@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconSymbol } from '@/components/icon-symbol';
 import { ThemedText } from '@/components/themed-text';
+import { atoms } from '@/constants/atoms';
 import { CATEGORY_ICONS, iconLabel } from '@/constants/category-icons';
 import { useColorScheme, usePalette } from '@/stores/theme';
 
@@ -56,7 +57,7 @@ export function CategoryForm({
   return (
     <Modal visible={visible} transparent animationType="slide" statusBarTranslucent onRequestClose={onClose}>
       <KeyboardAvoidingView
-        style={styles.backdrop}
+        style={[atoms.backdrop, styles.backdrop]}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <View
@@ -149,7 +150,7 @@ export function CategoryForm({
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  backdrop: { flex: 1, justifyContent: 'flex-end' },
   panel: {
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,

@@ -64,6 +64,21 @@ function CategoryOpener() {
   );
 }
 
+/** A screen pushed over Home that adds a note through the store, as the editor's Save does. */
+function NoteAdder() {
+  const { addNote } = useDidav();
+  return (
+    <Pressable
+      onPress={() => {
+        void addNote('Fresh idea', 'just typed');
+        router.back();
+      }}
+    >
+      <Text>Add a note</Text>
+    </Pressable>
+  );
+}
+
 async function renderHome(notes: Seed[] = NOTES, { fullName = 'Ada Lovelace' }: { fullName?: string | null } = {}) {
   const backend = makeBackend(notes);
   const storage = new MemoryStorage();
@@ -73,6 +88,7 @@ async function renderHome(notes: Seed[] = NOTES, { fullName = 'Ada Lovelace' }: 
       index: HomeScreen,
       'note-editor': () => <Text>Editor screen</Text>,
       opener: CategoryOpener,
+      adder: NoteAdder,
     },
     {
       initialUrl: '/',
@@ -216,6 +232,27 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Tap the + button to create a note')).toBeOnTheScreen();
     expect(screen.queryByTestId('daily-quote-card')).toBeNull();
     expect(screen.queryByText('See All Didav') !== null).toBe(chip !== null);
+  });
+
+  it('follows a note selected before its insert answered to its backend id: ticked, once, and toggled off by its card', async () => {
+    const { backend } = await renderHome();
+    const release = backend.holdNext('insertNote');
+    act(() => router.push('/adder'));
+    await settle();
+    fireEvent.press(screen.getByText('Add a note'));
+    await settle();
+    const [temporary] = screen.getAllByTestId(/^note-card-local-/);
+    fireEvent(temporary, 'longPress');
+    expect(screen.getByRole('checkbox', { name: 'Select Fresh idea' })).toBeChecked();
+
+    release();
+    await settle();
+    const stored = backend.notes.find((row) => row.title === 'Fresh idea')!;
+    expect(screen.queryAllByTestId(/^note-card-local-/)).toHaveLength(0);
+    expect(screen.getByRole('checkbox', { name: 'Select Fresh idea' })).toBeChecked();
+    expect(screen.getByText('1 selected')).toBeOnTheScreen();
+    fireEvent.press(card(stored.id));
+    expect(screen.getByText('0 selected')).toBeOnTheScreen();
   });
 
   it('selects by long press and toggling, and deletes the selection in the store and the backend', async () => {

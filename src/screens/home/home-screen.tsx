@@ -23,12 +23,14 @@ import { DailyQuoteCard } from '@/components/daily-quote-card';
 import { IconSymbol } from '@/components/icon-symbol';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
+import { atoms } from '@/constants/atoms';
 import { getAllReminders } from '@/services/reminders';
 import { useAuth } from '@/stores/auth';
 import { useDidav, useNetworkStatus, type Category, type Note } from '@/stores/didav';
 import { useColorScheme, usePalette } from '@/stores/theme';
 
 import { CategoryChips, CHIP_ROW_INSET } from './category-chips';
+import { useGuardedCell } from './guarded-cell';
 import { HomeHeader } from './home-header';
 import { NoteCard } from './note-card';
 import { firstName } from './note-format';
@@ -50,6 +52,7 @@ export function HomeScreen() {
     allCategories,
     isLoading,
     deleteNote,
+    getNote,
     activeHomeCategoryId,
     setActiveHomeCategoryId,
     refreshData,
@@ -57,7 +60,7 @@ export function HomeScreen() {
 
   const [selectedCategoryId, setSelectedCategoryId] = useState<string | null>(null);
   const [isSelectionMode, setIsSelectionMode] = useState(false);
-  const [selectedNoteIds, setSelectedNoteIds] = useState<string[]>([]);
+  const [chosenNoteIds, setSelectedNoteIds] = useState<string[]>([]);
   const [showDeleteDialog, setShowDeleteDialog] = useState(false);
   const [isSearchMode, setIsSearchMode] = useState(false);
   const [searchQuery, setSearchQuery] = useState('');
@@ -84,8 +87,15 @@ export function HomeScreen() {
         : visibleDidav({ didav, allCategories, selectedCategoryId, isSearchMode, searchQuery }, searchCache),
     [isLoading, didav, allCategories, selectedCategoryId, isSearchMode, searchQuery, searchCache],
   );
+  const GridCellContainer = useGuardedCell(visible.length);
   const categoryById = useMemo(() => new Map(allCategories.map((category) => [category.id, category])), [allCategories]);
-  const selectedSet = useMemo(() => new Set(selectedNoteIds), [selectedNoteIds]);
+  // A note chosen while its insert was on its way carries its temporary id; the store gives it the
+  // backend's once the insert answers, and the selection follows it there.
+  const currentNoteId = useCallback((id: string) => getNote(id)?.id ?? id, [getNote]);
+  const selectedNoteIds = chosenNoteIds.map(currentNoteId);
+  // Kept while the ids stay the same, so the cards redraw only when the selection changes.
+  const selectionKey = selectedNoteIds.join('\n');
+  const selectedSet = useMemo(() => new Set(selectionKey === '' ? [] : selectionKey.split('\n')), [selectionKey]);
 
   const loadNoteReminders = useCallback(() => {
     // Of two overlapping loads the one that finishes last decides; a failed load keeps the marks.
@@ -127,8 +137,11 @@ export function HomeScreen() {
   }, [isSelectionMode, cancelSelection]);
 
   const toggleNoteSelection = useCallback((id: string) => {
-    setSelectedNoteIds((ids) => (ids.includes(id) ? ids.filter((other) => other !== id) : [...ids, id]));
-  }, []);
+    setSelectedNoteIds((ids) => {
+      const current = ids.map(currentNoteId);
+      return current.includes(id) ? current.filter((other) => other !== id) : [...current, id];
+    });
+  }, [currentNoteId]);
 
   const handleNotePress = useCallback(
     (id: string) => {
@@ -267,6 +280,7 @@ export function HomeScreen() {
             data={visible}
             renderItem={renderItem}
             keyExtractor={(note) => note.id}
+            CellRendererComponent={GridCellContainer}
             numColumns={2}
             overrideItemLayout={(layout, _note, index) => {
               layout.span = index === 0 ? 2 : 1;
@@ -295,7 +309,7 @@ export function HomeScreen() {
             accessibilityRole="button"
             accessibilityLabel="New Note"
             onPress={() => router.push('/note-editor')}
-            style={[styles.fab, { backgroundColor: palette.tint }]}
+            style={[atoms.fab, styles.fab, { backgroundColor: palette.tint }]}
             testID="new-note-button"
           >
             <IconSymbol name="plus" size={22} color={palette.background} />
@@ -427,20 +441,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   fab: {
-    position: 'absolute',
-    right: 20,
-    bottom: 20,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    borderRadius: 28,
-    paddingHorizontal: 18,
     paddingVertical: 14,
-    shadowColor: '#000',
-    shadowOffset: { width: 0, height: 4 },
-    shadowOpacity: 0.2,
-    shadowRadius: 8,
-    elevation: 6,
   },
   fabLabel: {
     fontSize: 15,

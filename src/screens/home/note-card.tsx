@@ -6,6 +6,7 @@ import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol } from '@/components/icon-symbol';
+import { atoms } from '@/constants/atoms';
 import { Colors, type ColorScheme, type Palette } from '@/constants/colors';
 import type { Category, Note } from '@/stores/didav';
 
@@ -92,7 +93,7 @@ export const NoteCard = memo(function NoteCard({
             accessibilityLabel={`Select ${title}`}
             hitSlop={8}
             onPress={() => onPress(note.id)}
-            style={[styles.checkBox, selected ? themed.checkBoxOn : themed.checkBoxOff]}
+            style={[atoms.checkRing, styles.checkBox, selected ? themed.checkBoxOn : themed.checkBoxOff]}
           >
             {selected ? <IconSymbol name="checkmark" size={16} color={ON_TINT[scheme]} /> : null}
           </Pressable>
@@ -143,15 +144,7 @@ const styles = StyleSheet.create({
     lineHeight: 22,
     fontFamily: 'Poppins_600SemiBold',
   },
-  checkBox: {
-    marginLeft: 'auto',
-    width: 22,
-    height: 22,
-    borderRadius: 11,
-    borderWidth: 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  checkBox: { marginLeft: 'auto' },
   preview: {
     fontSize: 13,
     lineHeight: 19,

@@ -6,6 +6,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { IconSymbol } from '@/components/icon-symbol';
 import { ThemedText } from '@/components/themed-text';
+import { atoms } from '@/constants/atoms';
 import { useColorScheme, usePalette } from '@/stores/theme';
 
 export const SHEET_COLORS = {
@@ -74,7 +75,7 @@ export function SheetBackdrop({ onPress, label }: { onPress: () => void; label: 
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      style={[StyleSheet.absoluteFill, styles.backdrop]}
+      style={[StyleSheet.absoluteFill, atoms.backdrop]}
       onPress={onPress}
     />
   );
@@ -87,7 +88,6 @@ export function StackedSheet({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   card: {
     maxHeight: '60%',
     borderTopLeftRadius: 20,

@@ -5,6 +5,7 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { useEffect } from 'react';
 import { BackHandler, Text } from 'react-native';
 
+import { canScheduleExactAlarms, openExactAlarmSettings } from '@/services/exact-alarms';
 import { cancelScheduledNotification, requestNotificationPermission, scheduleNotificationAt } from '@/services/notifications';
 import { useDidav } from '@/stores/didav';
 import { FakeBackend, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
@@ -22,7 +23,15 @@ jest.mock('@/services/notifications', () => ({
   cancelScheduledNotification: jest.fn(),
 }));
 
+// Whether Android lets reminders fire at their minute: a native check, faked here.
+jest.mock('@/services/exact-alarms', () => ({
+  canScheduleExactAlarms: jest.fn(),
+  openExactAlarmSettings: jest.fn(),
+}));
+
 const requestPermission = requestNotificationPermission as jest.Mock;
+const canScheduleExact = canScheduleExactAlarms as jest.Mock;
+const openAlarmSettings = openExactAlarmSettings as jest.Mock;
 const scheduleAt = scheduleNotificationAt as jest.Mock;
 const cancelScheduled = cancelScheduledNotification as jest.Mock;
 
@@ -120,6 +129,8 @@ beforeEach(async () => {
   backend = new FakeBackend();
   storage = new MemoryStorage();
   requestPermission.mockResolvedValue(true);
+  canScheduleExact.mockResolvedValue(true);
+  openAlarmSettings.mockResolvedValue(undefined);
   let next = 0;
   scheduleAt.mockImplementation(async () => `notification-${++next}`);
   cancelScheduled.mockResolvedValue(undefined);
@@ -236,21 +247,51 @@ describe('NoteEditorScreen: writing and leaving', () => {
     expect(backend.notes[0].title).toBe(storedTitle);
   });
 
-  it('keeps what is typed when the store loads again while the note of its id is not in the store', async () => {
+  it('opens a note the store does not hold as a new note, keeps it through a later load, and Save adds it', async () => {
+    // Not in the store when the editor opens (gone on another device, say); a later load brings a
+    // row under that id, which the editor never showed.
     await openEditor('/note-editor?id=gone');
-    expect(headerTitle()).toBe('Edit Note');
+    seedNote({ id: 'gone', title: 'Not shown', content: 'kept' });
+    expect(headerTitle()).toBe('New Note');
+    expect(screen.queryByLabelText('Delete note')).toBeNull();
     fireEvent.changeText(titleField(), 'Typed before the load');
 
-    const release = backend.holdNext('selectPage');
+    const release = backend.holdNext('selectNotes');
     act(() => void store.reload!());
     await settle();
     expect(titleField().props.value).toBe('Typed before the load');
-
     release();
     await settle();
     expect(titleField().props.value).toBe('Typed before the load');
-    await press({ id: 'back-button' });
-    expect(screen.getByText('Unsaved Changes')).toBeTruthy();
+
+    await press({ id: 'save-button' });
+    expect(screen).toHavePathname('/');
+    expect(backend.callsOf('updateNote')).toHaveLength(0);
+    expect(backend.callsOf('insertNote')).toEqual([[expect.objectContaining({ title: 'Typed before the load' })]]);
+    expect(backend.notes.find((row) => row.id === 'gone')).toMatchObject({ title: 'Not shown', content: 'kept' });
+  });
+
+  it('waits for the load before it judges a note missing', async () => {
+    seedNote();
+    const release = backend.holdNext('selectNotes');
+    renderRouter(
+      {
+        _layout: () => (
+          <Providers session={testSession({ id: USER })} didav={{ backend, storage, logger: new RecordingLogger() }}>
+            <Stack />
+          </Providers>
+        ),
+        index: HomeStandIn,
+        'note-editor': NoteEditorScreen,
+      },
+      { initialUrl: '/note-editor?id=n1' },
+    );
+    await settle();
+    expect(screen.queryByPlaceholderText('Title')).toBeNull();
+    release();
+    await settle();
+    expect(headerTitle()).toBe('Edit Note');
+    expect(titleField().props.value).toBe('Groceries');
   });
 
   it('the Android back button runs the same guard with the text as it is now, and is always consumed', async () => {
@@ -258,7 +299,7 @@ describe('NoteEditorScreen: writing and leaving', () => {
     await openEditor('/note-editor?id=n1');
     fireEvent.changeText(titleField(), 'Changed');
     let handled: boolean | null | undefined;
-    act(() => {
+    await act(async () => {
       handled = backPress?.();
     });
     expect(handled).toBe(true);
@@ -266,7 +307,7 @@ describe('NoteEditorScreen: writing and leaving', () => {
     await press({ text: 'Cancel' });
 
     fireEvent.changeText(titleField(), 'Groceries');
-    act(() => {
+    await act(async () => {
       handled = backPress?.();
     });
     await settle();
@@ -300,6 +341,26 @@ describe('NoteEditorScreen: writing and leaving', () => {
     expect(await AsyncStorage.getItem('reminder_n1')).toBeNull();
     expect(backend.notes).toHaveLength(0);
     expect(screen).toHavePathname('/');
+  });
+});
+
+describe('NoteEditorScreen: list mode', () => {
+  it('puts the caret after the bullet it adds on Enter in the middle of a list, and hands it back after', async () => {
+    await openEditor('/note-editor');
+    fireEvent.changeText(titleField(), 'Shopping');
+    await press({ id: 'list-mode-button' });
+    expect(contentField().props.value).toBe('• ');
+    expect(contentField().props.selection).toEqual({ start: 2, end: 2 });
+
+    const select = (at: number) =>
+      fireEvent(contentField(), 'selectionChange', { nativeEvent: { selection: { start: at, end: at } } });
+    act(() => select(2));
+    expect(contentField().props.selection).toBeUndefined();
+    fireEvent.changeText(contentField(), '• a\n• b');
+    act(() => select(3));
+    fireEvent.changeText(contentField(), '• a\n\n• b');
+    expect(contentField().props.value).toBe('• a\n• \n• b');
+    expect(contentField().props.selection).toEqual({ start: 6, end: 6 });
   });
 });
 
@@ -373,6 +434,60 @@ describe('NoteEditorScreen: reminders', () => {
     expect(backend.notes).toHaveLength(1);
   });
 
+  // The bell's insert is held; what the user does meanwhile must reach that one note.
+  it.each([
+    ['Save', async () => press({ id: 'save-button' })],
+    [
+      '"Save" in "Unsaved Changes"',
+      async () => {
+        await press({ id: 'back-button' });
+        const buttons = screen.getAllByText('Save');
+        await act(async () => {
+          fireEvent.press(buttons[buttons.length - 1]);
+        });
+      },
+    ],
+  ])('%s while the reminder control creates the note writes that note, not a second one', async (_case, act_) => {
+    await openEditor('/note-editor');
+    fireEvent.changeText(titleField(), 'Call mum');
+    const release = backend.holdNext('insertNote');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('reminder-control'));
+    });
+    await settle();
+    expect(screen.getByTestId('reminder-control-spinner')).toBeTruthy();
+    fireEvent.changeText(contentField(), 'about the trip');
+    await act_();
+
+    release();
+    await settle();
+    expect(backend.callsOf('insertNote')).toHaveLength(1);
+    expect(backend.notes).toEqual([expect.objectContaining({ title: 'Call mum', content: 'about the trip' })]);
+    expect(screen).toHavePathname('/');
+  });
+
+  it('a second press of the control while the first creates the note reuses it, and leaving while clean waits for it', async () => {
+    await openEditor('/note-editor');
+    fireEvent.changeText(titleField(), 'Call mum');
+    const release = backend.holdNext('insertNote');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('reminder-control'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('reminder-control'));
+    });
+    await press({ id: 'back-button' });
+    expect(screen).toHavePathname('/note-editor');
+    expect(screen.queryByText('Unsaved Changes')).toBeNull();
+
+    release();
+    await settle();
+    expect(backend.callsOf('insertNote')).toHaveLength(1);
+    // Created for the reminder and nothing typed since: back leaves without asking.
+    expect(screen).toHavePathname('/');
+    expect(screen.queryByText('Unsaved Changes')).toBeNull();
+  });
+
   it('a refused insert keeps the note queued on the device and opens the sheet on it', async () => {
     backend.failNext('insertNote');
     await openEditor('/note-editor');
@@ -409,6 +524,27 @@ describe('NoteEditorScreen: reminders', () => {
     expect(headerTitle()).toBe('New Note');
     expect(screen.queryByTestId('reminder-sheet')).toBeNull();
     if (!granted) expect(backend.callsOf('insertNote')).toHaveLength(0);
+  });
+
+  it.each([
+    ['allowed', true],
+    ['not allowed', false],
+  ])('with exact alarms %s, the sheet says whether reminders may arrive late and offers the setting', async (_case, exact) => {
+    canScheduleExact.mockResolvedValue(exact);
+    seedNote();
+    await openEditor('/note-editor?id=n1');
+    await press({ id: 'reminder-control' });
+    const notice = screen.queryByText('Reminders may arrive late: allow exact alarms in settings.');
+    if (exact) {
+      expect(notice).toBeNull();
+      return;
+    }
+    expect(notice).toBeTruthy();
+    await press({ id: 'exact-alarm-settings-button' });
+    expect(openAlarmSettings).toHaveBeenCalledTimes(1);
+    // The sheet stays, so the reminder can still be set (it may only come late).
+    await press({ text: 'In 5 minutes' });
+    expect(screen.getByText('Reminder Set!')).toBeTruthy();
   });
 
   it('"Set" schedules at the picked date and time, keeping the other part of the chosen moment', async () => {

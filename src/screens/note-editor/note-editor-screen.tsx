@@ -1,12 +1,12 @@
-// The note editor: writes a new note or changes one (title, plain-text body with a bulleted-list
-// mode, category), guards unsaved changes on the way out, and hosts the reminder control and sheet.
-// Notes and categories change only through the notes store; reminders through the reminder service.
+// The note editor's layout and handlers: a title, a plain-text body with a bulleted-list mode, a
+// category, the reminder control and sheet, and the question about unsaved changes on the way out.
+// The note and its saving, the reminder flow, the category form and the dialog slot live in the
+// hooks beside this file.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  BackHandler,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -18,42 +18,27 @@ import {
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 
-import { CustomDialog, type DialogButtonStyle } from '@/components/custom-dialog';
+import { CustomDialog } from '@/components/custom-dialog';
 import { IconSymbol } from '@/components/icon-symbol';
-import { DEFAULT_CATEGORY_ICON } from '@/constants/category-icons';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
-import { requestNotificationPermission } from '@/services/notifications';
-import {
-  cancelReminder,
-  formatReminderTime,
-  getReminder,
-  getReminderOptions,
-  scheduleReminder,
-  type ReminderRecord,
-} from '@/services/reminders';
-import { stripHtml } from '@/services/strip-html';
-import { UNCATEGORIZED_ID, useDidav } from '@/stores/didav';
+import { atoms } from '@/constants/atoms';
+import { cancelReminder, getReminderOptions } from '@/services/reminders';
+import { useDidav } from '@/stores/didav';
 import { useColorScheme, usePalette } from '@/stores/theme';
 
 import { CategoryPicker, type GlyphName } from './category-picker';
-import { applyContentChange, toggleListLine } from './list-mode';
+import { EDITOR_TEXTS } from './editor-texts';
+import { applyListChange, toggleListLine } from './list-mode';
+import { isBlank } from './note-draft';
 import { ReminderControl, ReminderSheet } from './reminder-sheet';
+import { useCategoryForm } from './use-category-form';
+import { useDialogSlot } from './use-dialog-slot';
+import { useLeaveGuard } from './use-leave-guard';
+import { useNoteDraft } from './use-note-draft';
+import { useReminderFlow } from './use-reminder-flow';
 
 const DESTRUCTIVE = '#ff3b30';
-const CHOSEN_MOMENT_LEAD_MS = 3_600_000;
-
-type Dialog = {
-  title: string;
-  message: string;
-  buttons: { text: string; style: DialogButtonStyle; onPress: () => void }[];
-};
-
-type DialogButtonSpec = { text: string; style: DialogButtonStyle; action?: () => void };
-
-type InitialValues = { title: string; content: string; categoryId: string };
-
-const isBlank = (text: string) => text.trim() === '';
 
 /** "Mar 5, 09:05 PM": the held note's last change, in the device's locale. */
 function formatUpdated(at: Date): string {
@@ -143,109 +128,56 @@ function BackControl({ onPress }: { onPress: () => void }) {
 }
 
 function NoteEditor({ routeId }: { routeId: string | null }) {
-  const { getNote, getCategory, allCategories, addNote, updateNote, deleteNote, addCategory } = useDidav();
+  const { getNote, getCategory, allCategories, deleteNote } = useDidav();
   const goBack = useGoBack();
   const palette = usePalette();
   const scheme = useColorScheme();
-
-  const [initial, setInitial] = useState<InitialValues>(() => {
-    const note = routeId ? getNote(routeId) : undefined;
-    return {
-      title: note?.title ?? '',
-      content: stripHtml(note?.content ?? ''),
-      categoryId: note?.categoryId ?? UNCATEGORIZED_ID,
-    };
+  const { dialog, show, notice } = useDialogSlot();
+  const note = useNoteDraft(routeId);
+  const { noteId, values } = note.draft;
+  const reminders = useReminderFlow({
+    noteId,
+    heldId: note.heldId,
+    title: values.title,
+    ensureNote: note.ensureNote,
+    notice,
   });
-  const [noteId, setNoteId] = useState<string | null>(routeId);
-  const [title, setTitle] = useState(initial.title);
-  const [content, setContent] = useState(initial.content);
-  const [categoryId, setCategoryId] = useState(initial.categoryId);
+  const categories = useCategoryForm({ onChoose: note.setCategoryId, notice });
   const [listMode, setListMode] = useState(false);
   const cursor = useRef({ start: 0, end: 0 });
+  const [forcedSelection, setForcedSelection] = useState<{ start: number; end: number } | undefined>(undefined);
   const [titleHeight, setTitleHeight] = useState<number | undefined>(undefined);
+  const leaving = useRef(false);
+  const guard = useLeaveGuard(() => void handleBack(), note.dirty);
 
-  const [dialog, setDialog] = useState<Dialog | null>(null);
-  const [pickerOpen, setPickerOpen] = useState(false);
-  const [formOpen, setFormOpen] = useState(false);
-  const [newCategoryName, setNewCategoryName] = useState('');
-  const [newCategoryIcon, setNewCategoryIcon] = useState<string>(DEFAULT_CATEGORY_ICON);
+  async function leave() {
+    if (leaving.current) return;
+    leaving.current = true;
+    await guard.release();
+    goBack();
+  }
 
-  const [reminder, setReminder] = useState<ReminderRecord | null>(null);
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const [chosenMoment, setChosenMoment] = useState(() => new Date(Date.now() + CHOSEN_MOMENT_LEAD_MS));
-  const [datePickerShown, setDatePickerShown] = useState(false);
-  const [timePickerShown, setTimePickerShown] = useState(false);
-  // The note id whose reminder this screen already knows (it made the note itself),
-  // and a count of reminder changes, so a load answering late never undoes a newer change.
-  const reminderKnownFor = useRef<string | null>(null);
-  const reminderChanges = useRef(0);
-  const reminderBusy = useRef(false);
-  const openingSheet = useRef(false);
+  async function handleSave() {
+    if ((await note.save()) === 'empty') notice(EDITOR_TEXTS.emptyNote);
+    else await leave();
+  }
 
-  const showDialog = useCallback((next: string, message: string, buttons: DialogButtonSpec[]) => {
-    setDialog({
-      title: next,
-      message,
-      buttons: buttons.map(({ text, style, action }) => ({
-        text,
-        style,
-        onPress: () => {
-          setDialog(null);
-          action?.();
-        },
-      })),
-    });
-  }, []);
-
-  const notice = useCallback(
-    (next: string, message: string) => showDialog(next, message, [{ text: 'OK', style: 'default' }]),
-    [showDialog],
-  );
-
-  // The store replaces a temporary id by the backend's once the insert or the replay answers, and
-  // still finds the item by the old one; the editor works with the current id, so its later saves,
-  // deletes and reminders reach the same note and category.
-  const currentId = (id: string) => getCategory(id)?.id ?? id;
-  const heldNote = noteId ? getNote(noteId) : undefined;
-  const heldId = noteId === null ? null : (heldNote?.id ?? noteId);
-  const selectedCategoryId = currentId(categoryId);
-  const dirty =
-    title !== initial.title || content !== initial.content || selectedCategoryId !== currentId(initial.categoryId);
-
-  // Loaded when the editor opens and when it creates its note; not when the note's id is replaced,
-  // since the replay moves the record itself and this screen already shows it.
-  useEffect(() => {
-    if (!noteId || reminderKnownFor.current === noteId) return;
-    const changesAtStart = reminderChanges.current;
-    let live = true;
-    getReminder(getNote(noteId)?.id ?? noteId).then(
-      (record) => {
-        if (live && reminderChanges.current === changesAtStart) setReminder(record);
-      },
-      () => {
-        if (live && reminderChanges.current === changesAtStart) setReminder(null);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [noteId, getNote]);
-
-  const handleSave = () => {
-    if (isBlank(title) && isBlank(content)) {
-      notice('Empty Note', 'Please add a title or content before saving.');
+  async function handleBack() {
+    if (!(await note.isUnsaved())) {
+      await leave();
       return;
     }
-    if (heldId) updateNote(heldId, title, content, selectedCategoryId);
-    // Not waited for: the store keeps the note or takes it out again, and logs why.
-    else void addNote(title, content, selectedCategoryId).catch(() => undefined);
-    goBack();
-  };
+    show(EDITOR_TEXTS.unsavedChanges, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'No', style: 'destructive', action: () => void leave() },
+      { text: 'Save', style: 'default', action: () => void handleSave() },
+    ]);
+  }
 
   const handleDelete = () => {
-    const id = heldId;
+    const id = note.heldId;
     if (!id) return;
-    showDialog('Delete Note', 'Are you sure you want to delete this note?', [
+    show(EDITOR_TEXTS.deleteNote, [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'Delete',
@@ -254,182 +186,50 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
           // The store cancels the reminder again as it deletes, so a failed cancel here loses nothing.
           await cancelReminder(id).catch(() => undefined);
           deleteNote(id);
-          goBack();
+          await leave();
         },
       },
     ]);
   };
 
-  const handleBack = () => {
-    if (!dirty) {
-      goBack();
-      return;
-    }
-    showDialog('Unsaved Changes', 'Do you want to save your changes?', [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'No', style: 'destructive', action: goBack },
-      { text: 'Save', style: 'default', action: handleSave },
-    ]);
+  /** Puts the caret where the list rules say, once the field holds their text. */
+  const placeCaret = (caret: number) => {
+    cursor.current = { start: caret, end: caret };
+    setForcedSelection({ start: caret, end: caret });
   };
 
-  // Renewed with every render, so the platform's back always sees the current text and category.
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      handleBack();
-      return true;
-    });
-    return () => subscription.remove();
-  });
-
   const toggleListMode = () => {
-    const next = toggleListLine(content, cursor.current.start, listMode);
-    setContent(next.content);
+    const next = toggleListLine(values.content, cursor.current.start, listMode);
+    note.setContent(next.content);
     setListMode(next.listMode);
+    if (next.content !== values.content) placeCaret(next.caret);
   };
 
   const handleContentChange = (newText: string) => {
-    setContent(applyContentChange(content, newText, listMode, cursor.current.start));
+    const next = applyListChange(values.content, newText, listMode, cursor.current.start);
+    note.setContent(next.content);
+    if (next.caret !== null) placeCaret(next.caret);
   };
 
   const handleSelectionChange = (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
     cursor.current = event.nativeEvent.selection;
+    // Placed once; from here on the caret is the user's again.
+    if (forcedSelection) setForcedSelection(undefined);
   };
 
-  const handleCategoryPress = (id: string) => {
-    setCategoryId(id);
-    setPickerOpen(false);
-  };
-
-  const handleOpenCategoryForm = () => {
-    setNewCategoryName('');
-    setNewCategoryIcon(DEFAULT_CATEGORY_ICON);
-    setFormOpen(true);
-  };
-
-  const handleCreateCategory = () => {
-    const name = newCategoryName.trim();
-    if (name === '') {
-      notice('Name Required', 'Please enter a category name.');
-      return;
-    }
-    const id = addCategory(name, newCategoryIcon);
-    if (id) setCategoryId(id);
-    setFormOpen(false);
-  };
-
-  const ensureNoteForReminder = async (): Promise<string | null> => {
-    if (heldId) return heldId;
-    const values = { title, content, categoryId: selectedCategoryId };
-    let id: string | null = null;
-    try {
-      id = await addNote(values.title, values.content, values.categoryId);
-    } catch {
-      // The device could not store the note: as much a failure as a refused insert.
-      id = null;
-    }
-    if (!id) {
-      notice('Error', 'Failed to create the note for reminder. Please try again.');
-      return null;
-    }
-    reminderKnownFor.current = id;
-    setNoteId(id);
-    setInitial(values);
-    return id;
-  };
-
-  const handleOpenReminderModal = async () => {
-    // A second press while the first is still asking must not create the note twice.
-    if (openingSheet.current) return;
-    openingSheet.current = true;
-    try {
-      const granted = await requestNotificationPermission().catch(() => false);
-      if (!granted) {
-        notice('Permission Denied', 'Enable notifications in your device settings to set reminders.');
-        return;
-      }
-      const id = await ensureNoteForReminder();
-      if (id) setSheetOpen(true);
-    } finally {
-      openingSheet.current = false;
-    }
-  };
-
-  const handleScheduleReminder = async (delayMs: number) => {
-    if (!heldId || reminderBusy.current) return;
-    reminderBusy.current = true;
-    try {
-      const record = await scheduleReminder(heldId, title, delayMs);
-      reminderChanges.current += 1;
-      setReminder(record);
-      setSheetOpen(false);
-      const subject = title === '' ? 'this note' : title;
-      notice('Reminder Set!', `You'll be notified about "${subject}" at ${formatReminderTime(record.scheduledTime)}.`);
-    } catch {
-      notice('Error', 'Failed to schedule the reminder. Please try again.');
-    } finally {
-      reminderBusy.current = false;
-    }
-  };
-
-  const handleScheduleCustom = () => {
-    const now = Date.now();
-    if (chosenMoment.getTime() <= now) {
-      notice(
-        'Invalid Time',
-        'This is a Note App, not a Time Machine. Please choose a time in the future to set the reminder.',
-      );
-      return;
-    }
-    void handleScheduleReminder(chosenMoment.getTime() - now);
-  };
-
-  const handleCancelReminder = async () => {
-    if (!heldId || reminderBusy.current) return;
-    reminderBusy.current = true;
-    try {
-      await cancelReminder(heldId);
-      reminderChanges.current += 1;
-      setReminder(null);
-      setSheetOpen(false);
-    } catch {
-      // The record is still there: the sheet stays open and still shows it.
-    } finally {
-      reminderBusy.current = false;
-    }
-  };
-
-  const handleDateAnswer = (picked: Date | null) => {
-    setDatePickerShown(false);
-    if (!picked) return;
-    setChosenMoment((moment) => {
-      const next = new Date(moment);
-      next.setFullYear(picked.getFullYear(), picked.getMonth(), picked.getDate());
-      return next;
-    });
-  };
-
-  const handleTimeAnswer = (picked: Date | null) => {
-    setTimePickerShown(false);
-    if (!picked) return;
-    setChosenMoment((moment) => {
-      const next = new Date(moment);
-      next.setHours(picked.getHours(), picked.getMinutes(), 0, 0);
-      return next;
-    });
-  };
-
-  const category = getCategory(categoryId);
-  const showToolbarRest = noteId !== null || !isBlank(title);
+  const heldNote = noteId ? getNote(noteId) : undefined;
+  const category = getCategory(values.categoryId);
+  const showToolbarRest = noteId !== null || !isBlank(values.title);
   const saveFill = scheme === 'dark' ? '#fff' : palette.tint;
   const onSaveFill = scheme === 'dark' ? '#000' : '#fff';
 
   return (
-    <ThemedView style={styles.screen}>
+    <ThemedView style={atoms.fill}>
       <Stack.Screen
         options={{
           ...headerOptions(palette),
           title: noteId ? 'Edit Note' : 'New Note',
-          headerLeft: () => <BackControl onPress={handleBack} />,
+          headerLeft: () => <BackControl onPress={() => void handleBack()} />,
           headerRight: () => (
             <ThemedView style={styles.headerRight}>
               {noteId ? (
@@ -448,8 +248,8 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
                 testID="save-button"
                 accessibilityRole="button"
                 accessibilityLabel="Save note"
-                onPress={handleSave}
-                style={[styles.savePill, { backgroundColor: saveFill }]}
+                onPress={() => void handleSave()}
+                style={[atoms.pill, { backgroundColor: saveFill }]}
               >
                 <IconSymbol name="checkmark" size={18} color={onSaveFill} />
                 <Text style={[styles.saveLabel, { color: onSaveFill }]}>Save</Text>
@@ -463,7 +263,7 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
         testID="category-row"
         accessibilityRole="button"
         accessibilityLabel={`Category: ${category?.name ?? 'Select Category'}, change category`}
-        onPress={() => setPickerOpen(true)}
+        onPress={categories.openPicker}
         style={[styles.categoryRow, { borderColor: scheme === 'dark' ? '#333' : '#e0e0e0' }]}
       >
         {category ? <MaterialIcons name={category.icon as GlyphName} size={20} color={palette.text} /> : null}
@@ -476,8 +276,8 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
       <KeyboardAvoidingView style={styles.grow} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <TextInput
           testID="title-input"
-          value={title}
-          onChangeText={setTitle}
+          value={values.title}
+          onChangeText={note.setTitle}
           placeholder="Title"
           placeholderTextColor={palette.icon}
           multiline
@@ -507,16 +307,21 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
               ) : (
                 <View style={styles.grow} />
               )}
-              <ReminderControl reminder={reminder} onPress={() => void handleOpenReminderModal()} />
+              <ReminderControl
+                reminder={reminders.reminder}
+                busy={reminders.opening}
+                onPress={() => void reminders.open()}
+              />
             </View>
           ) : null}
         </View>
 
         <TextInput
           testID="content-input"
-          value={content}
+          value={values.content}
           onChangeText={handleContentChange}
           onSelectionChange={handleSelectionChange}
+          selection={forcedSelection}
           placeholder="Start typing..."
           placeholderTextColor={palette.icon}
           multiline
@@ -526,41 +331,40 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
       </KeyboardAvoidingView>
 
       <CategoryPicker
-        visible={pickerOpen}
-        formOpen={formOpen}
+        visible={categories.pickerOpen}
+        formOpen={categories.formOpen}
         categories={allCategories}
-        selectedId={selectedCategoryId}
-        onSelect={handleCategoryPress}
-        onClose={() => {
-          setFormOpen(false);
-          setPickerOpen(false);
-        }}
-        onOpenForm={handleOpenCategoryForm}
-        onCloseForm={() => setFormOpen(false)}
-        newName={newCategoryName}
-        onChangeNewName={setNewCategoryName}
-        newIcon={newCategoryIcon}
-        onChangeNewIcon={setNewCategoryIcon}
-        onCreate={handleCreateCategory}
+        selectedId={note.selectedCategoryId}
+        onSelect={categories.choose}
+        onClose={categories.closePicker}
+        onOpenForm={categories.openForm}
+        onCloseForm={categories.closeForm}
+        newName={categories.name}
+        onChangeNewName={categories.setName}
+        newIcon={categories.icon}
+        onChangeNewIcon={categories.setIcon}
+        onCreate={categories.create}
       />
 
       <ReminderSheet
-        visible={sheetOpen}
-        onClose={() => setSheetOpen(false)}
-        title={title}
+        visible={reminders.sheetOpen}
+        onClose={reminders.closeSheet}
+        title={values.title}
         options={getReminderOptions()}
-        onPreset={(ms) => void handleScheduleReminder(ms)}
-        chosenMoment={chosenMoment}
+        onPreset={(ms) => void reminders.schedule(ms)}
+        chosenMoment={reminders.chosenMoment}
         now={new Date()}
-        datePickerShown={datePickerShown}
-        timePickerShown={timePickerShown}
-        onPressDate={() => setDatePickerShown(true)}
-        onPressTime={() => setTimePickerShown(true)}
-        onDateAnswer={handleDateAnswer}
-        onTimeAnswer={handleTimeAnswer}
-        onSet={handleScheduleCustom}
-        reminder={reminder}
-        onCancelReminder={() => void handleCancelReminder()}
+        datePickerShown={reminders.datePickerShown}
+        timePickerShown={reminders.timePickerShown}
+        onPressDate={reminders.showDatePicker}
+        onPressTime={reminders.showTimePicker}
+        onDateAnswer={reminders.answerDate}
+        onTimeAnswer={reminders.answerTime}
+        onSet={reminders.scheduleCustom}
+        reminder={reminders.reminder}
+        onCancelReminder={() => void reminders.cancel()}
+        mayArriveLate={reminders.mayArriveLate}
+        onOpenAlarmSettings={reminders.openAlarmSettings}
       />
 
       <CustomDialog
@@ -574,19 +378,10 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grow: { flex: 1 },
   headerIcon: { padding: 4 },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 14, backgroundColor: 'transparent', paddingRight: 8 },
-  savePill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-    borderRadius: 20,
-  },
   saveLabel: { fontFamily: 'Poppins_600SemiBold', fontSize: 15 },
   categoryRow: {
     flexDirection: 'row',

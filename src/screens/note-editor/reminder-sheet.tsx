@@ -3,7 +3,7 @@
 // and holds the state; these only draw it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ThemedText } from '@/components/themed-text';
 import { formatReminderTime, type ReminderOption, type ReminderRecord } from '@/services/reminders';
@@ -29,7 +29,14 @@ export function formatPickerTime(moment: Date): string {
   return moment.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hour12: true });
 }
 
-export function ReminderControl({ reminder, onPress }: { reminder: ReminderRecord | null; onPress: () => void }) {
+type ReminderControlProps = {
+  reminder: ReminderRecord | null;
+  /** The press is still being answered (the permission, the note's creation): a spinner shows it. */
+  busy?: boolean;
+  onPress: () => void;
+};
+
+export function ReminderControl({ reminder, busy = false, onPress }: ReminderControlProps) {
   const scheme = useColorScheme();
   const palette = usePalette();
   const active = reminder !== null;
@@ -40,6 +47,7 @@ export function ReminderControl({ reminder, onPress }: { reminder: ReminderRecor
       testID="reminder-control"
       accessibilityRole="button"
       accessibilityLabel={active ? `Reminder ${label}, change reminder` : 'Set Reminder'}
+      accessibilityState={{ busy }}
       onPress={onPress}
       style={styles.controlPress}
     >
@@ -49,7 +57,11 @@ export function ReminderControl({ reminder, onPress }: { reminder: ReminderRecor
         end={{ x: 1, y: 1 }}
         style={styles.control}
       >
-        <MaterialIcons name={active ? 'notifications-active' : 'notifications-none'} size={16} color={colour} />
+        {busy ? (
+          <ActivityIndicator testID="reminder-control-spinner" size={16} color={colour} />
+        ) : (
+          <MaterialIcons name={active ? 'notifications-active' : 'notifications-none'} size={16} color={colour} />
+        )}
         <Text numberOfLines={1} style={[styles.controlLabel, { color: colour }]}>
           {label}
         </Text>
@@ -76,6 +88,9 @@ type ReminderSheetProps = {
   onSet: () => void;
   reminder: ReminderRecord | null;
   onCancelReminder: () => void;
+  /** The system may deliver reminders late (exact alarms not allowed on Android). */
+  mayArriveLate?: boolean;
+  onOpenAlarmSettings?: () => void;
 };
 
 export function ReminderSheet(props: ReminderSheetProps) {
@@ -100,6 +115,23 @@ export function ReminderSheet(props: ReminderSheetProps) {
             <ThemedText numberOfLines={1} style={[styles.for, { color: palette.icon }]}>
               {`For: "${title}"`}
             </ThemedText>
+          ) : null}
+          {props.mayArriveLate ? (
+            <View testID="exact-alarm-notice" style={[styles.late, { borderColor: colors.border }]}>
+              <MaterialIcons name="alarm-off" size={20} color={palette.icon} />
+              <ThemedText style={styles.lateText}>Reminders may arrive late: allow exact alarms in settings.</ThemedText>
+              <Pressable
+                testID="exact-alarm-settings-button"
+                accessibilityRole="button"
+                accessibilityLabel="Open the setting for exact alarms"
+                onPress={props.onOpenAlarmSettings}
+                style={styles.lateButton}
+              >
+                <ThemedText type="defaultSemiBold" style={{ color: palette.tint }}>
+                  Open settings
+                </ThemedText>
+              </Pressable>
+            </View>
           ) : null}
           {options.map((option) => (
             <Pressable
@@ -201,6 +233,18 @@ const styles = StyleSheet.create({
   },
   controlLabel: { fontFamily: 'Poppins_600SemiBold', fontSize: 12, flexShrink: 1 },
   for: { fontStyle: 'italic', marginBottom: 10 },
+  late: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 10,
+    marginBottom: 10,
+  },
+  lateText: { flex: 1, minWidth: 160, fontSize: 14, lineHeight: 20 },
+  lateButton: { paddingVertical: 4, paddingHorizontal: 6 },
   preset: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -13,6 +13,7 @@ import { CustomDialog, type DialogButton } from '@/components/custom-dialog';
 import { OfflineBadge } from '@/components/offline-badge';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
+import { atoms } from '@/constants/atoms';
 import type { Palette } from '@/constants/colors';
 import { cancelReminder, formatReminderTime, getAllReminders, type ReminderEntry } from '@/services/reminders';
 import { useDidav, useNetworkStatus, type Note } from '@/stores/didav';
@@ -110,8 +111,8 @@ export function RemindersScreen() {
 
   return (
     <AnimatedTabScreen>
-      <ThemedView style={[styles.container, { paddingTop: top }]}>
-        <View style={styles.header}>
+      <ThemedView style={[atoms.fill, { paddingTop: top }]}>
+        <View style={atoms.tabHeader}>
           <ThemedText type="title">Reminders</ThemedText>
           <View style={styles.headerRight}>
             {reminders.length > 0 ? (
@@ -163,11 +164,11 @@ export function RemindersScreen() {
 function EmptyState({ palette }: { palette: Readonly<Palette> }) {
   return (
     <View style={styles.empty}>
-      <MaterialIcons name="notifications-none" size={64} color={palette.icon} style={styles.faint} />
-      <ThemedText type="subtitle" style={styles.emptyTitle}>
+      <MaterialIcons name="notifications-none" size={64} color={palette.icon} style={atoms.emptyGlyph} />
+      <ThemedText type="subtitle" style={atoms.emptyTitle}>
         No upcoming reminders
       </ThemedText>
-      <ThemedText style={[styles.emptyText, { color: palette.icon }]}>
+      <ThemedText style={[atoms.emptyText, { color: palette.icon }]}>
         Open a note and tap the bell icon to set a reminder.
       </ThemedText>
     </View>
@@ -196,9 +197,9 @@ function ReminderCard({ title, preview, moment, countdown, palette, dark, onOpen
         accessibilityRole="button"
         accessibilityHint="Opens the note"
         onPress={onOpen}
-        style={({ pressed }) => [styles.cardOpen, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.cardOpen, pressed && atoms.pressed]}
       >
-        <View style={[styles.cardBadge, { backgroundColor: accentSurface }]}>
+        <View style={[atoms.iconCircle, { backgroundColor: accentSurface }]}>
           <MaterialIcons name="notifications-active" size={22} color={palette.tint} />
         </View>
         <View style={styles.cardBody}>
@@ -225,7 +226,7 @@ function ReminderCard({ title, preview, moment, countdown, palette, dark, onOpen
         accessibilityLabel={`Disable reminder for ${title}`}
         hitSlop={12}
         onPress={onDisable}
-        style={({ pressed }) => [styles.bell, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.bell, pressed && atoms.pressed]}
       >
         <MaterialIcons name="notifications-off" size={24} color={DANGER} />
       </Pressable>
@@ -234,16 +235,6 @@ function ReminderCard({ title, preview, moment, countdown, palette, dark, onOpen
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingTop: 16,
-    paddingBottom: 12,
-    minHeight: 64,
-  },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   countBadge: {
     minWidth: 28,
@@ -256,9 +247,6 @@ const styles = StyleSheet.create({
   countText: { fontSize: 14, fontFamily: 'Poppins_700Bold' },
   listContent: { paddingHorizontal: 20, paddingBottom: 24, flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 64 },
-  faint: { opacity: 0.5 },
-  emptyTitle: { marginTop: 16, textAlign: 'center' },
-  emptyText: { marginTop: 6, textAlign: 'center', fontSize: 14, lineHeight: 20 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -266,8 +254,6 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   cardOpen: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
-  pressed: { opacity: 0.6 },
-  cardBadge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   cardBody: { flex: 1, minWidth: 0 },
   preview: { fontSize: 14, lineHeight: 20 },
   timeRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6, flexWrap: 'wrap' },

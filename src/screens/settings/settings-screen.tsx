@@ -10,6 +10,7 @@ import { IconSymbol, type IconSymbolName } from '@/components/icon-symbol';
 import { OfflineBadge } from '@/components/offline-badge';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
+import { atoms } from '@/constants/atoms';
 import type { Palette, ThemeMode } from '@/constants/colors';
 import { buildSettings } from '@/constants/config';
 import { useAuth } from '@/stores/auth';
@@ -83,7 +84,7 @@ export function InfoScreen() {
   return (
     <AnimatedTabScreen>
       <ThemedView testID="settings-screen" style={[styles.screen, { paddingTop: insets.top }]}>
-        <View style={styles.header}>
+        <View style={atoms.tabHeader}>
           <ThemedText type="title">Settings</ThemedText>
           <OfflineBadge isConnected={isConnected} />
         </View>
@@ -257,15 +258,6 @@ function LinkRow({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingTop: 16,
-    paddingBottom: 12,
-    minHeight: 64,
-  },
   content: { paddingHorizontal: 20, paddingBottom: 40 },
   appBlock: { alignItems: 'center', paddingVertical: 24, gap: 6 },
   appTile: { width: 88, height: 88, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },

@@ -3,6 +3,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { ThemedText } from '@/components/themed-text';
+import { atoms } from '@/constants/atoms';
 import type { Palette } from '@/constants/colors';
 
 export type ThemeOptionProps = {
@@ -30,7 +31,7 @@ export function ThemeOption({ label, description, selected, onSelect, colors, te
       </View>
       <View
         testID={testID ? `${testID}-mark` : undefined}
-        style={[styles.ring, { borderColor: selected ? colors.tint : colors.icon }]}
+        style={[atoms.checkRing, { borderColor: selected ? colors.tint : colors.icon }]}
       >
         {selected ? <View style={[styles.dot, { backgroundColor: colors.tint }]} /> : null}
       </View>
@@ -43,13 +44,5 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   label: { fontFamily: 'Poppins_600SemiBold', fontSize: 16 },
   description: { fontSize: 14, lineHeight: 20 },
-  ring: {
-    width: 22,
-    height: 22,
-    borderRadius: 11,
-    borderWidth: 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   dot: { width: 10, height: 10, borderRadius: 5 },
 });

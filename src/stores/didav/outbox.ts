@@ -204,40 +204,42 @@ export class Outbox {
   private requestWrite(): void {
     this.dirty = true;
     this.urgent = true;
-    if (!this.writing) {
-      this.writing = this.writeLoop().finally(() => {
-        this.writing = null;
-      });
-    }
+    if (!this.writing) this.writing = this.writeLoop();
   }
 
   private async writeLoop(): Promise<void> {
     // Let the rest of this moment's appends join the first write.
     await Promise.resolve();
     let failures = 0;
-    while (this.dirty && this.urgent) {
-      this.dirty = false;
-      this.urgent = false;
-      const included = this.entries.filter((entry) => !entry.isWritten);
-      try {
-        await this.load();
-        const text = JSON.stringify(this.entries.map((entry) => remapOp(entry.op, this.ids)));
-        await this.storage.setItem(queueKey(this.userId), text);
-        failures = 0;
-        for (const entry of included) entry.markSaved(true);
-      } catch (error) {
-        failures += 1;
-        this.logger.error('[Offline Sync] Failed to write the queue:', error);
-        this.dirty = true;
-        this.urgent = true;
-        if (failures >= WRITE_TRIES) {
-          // Given up for now: the callers hear it; the entries stay and go with the next write.
-          for (const entry of included) entry.markSaved(false, error);
-          this.urgent = false;
-          return;
+    try {
+      while (this.dirty && this.urgent) {
+        this.dirty = false;
+        this.urgent = false;
+        const included = this.entries.filter((entry) => !entry.isWritten);
+        try {
+          await this.load();
+          const text = JSON.stringify(this.entries.map((entry) => remapOp(entry.op, this.ids)));
+          await this.storage.setItem(queueKey(this.userId), text);
+          failures = 0;
+          for (const entry of included) entry.markSaved(true);
+        } catch (error) {
+          failures += 1;
+          this.logger.error('[Offline Sync] Failed to write the queue:', error);
+          this.dirty = true;
+          this.urgent = true;
+          if (failures >= WRITE_TRIES) {
+            // Given up for now: the callers hear it; the entries stay and go with the next write.
+            for (const entry of included) entry.markSaved(false, error);
+            this.urgent = false;
+            return;
+          }
+          await pause(TRY_AGAIN_MS[failures - 1] ?? 200);
         }
-        await pause(TRY_AGAIN_MS[failures - 1] ?? 200);
       }
+    } finally {
+      // In the same step as the loop's last look at `dirty`: a change appended by a caller that the
+      // last write woke starts a new write, rather than finding this one still marked as running.
+      this.writing = null;
     }
   }
 

@@ -1,6 +1,7 @@
-import { queueStoreFor } from './outbox';
+import { outboxFor, queueStoreFor } from './outbox';
 import { parseQueue } from './queue';
 import { MemoryStorage } from './test-support';
+import type { PendingOp } from './types';
 
 const good = [
   { type: 'add_note', localId: 'local-1', title: 't', content: '', categoryId: null, userId: 'u', ts: 1 },
@@ -54,5 +55,20 @@ describe('the queue store', () => {
     }
     await Promise.all(done);
     expect((await queue.readQueue('u')).map((op) => op.ts)).toEqual([...Array(50).keys()]);
+  });
+});
+
+describe('the outbox', () => {
+  it('writes a change appended by whoever the previous write has just woken', async () => {
+    const storage = new MemoryStorage();
+    const outbox = outboxFor(storage, 'u');
+    await outbox.load();
+    const first = outbox.append(good[1] as PendingOp, false);
+    // The store's callers resume as a change is stored and may make the next one at once (an editor
+    // that waited for its note's creation saves behind it).
+    const second = first.saved.then(() => outbox.append(good[2] as PendingOp, false));
+    await (await second).saved;
+    await outbox.whenWritten();
+    expect(JSON.parse(storage.data.get('offline_queue_u')!)).toHaveLength(2);
   });
 });

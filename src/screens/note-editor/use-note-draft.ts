@@ -1,0 +1,114 @@
+// The editor's note and its saving: what is typed, whether it is unsaved, the one creation of the
+// note that may be in flight (the reminder control creates a new note before its sheet opens), and
+// the Save that writes it. Save, leaving and the reminder control all go through here, so a note is
+// created once per editor, whichever of them asks first.
+import { useCallback, useRef, useState } from 'react';
+
+import { useDidav } from '@/stores/didav';
+
+import { hasContent, isDirty, openDraft, type Draft, type DraftValues } from './note-draft';
+
+export type SaveOutcome = 'empty' | 'saved';
+
+export type NoteDraft = {
+  draft: Draft;
+  /** The note's id as the store knows it now (a temporary id is followed to the backend's). */
+  heldId: string | null;
+  /** The category chosen, under its current id. */
+  selectedCategoryId: string;
+  dirty: boolean;
+  /** A creation of the note is in flight. */
+  creating: boolean;
+  setTitle(title: string): void;
+  setContent(content: string): void;
+  setCategoryId(categoryId: string): void;
+  /**
+   * The note's id, creating the note first when it exists only in the editor; null when the store
+   * could not create it. A creation in flight is waited for, never repeated.
+   */
+  ensureNote(): Promise<string | null>;
+  /** Writes the note (after a creation in flight); "empty" when there is nothing to write. */
+  save(): Promise<SaveOutcome>;
+  /** Whether what is typed is unsaved, once a creation in flight has ended. */
+  isUnsaved(): Promise<boolean>;
+};
+
+export function useNoteDraft(routeId: string | null): NoteDraft {
+  const { getNote, getCategory, addNote, updateNote } = useDidav();
+  const [draft, setDraft] = useState<Draft>(() => openDraft(routeId ? getNote(routeId) : undefined));
+  // The latest draft for work that resumes after a wait (a creation, a save behind it); set with the
+  // state, in the handlers, never during a render.
+  const latest = useRef(draft);
+  const creation = useRef<Promise<string | null> | null>(null);
+  const [creating, setCreating] = useState(false);
+
+  const change = useCallback((next: (current: Draft) => Draft) => {
+    latest.current = next(latest.current);
+    setDraft(latest.current);
+  }, []);
+  const setValue = useCallback(
+    (patch: Partial<DraftValues>) => change((current) => ({ ...current, values: { ...current.values, ...patch } })),
+    [change],
+  );
+
+  const currentCategoryId = useCallback((id: string) => getCategory(id)?.id ?? id, [getCategory]);
+  const heldIdOf = useCallback(
+    (of: Draft) => (of.noteId === null ? null : (getNote(of.noteId)?.id ?? of.noteId)),
+    [getNote],
+  );
+
+  const ensureNote = useCallback((): Promise<string | null> => {
+    const held = heldIdOf(latest.current);
+    if (held) return Promise.resolve(held);
+    if (creation.current) return creation.current;
+    const values = { ...latest.current.values, categoryId: currentCategoryId(latest.current.values.categoryId) };
+    const created = addNote(values.title, values.content, values.categoryId)
+      // The device could not store the note: as much a failure as a refused insert.
+      .catch(() => null)
+      .then((id) => {
+        creation.current = null;
+        setCreating(false);
+        // Created, the note counts as saved: what was typed after the press stays unsaved.
+        if (id) change((current) => ({ ...current, noteId: id, initial: values }));
+        return id;
+      });
+    creation.current = created;
+    setCreating(true);
+    return created;
+  }, [addNote, change, currentCategoryId, heldIdOf]);
+
+  const save = useCallback(async (): Promise<SaveOutcome> => {
+    if (!hasContent(latest.current.values)) return 'empty';
+    if (creation.current) await creation.current;
+    const { values } = latest.current;
+    const held = heldIdOf(latest.current);
+    const categoryId = currentCategoryId(values.categoryId);
+    if (held) {
+      updateNote(held, values.title, values.content, categoryId);
+    } else {
+      // Not waited for: the store keeps the note or takes it out again, and logs why.
+      void addNote(values.title, values.content, categoryId).catch(() => undefined);
+    }
+    change((current) => ({ ...current, initial: values }));
+    return 'saved';
+  }, [addNote, change, currentCategoryId, heldIdOf, updateNote]);
+
+  const isUnsaved = useCallback(async () => {
+    if (creation.current) await creation.current;
+    return isDirty(latest.current, currentCategoryId);
+  }, [currentCategoryId]);
+
+  return {
+    draft,
+    heldId: heldIdOf(draft),
+    selectedCategoryId: currentCategoryId(draft.values.categoryId),
+    dirty: isDirty(draft, currentCategoryId),
+    creating,
+    setTitle: useCallback((title: string) => setValue({ title }), [setValue]),
+    setContent: useCallback((content: string) => setValue({ content }), [setValue]),
+    setCategoryId: useCallback((categoryId: string) => setValue({ categoryId }), [setValue]),
+    ensureNote,
+    save,
+    isUnsaved,
+  };
+}

@@ -2,7 +2,7 @@
 // note that may be in flight (the reminder control creates a new note before its sheet opens), and
 // the Save that writes it. Save, leaving and the reminder control all go through here, so a note is
 // created once per editor, whichever of them asks first.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useDidav } from '@/stores/didav';
 
@@ -33,6 +33,8 @@ export type NoteDraft = {
   isUnsaved(): Promise<boolean>;
 };
 
+const sameValues = (a: DraftValues, b: DraftValues) => a.title === b.title && a.content === b.content && a.categoryId === b.categoryId;
+
 export function useNoteDraft(routeId: string | null): NoteDraft {
   const { getNote, getCategory, addNote, updateNote } = useDidav();
   const [draft, setDraft] = useState<Draft>(() => openDraft(routeId ? getNote(routeId) : undefined));
@@ -56,6 +58,20 @@ export function useNoteDraft(routeId: string | null): NoteDraft {
     (of: Draft) => (of.noteId === null ? null : (getNote(of.noteId)?.id ?? of.noteId)),
     [getNote],
   );
+
+  // A change of the note that reaches the store from elsewhere (another device) while the editor is
+  // open: a clean editor shows it; a dirty one keeps what is typed, and its next save merges.
+  const stored = draft.noteId === null ? undefined : getNote(draft.noteId);
+  const seen = useRef<DraftValues | null>(null);
+  useEffect(() => {
+    if (!stored) return;
+    const arrived = openDraft(stored).initial;
+    const before = seen.current;
+    seen.current = arrived;
+    if (before === null || sameValues(before, arrived)) return;
+    if (isDirty(latest.current, currentCategoryId)) return;
+    change((current) => ({ ...current, initial: arrived, values: arrived }));
+  }, [stored, change, currentCategoryId]);
 
   const ensureNote = useCallback((): Promise<string | null> => {
     const held = heldIdOf(latest.current);

@@ -9,7 +9,7 @@
 // a moment later. Its collaborators are passed in, so tests and benchmarks drive it with fakes or the
 // local backend.
 import { createCore } from './core';
-import { runLoad, type LoadOptions } from './load';
+import { changesThrough, runLoad, type LoadOptions } from './load';
 import { makeReference, type Entry } from './outbox';
 import { categoryRowOf } from './rows';
 import { createSender } from './send';
@@ -53,6 +53,8 @@ export type DidavStore = {
    * while the lists are on show.
    */
   loadChanges(options?: LoadOptions): Promise<void>;
+  /** The change number that every change up to is in the lists; null until a load of this user has told. */
+  changesThrough(): number | null;
   syncQueue(): Promise<void>;
   /** Writes the device cache and the queue now (the app is going to the background). */
   flush(): Promise<void>;
@@ -418,6 +420,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     setActiveHomeCategoryId: (id) => core.setState({ activeHomeCategoryId: id }),
     loadData,
     loadChanges: (options) => core.track(runLoad(core, options)),
+    changesThrough: () => changesThrough(core),
     syncQueue,
     flush,
     whenIdle,

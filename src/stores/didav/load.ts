@@ -281,7 +281,7 @@ async function readChanges<R extends { change_no?: number }>(
   return { data: rows, error: null };
 }
 
-type Changes = { notes: NoteRow[]; categories: CategoryRow[]; deleted: DeletedRow[] };
+type Changes = { notes: NoteRow[]; categories: CategoryRow[]; deleted: DeletedRow[]; through: number | null };
 
 /**
  * The changes after the cursor, or null when the backend has purged deletion records the device has
@@ -297,10 +297,45 @@ async function readSince(backend: DidavBackend, cursor: ChangeCursor, limit: num
   if (categories.error) return categories;
   if (notes.error) return notes;
   if (deleted.error) return deleted;
-  const mark = await backend.selectLastChange('purge_marks');
+  // Beside the purge mark, each table's highest number: when none is beyond what was read, nothing
+  // committed between the reads and these, so every change up to the highest is in the picture.
+  const [mark, ...heads] = await Promise.all(
+    (['purge_marks', ...CHANGE_TABLES] as const).map((table) => backend.selectLastChange(table)),
+  );
   if (mark.error) return mark;
   if (mark.data > cursor.deleted_rows) return { data: null, error: null };
-  return { data: { notes: notes.data, categories: categories.data, deleted: deleted.data }, error: null };
+  const changes: Changes = { notes: notes.data, categories: categories.data, deleted: deleted.data, through: null };
+  const read = advance(cursor, changes);
+  let through = 0;
+  for (const [at, head] of heads.entries()) {
+    if (head.error || head.data > read[CHANGE_TABLES[at]]) return { data: changes, error: null };
+    through = Math.max(through, head.data);
+  }
+  return { data: { ...changes, through }, error: null };
+}
+
+/**
+ * Only the tables that the changes numbered after `after` up to `through` were made in: a run of live
+ * events without a gap names every one of those changes, so no other table holds any of them.
+ */
+async function readNarrow(
+  backend: DidavBackend,
+  cursor: ChangeCursor,
+  tables: readonly ChangeTable[],
+  through: number,
+  limit: number,
+): Promise<BackendResult<Changes>> {
+  const read = <R extends { change_no?: number }>(table: ChangeTable) =>
+    tables.includes(table) ? readChanges<R>(backend, table, cursor[table], limit) : Promise.resolve({ data: [] as R[], error: null as null });
+  const [notes, categories, deleted] = await Promise.all([
+    read<NoteRow>('didav'),
+    read<CategoryRow>('categories'),
+    read<DeletedRow>('deleted_rows'),
+  ]);
+  if (categories.error) return categories;
+  if (notes.error) return notes;
+  if (deleted.error) return deleted;
+  return { data: { notes: notes.data, categories: categories.data, deleted: deleted.data, through }, error: null };
 }
 
 /** The cursor after a read of changes: each table's highest number read. */
@@ -358,12 +393,17 @@ function layChanges<R extends { id: string; change_no?: number }>(base: readonly
 type LoadMemo = {
   latest: number;
   shown: number;
-  /** The cursor of the lists in memory, for the generation it was learnt in. */
-  cursor: { generation: number; value: ChangeCursor } | null;
+  /**
+   * The cursor of the lists in memory, for the generation it was learnt in, and the number that every
+   * change up to is in them (null when the last read could not tell).
+   */
+  cursor: { generation: number; value: ChangeCursor; through: number | null } | null;
   /** Advances when the cursor must be forgotten; loads started before then do not store theirs. */
   epoch: number;
   /** Cursor writes, one after another. */
   writing: Promise<void>;
+  /** A load set `isLoading`; whichever load ends newest clears it, a silent one too. */
+  loading: boolean;
 };
 
 const loads = new WeakMap<EngineCore, LoadMemo>();
@@ -371,7 +411,7 @@ const loads = new WeakMap<EngineCore, LoadMemo>();
 function memoOf(core: EngineCore): LoadMemo {
   let memo = loads.get(core);
   if (!memo) {
-    memo = { latest: 0, shown: -1, cursor: null, epoch: 0, writing: Promise.resolve() };
+    memo = { latest: 0, shown: -1, cursor: null, epoch: 0, writing: Promise.resolve(), loading: false };
     loads.set(core, memo);
   }
   return memo;
@@ -389,9 +429,24 @@ export function forgetChanges(core: EngineCore, userId: string): void {
   memo.writing = memo.writing.then(() => storage.removeItem(cursorKey(userId)).catch(() => undefined));
 }
 
+/**
+ * The number that every change of the signed-in user up to is in the lists, as the last load learnt
+ * it; null before a load of this session has told.
+ */
+export function changesThrough(core: EngineCore): number | null {
+  const memo = memoOf(core);
+  return memo.cursor !== null && memo.cursor.generation === core.generation() ? memo.cursor.through : null;
+}
+
 export type LoadOptions = {
   /** Leaves `isLoading` alone: a catch-up load while the lists are on show (a live change arrived). */
   silent?: boolean;
+  /**
+   * The changes after `after` up to `through` are known to be in `tables` alone (live events without a
+   * gap): only those are read. Unless the lists still hold everything up to `after`, a whole read of
+   * changes runs instead.
+   */
+  only?: { tables: readonly ChangeTable[]; after: number; through: number };
 };
 
 export async function runLoad(core: EngineCore, options: LoadOptions = {}): Promise<void> {
@@ -407,7 +462,10 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
   const outbox = core.outbox(user);
   const silent = options.silent === true;
 
-  if (!silent) core.setState({ isLoading: true });
+  if (!silent) {
+    counters.loading = true;
+    core.setState({ isLoading: true });
+  }
   const mark = core.beginRead();
 
   try {
@@ -417,7 +475,10 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     const known = counters.cursor !== null && counters.cursor.generation === generation ? counters.cursor.value : null;
     const fromCache = known === null;
     const cursor = known ?? parseCursor(await storage.getItem(cursorKey(user)).catch(() => null));
-    const reading: Promise<BackendResult<Changes | null>> | null = cursor === null ? null : readSince(backend, cursor, pageSize);
+    const only = options.only;
+    const narrow = only !== undefined && known !== null && counters.cursor?.through === only.after && only.through > only.after;
+    const reading: Promise<BackendResult<Changes | null>> | null =
+      cursor === null ? null : narrow ? readNarrow(backend, cursor, only.tables, only.through, pageSize) : readSince(backend, cursor, pageSize);
     reading?.catch(() => undefined);
     // With no cursor the whole read starts at once, while the cache is still being read.
     let full = cursor === null ? readEverything(backend, pageSize) : null;
@@ -466,6 +527,7 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
 
     let rows: { notes: NoteRow[]; categories: CategoryRow[] };
     let next: ChangeCursor;
+    let through: number | null;
     if (cursor !== null && changes !== null && base !== null) {
       const deleted = changes.deleted;
       rows = {
@@ -473,6 +535,7 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
         categories: layChanges(backendRows(base.categories), changes.categories, deleted, 'categories'),
       };
       next = advance(cursor, changes);
+      through = changes.through;
     } else {
       full ??= readEverything(backend, pageSize);
       const everything = await full;
@@ -480,6 +543,7 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
       if (everything.error) throw everything.error;
       rows = everything.data;
       next = everything.data.cursor;
+      through = next.didav;
     }
 
     await outbox.load();
@@ -491,7 +555,9 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     core.setNotes(result.didav, undefined, false);
     const stored = Promise.all([core.persistCategories(), core.persistNotes()]);
     if (counters.epoch === epoch) {
-      counters.cursor = { generation, value: next };
+      // A read that could not tell keeps what the lists were already known to hold.
+      const held = counters.cursor !== null && counters.cursor.generation === generation ? counters.cursor.through : null;
+      counters.cursor = { generation, value: next, through: through ?? held };
       // Only once both records hold this picture; a cache write that failed leaves the old cursor.
       counters.writing = counters.writing.then(async () => {
         const [categoriesStored, notesStored] = await stored;
@@ -505,6 +571,9 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     if (newest()) logger.warn('Supabase fetch failed, showing cached data:', failure as BackendError);
   } finally {
     core.endRead(mark);
-    if (newest() && !silent) core.setState({ isLoading: false });
+    if (newest() && counters.loading) {
+      counters.loading = false;
+      core.setState({ isLoading: false });
+    }
   }
 }

@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ColorScheme } from '@/constants/colors';
 import { StaticAuthProvider, type AuthContextValue, type Session } from '@/stores/auth';
 import { DidavProvider, type DidavDeps } from '@/stores/didav';
+import type { LiveChannel } from '@/stores/didav/live';
 import { StaticThemeProvider } from '@/stores/theme';
 
 export type ProviderOptions = {
@@ -19,6 +20,8 @@ export type ProviderOptions = {
   signOut?: AuthContextValue['signOut'];
   /** Collaborators of the notes store (a fake backend, storage, clock). */
   didav?: Partial<DidavDeps>;
+  /** The notes store's change topic (a fake one). */
+  channel?: LiveChannel | null;
 };
 
 const metrics = {
@@ -52,13 +55,14 @@ export function Providers({
   children,
   colorScheme = 'light',
   didav,
+  channel,
   ...auth
 }: ProviderOptions & { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <StaticThemeProvider colorScheme={colorScheme}>
         <StaticAuthProvider {...auth}>
-          <DidavProvider user={auth.session?.user ?? null} deps={didav}>
+          <DidavProvider user={auth.session?.user ?? null} deps={didav} channel={channel}>
             {children}
           </DidavProvider>
         </StaticAuthProvider>

@@ -65,7 +65,8 @@ export type DidavProviderProps = {
 /** Whether the app is in front: the page visible on the web, the app active on the phone. */
 function isInFront(): boolean {
   if (Platform.OS === 'web') return typeof document === 'undefined' || document.visibilityState !== 'hidden';
-  return AppState.currentState === 'active' || AppState.currentState == null;
+  // "inactive" (a phone call, the app switcher) is a moment between the two, and "unknown" comes before the first report.
+  return AppState.currentState !== 'background';
 }
 
 export function DidavProvider({ user, children, deps, channel = liveChannel ?? null }: DidavProviderProps) {
@@ -86,7 +87,7 @@ export function DidavProvider({ user, children, deps, channel = liveChannel ?? n
         live.dispose();
       };
     }
-    const subscription = AppState.addEventListener('change', (next) => live.setActive(next === 'active'));
+    const subscription = AppState.addEventListener('change', () => live.setActive(isInFront()));
     return () => {
       subscription.remove();
       live.dispose();

@@ -259,12 +259,16 @@ export function parseCursor(text: string | null): ChangeCursor | null {
 
 const changeNo = (row: { change_no?: unknown }) => (typeof row.change_no === 'number' ? row.change_no : 0);
 
-/** Every row after `after`, page by page in number order, until a page comes back empty. */
+/**
+ * Every row after `after`, page by page in number order, until a page comes back empty or, with
+ * `until`, holds that number or a later one.
+ */
 async function readChanges<R extends { change_no?: number }>(
   backend: DidavBackend,
   table: ChangeTable,
   after: number,
   limit: number,
+  until = Infinity,
 ): Promise<BackendResult<R[]>> {
   const rows: R[] = [];
   let from = after;
@@ -275,7 +279,7 @@ async function readChanges<R extends { change_no?: number }>(
     rows.push(...page.data);
     const last = changeNo(page.data[page.data.length - 1]);
     // A page that does not move on would be asked for again and again.
-    if (last <= from) break;
+    if (last <= from || last >= until) break;
     from = last;
   }
   return { data: rows, error: null };
@@ -326,7 +330,7 @@ async function readNarrow(
   limit: number,
 ): Promise<BackendResult<Changes>> {
   const read = <R extends { change_no?: number }>(table: ChangeTable) =>
-    tables.includes(table) ? readChanges<R>(backend, table, cursor[table], limit) : Promise.resolve({ data: [] as R[], error: null as null });
+    tables.includes(table) && cursor[table] < through ? readChanges<R>(backend, table, cursor[table], limit, through) : Promise.resolve({ data: [] as R[], error: null as null });
   const [notes, categories, deleted] = await Promise.all([
     read<NoteRow>('didav'),
     read<CategoryRow>('categories'),

@@ -47,7 +47,7 @@ async function settled({ h, live }: { h: Harness; live: LiveSync }): Promise<voi
 async function remoteInsert(h: Harness, title: string): Promise<ChangeEvent> {
   const answer = await h.backend.insertNote({ user_id: USER, title, content: '', category_id: null });
   if (answer.error) throw new Error(answer.error.message);
-  return { table: 'didav', id: answer.data.id, type: 'INSERT', change_no: answer.data.change_no ?? 0 };
+  return { table: 'didav', id: answer.data.id, type: 'INSERT', change_no: (answer.data as { change_no?: number }).change_no ?? 0 };
 }
 
 async function remoteUpdate(h: Harness, id: string, title: string): Promise<ChangeEvent> {

@@ -108,6 +108,24 @@ describe('live changes', () => {
     expect(h.store.changesThrough()).toBe(h.backend.changeNo);
   });
 
+  it('waits for a load that shows the loading state, then catches up on what arrived meanwhile', async () => {
+    const h = createHarness();
+    const channel = new FakeChannel();
+    const live = createLiveSync(h.store, channel);
+    const release = h.backend.holdNext('selectNotes');
+    h.store.setUser(USER);
+    channel.status('joined');
+    const event = await remoteInsert(h, 'during the first load');
+    channel.send(event);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.store.getSnapshot().isLoading).toBe(true);
+    release();
+    await settled({ h, live });
+    expect(h.store.getSnapshot().isLoading).toBe(false);
+    expect(titles(h)).toEqual(['during the first load']);
+    expect(h.store.changesThrough()).toBe(h.backend.changeNo);
+  });
+
   it('applies events in order by reading only their tables, into the lists and the cache', async () => {
     const { h, channel, live, loading } = await setup();
     h.backend.calls = [];

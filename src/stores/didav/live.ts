@@ -191,6 +191,8 @@ export function createLiveSync(store: Store, channel: LiveChannel, options: Live
   function drain(): void {
     if (running) return;
     running = (async () => {
+      // Never at once: `running` is set before the loop looks at it, and events of this moment join in.
+      await Promise.resolve();
       try {
         // A load that shows "Loading notes..." is under way: it reads what changed, and this follows it.
         while (joined && (catchUp || pending.length > 0) && !store.getSnapshot().isLoading) {

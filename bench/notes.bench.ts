@@ -304,16 +304,21 @@ async function main() {
   await cacheLoad(text, count); // warm-up
   const loads: number[] = [];
   const parses: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
+  const pairs: number[] = [];
+  // Cheap runs, noisy on a shared machine: many of them, each load paired with the parse after it.
+  const CACHE_RUNS = 21;
+  for (let run = 0; run < CACHE_RUNS; run += 1) {
     loads.push(await cacheLoad(text, count));
     const start = performance.now();
     JSON.parse(text);
     parses.push(performance.now() - start);
+    pairs.push(loads[run] / parses[run]);
   }
-  console.log('\n%d notes (%s MB of cache text), median of %d runs', count, (text.length / 1e6).toFixed(2), RUNS);
+  console.log('\n%d notes (%s MB of cache text), median of %d runs', count, (text.length / 1e6).toFixed(2), CACHE_RUNS);
   console.log(`device cache into the store (ms) ${fmt(median(loads))}`);
   console.log(`bare JSON.parse of the text (ms) ${fmt(median(parses))}`);
-  console.log(`ratio                            ${fmt(median(loads) / median(parses))}`);
+  console.log(`ratio of the medians             ${fmt(median(loads) / median(parses))}`);
+  console.log(`ratio, run by run (goal ≤ 2)     ${spread(pairs, 2)}`);
 
   await replayAgainstBackend();
 }

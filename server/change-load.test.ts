@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { createDidavBackend, type DidavBackend } from '@/services/table-calls';
-import { cacheKey, cursorKey } from '@/stores/didav/keys';
+import { cacheKey, cursorKey, queueKey } from '@/stores/didav/keys';
 import { createHarness, type Harness } from '@/stores/didav/test-support';
 import type { DidavStore } from '@/stores/didav/engine';
 import { createDidavStore } from '@/stores/didav/engine';
@@ -41,29 +41,35 @@ function random(seed: number): () => number {
   };
 }
 
-/** The table calls with a log of which ones a device made. */
-function counted(inner: DidavBackend): { backend: DidavBackend; calls: string[] } {
+const WRITES = new Set(['insertNote', 'updateNote', 'deleteNote', 'insertCategory', 'updateCategory', 'deleteCategory', 'findByReference']);
+
+/** The table calls with a log of which ones a device made, and a switch that cuts its writes off. */
+function counted(inner: DidavBackend): { backend: DidavBackend; calls: string[]; writes: { down: boolean } } {
   const calls: string[] = [];
+  const writes = { down: false };
   const backendWithLog = new Proxy(inner, {
     get(target, name: string) {
       const value = (target as unknown as Record<string, unknown>)[name];
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
         calls.push(name);
+        if (writes.down && WRITES.has(name)) {
+          return Promise.resolve({ data: null, error: { message: 'TypeError: fetch failed', unsent: true, transient: true } });
+        }
         return (value as (...a: unknown[]) => unknown).apply(target, args);
       };
     },
   });
-  return { backend: backendWithLog, calls };
+  return { backend: backendWithLog, calls, writes };
 }
 
-type Device = { harness: Harness; calls: string[]; store: DidavStore };
+type Device = { harness: Harness; calls: string[]; writes: { down: boolean }; store: DidavStore };
 
 function device(): Device {
-  const { backend: logged, calls } = counted(tables);
-  const harness = createHarness({ backend: logged, now: () => Date.now(), cacheDelayMs: 1 });
+  const { backend: logged, calls, writes } = counted(tables);
+  const harness = createHarness({ backend: logged, now: () => Date.now(), cacheDelayMs: 1, retryDelayMs: 60_000 });
   harness.store.setUser(userId);
-  return { harness, calls, store: harness.store };
+  return { harness, calls, writes, store: harness.store };
 }
 
 /** The app stopped and started again on the same device records. */
@@ -72,7 +78,7 @@ function restart(current: Device): Device {
   const store = createDidavStore(current.harness.deps);
   current.calls.length = 0;
   store.setUser(userId);
-  return { harness: { ...current.harness, store }, calls: current.calls, store };
+  return { ...current, harness: { ...current.harness, store }, store };
 }
 
 /** What a screen shows, and what the cache holds, in order. */
@@ -97,14 +103,31 @@ function cached(subject: Device) {
   return { didav: rows('didav'), categories: rows('categories') };
 }
 
-/** A read of everything on a device that has never seen the user. */
-async function fullRead() {
-  const fresh = createHarness({ backend: tables, now: () => Date.now(), cacheDelayMs: 1 });
+/** A read of everything on a device that has never seen the user; with `queue`, that queue of changes unsent. */
+async function fullRead(queue?: string) {
+  const { backend: cut, writes } = counted(tables);
+  writes.down = queue !== undefined;
+  const fresh = createHarness({ backend: cut, now: () => Date.now(), cacheDelayMs: 1, retryDelayMs: 60_000 });
+  if (queue !== undefined) await fresh.storage.setItem(queueKey(userId), queue);
   fresh.store.setUser(userId);
   await fresh.store.whenIdle();
   const seen = picture(fresh.store);
   fresh.store.dispose();
   return seen;
+}
+
+/** Temporary ids are made from the clock, so each device names its queued adds its own way. */
+function named(seen: ReturnType<typeof picture>) {
+  return { ...seen, didav: seen.didav.map((note) => (note.id.startsWith('local-') ? { ...note, id: 'local' } : note)) };
+}
+
+/** The device's lists against a read of everything on a fresh device holding the same queue. */
+async function matchesFullRead(subject: Device, what: string): Promise<void> {
+  const queue = subject.harness.storage.data.get(queueKey(userId));
+  const pending = queue !== undefined && JSON.parse(queue).length > 0 ? queue : undefined;
+  const expected = await fullRead(pending);
+  assert.deepEqual(named(picture(subject.store)), named(expected), what);
+  assert.deepEqual(cached(subject).didav.length, expected.didav.length, `${what}: cache`);
 }
 
 async function purgeEverything(): Promise<void> {
@@ -147,12 +170,22 @@ describe('a load after the first reads only what changed', () => {
           const category = pick(categories);
           if (category) store.deleteCategory(category.id);
         } else if (roll < 0.66) {
-          // An offline spell: changes queue up and go with the replay on the way back.
+          // An offline spell: changes queue up, a load lays them over what it reads (as over a read
+          // of everything with the same queue), and they go with the replay on the way back.
+          subject.writes.down = true;
           store.handleConnectivity(false);
           const note = pick(notes);
           if (note) store.updateNote(note.id, `${note.title} (offline)`, note.content);
           await store.addNote(`offline ${step}`, '', 'uncategorized');
+          const category = pick(categories);
+          if (category && next() < 0.5) store.deleteCategory(category.id);
           await store.whenIdle();
+          await store.loadData();
+          await store.whenIdle();
+          const queue = subject.harness.storage.data.get(queueKey(userId));
+          assert.ok(queue && JSON.parse(queue).length > 0);
+          await matchesFullRead(subject, `seed ${seed}, step ${step}, device ${which}, queued`);
+          subject.writes.down = false;
           store.handleConnectivity(true);
         } else if (roll < 0.7) {
           await purgeEverything();
@@ -177,8 +210,8 @@ describe('a load after the first reads only what changed', () => {
           await current.store.loadData();
           await current.store.whenIdle();
           if (!current.calls.includes('selectPage')) changeOnlyLoads += 1;
-          const expected = await fullRead();
-          assert.deepEqual(picture(current.store), expected, `seed ${seed}, step ${step}, device ${which}`);
+          await matchesFullRead(current, `seed ${seed}, step ${step}, device ${which}`);
+          const expected = picture(current.store);
           assert.deepEqual(cached(current), { didav: expected.didav.map((n) => n.id), categories: expected.categories.map((c) => c.id) });
         }
         await store.whenIdle();
@@ -191,7 +224,7 @@ describe('a load after the first reads only what changed', () => {
         await current.store.loadData();
         await current.store.whenIdle();
         if (!current.calls.includes('selectPage')) changeOnlyLoads += 1;
-        assert.deepEqual(picture(current.store), await fullRead(), `seed ${seed}, at the end`);
+        await matchesFullRead(current, `seed ${seed}, at the end`);
       }
       assert.ok(changeOnlyLoads > 0, 'some loads read only what changed');
       for (const current of devices) current.store.dispose();

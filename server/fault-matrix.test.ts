@@ -1,11 +1,14 @@
 // The notes store under every single fault a phone's bad day brings, against this backend through the
 // real supabase-js: each scenario runs once clean to count its failure points (every table request and
-// every device write), then once per fault at each point. After each run the app settles (back online,
-// replayed, reloaded, started again), and the backend, the store's memory and the device cache are
-// compared with what the user did. A kill may lose only the change whose first device write had not
-// completed; those are counted apart.
+// every device write and read), then once per fault at each point. After each run the app settles
+// (back online, replayed, reloaded), starts again offline, and starts again online; the backend, the
+// store's memory and the device cache are compared with what the user did. A kill may lose only the
+// change whose first device write had not completed; those are counted apart. A change may be missing
+// only where the user was told: a new note reported unsaved must be gone, and while the store says
+// changes are not kept on the device, or that queued changes or the cached picture could not be read,
+// what it covers may be missing.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, type TestContext } from 'node:test';
 
 import { createClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
@@ -37,7 +40,9 @@ type Step =
   | { do: 'deleteNote'; key: string }
   | { do: 'addCategory'; key: string; name: string }
   | { do: 'updateCategory'; key: string; name: string }
-  | { do: 'deleteCategory'; key: string };
+  | { do: 'deleteCategory'; key: string }
+  /** The app is stopped and started again (its reads at start are failure points too). */
+  | { do: 'restart'; key: '' };
 
 /** What the user expects: notes by title (never changed), categories by icon (never changed). */
 type Model = {
@@ -94,6 +99,22 @@ const SCENARIOS: Scenario[] = [
       { do: 'deleteNote', key: 'B' },
     ],
   },
+  {
+    name: 'add a note, then delete it',
+    steps: [
+      { do: 'addNote', key: 'A', content: 'a1' },
+      { do: 'deleteNote', key: 'A' },
+    ],
+  },
+  {
+    name: 'add a note, start again, add another and edit the first',
+    steps: [
+      { do: 'addNote', key: 'A', content: 'a1' },
+      { do: 'restart', key: '' },
+      { do: 'addNote', key: 'B', content: 'b1' },
+      { do: 'updateNote', key: 'A', content: 'a2' },
+    ],
+  },
 ];
 
 function modelOf(seed: Seed | undefined, steps: readonly Step[]): Model {
@@ -135,8 +156,19 @@ function modelOf(seed: Seed | undefined, steps: readonly Step[]): Model {
 
 // ---- faults ----
 
-type FaultKind = 'backend-error' | 'cut' | 'lost-answer' | 'write-fails' | 'kill-before' | 'kill-after' | 'flap' | 'overlapping-load';
-type PointKind = 'request' | 'write';
+type FaultKind =
+  | 'backend-error'
+  | 'cut'
+  | 'lost-answer'
+  | 'write-fails'
+  | 'kill-before'
+  | 'kill-after'
+  | 'flap'
+  | 'overlapping-load'
+  | StorageFault;
+/** Faults of the device store: from a full disk on, a write torn or emptied by a kill, a record damaged, reads failing. */
+type StorageFault = 'quota' | 'torn' | 'empty' | 'not-json' | 'read-fails-once' | 'read-fails-always';
+type PointKind = 'request' | 'write' | 'read';
 
 const FAULTS: { kind: FaultKind; at: PointKind[] }[] = [
   { kind: 'backend-error', at: ['request'] },
@@ -149,17 +181,32 @@ const FAULTS: { kind: FaultKind; at: PointKind[] }[] = [
   { kind: 'overlapping-load', at: ['request'] },
 ];
 
+const STORAGE_FAULTS: { kind: StorageFault; at: PointKind[] }[] = [
+  // Every write fails from here until this run of the app ends (the user then frees some space).
+  { kind: 'quota', at: ['write'] },
+  // The app dies in the write, leaving half the text, or none.
+  { kind: 'torn', at: ['write'] },
+  { kind: 'empty', at: ['write'] },
+  // The record is damaged in the middle; the app goes on as if it were written.
+  { kind: 'not-json', at: ['write'] },
+  { kind: 'read-fails-once', at: ['read'] },
+  // This record can no longer be read, by this run or the next, until it is written again.
+  { kind: 'read-fails-always', at: ['read'] },
+];
+
 const never = <T>() => new Promise<T>(() => {});
 
 /** One run's failure points, in order, and the one fault it injects. */
 class Controller {
   points: PointKind[] = [];
   active = true;
+  /** Reads stay failure points while inactive (the restart offline, whose reads matter most). */
+  readsToo = false;
   constructor(readonly fault: { kind: FaultKind; at: number } | null) {}
 
   /** Registers a point; answers the fault to inject here, if any. */
   point(kind: PointKind): FaultKind | null {
-    if (!this.active) return null;
+    if (!this.active && !(this.readsToo && kind === 'read')) return null;
     const index = this.points.length;
     this.points.push(kind);
     return this.fault && this.fault.at === index ? this.fault.kind : null;
@@ -172,6 +219,8 @@ class AppProcess {
   readonly store: DidavStore;
   readonly logger = new RecordingLogger();
   readonly queueWrites: { startedAt: number; done: boolean }[] = [];
+  /** Each notice the store gave, with the step under way when it first did. */
+  readonly told: Map<string, number>;
   private killed!: () => void;
   readonly whenKilled = new Promise<void>((resolve) => {
     this.killed = resolve;
@@ -180,7 +229,9 @@ class AppProcess {
   constructor(
     readonly run: Run,
     clock: () => number,
+    told = new Map<string, number>(),
   ) {
+    this.told = told;
     const storage = this.killableStorage();
     const tables = this.killableTables();
     this.store = createDidavStore({
@@ -191,6 +242,10 @@ class AppProcess {
       now: clock,
       cacheDelayMs: 1,
       retryDelayMs: 5,
+      storageRetryMs: 1,
+    });
+    this.store.subscribe(() => {
+      for (const notice of this.store.getSnapshot().deviceNotices) if (!this.told.has(notice.kind)) this.told.set(notice.kind, run.step);
     });
   }
 
@@ -213,7 +268,13 @@ class AppProcess {
   private killableStorage(): KeyValueStorage {
     const raw = this.run.device;
     return {
-      getItem: async (key) => (this.alive ? raw.getItem(key) : never()),
+      getItem: async (key) => {
+        if (!this.alive) return never();
+        const fault = this.run.controller.point('read');
+        if (fault === 'read-fails-always') this.run.unreadable.add(key);
+        if (fault === 'read-fails-once' || this.run.unreadable.has(key)) throw new Error(`read of ${key} failed`);
+        return raw.getItem(key);
+      },
       removeItem: async (key) => (this.alive ? raw.removeItem(key) : never()),
       getAllKeys: async () => (this.alive ? raw.getAllKeys() : never()),
       setItem: async (key, value) => {
@@ -223,10 +284,19 @@ class AppProcess {
           this.kill();
           return never();
         }
+        if (fault === 'quota') this.run.deviceFull = true;
+        if (this.run.deviceFull) throw Object.assign(new Error('QuotaExceededError: the device is full'), { name: 'QuotaExceededError' });
         if (fault === 'write-fails') throw new Error(`write of ${key} failed`);
+        if (fault === 'torn' || fault === 'empty') {
+          await raw.setItem(key, fault === 'torn' ? value.slice(0, Math.floor(value.length / 2)) : '');
+          this.kill();
+          return never();
+        }
         const record = key.startsWith('offline_queue_') ? { startedAt: this.run.controller.points.length - 1, done: false } : null;
         if (record) this.queueWrites.push(record);
-        await raw.setItem(key, value);
+        const middle = Math.floor(value.length / 2);
+        await raw.setItem(key, fault === 'not-json' ? `${value.slice(0, middle)}\u0000${value.slice(middle + 1)}` : value);
+        this.run.unreadable.delete(key);
         if (record) record.done = true;
         if (fault === 'kill-after') {
           this.kill();
@@ -241,6 +311,7 @@ class AppProcess {
     const token = this.run.token;
     const faultyFetch: typeof fetch = async (input, init) => {
       if (!this.alive) return never();
+      if (this.run.offline) throw new TypeError('fetch failed');
       const fault = this.run.controller.point('request');
       if (fault === 'kill-before') {
         this.kill();
@@ -270,7 +341,21 @@ class AppProcess {
   }
 }
 
-type Run = { device: MemoryStorage; controller: Controller; token: string; userId: string; tables: DidavBackend };
+type Run = {
+  device: MemoryStorage;
+  controller: Controller;
+  token: string;
+  userId: string;
+  tables: DidavBackend;
+  /** The step under way (the number of steps once they are over). */
+  step: number;
+  /** The device refuses every write. */
+  deviceFull: boolean;
+  /** Records that can no longer be read. */
+  unreadable: Set<string>;
+  /** The network is down: no request leaves the device. */
+  offline: boolean;
+};
 
 // ---- one run ----
 
@@ -302,28 +387,43 @@ type Picture = {
   categories: { id: string; name: string; icon: string }[];
 };
 
-function compare(picture: Picture, model: Model, failed: Set<string>, where: 'backend' | 'device', lostAnswer: boolean): Set<Outcome> {
+/**
+ * What is wrong with one picture. Items under `uncertain` (keys the user was told may not be kept) may
+ * be missing, older or back; only their duplicates count.
+ */
+function compare(
+  picture: Picture,
+  model: Model,
+  failed: Set<string>,
+  where: 'backend' | 'device',
+  lostAnswer: boolean,
+  uncertain: ReadonlySet<string> = new Set(),
+): Set<Outcome> {
   const wrong = new Set<Outcome>();
   const iconOf = new Map(picture.categories.map((category) => [category.id, category.icon]));
   for (const [key, expected] of model.notes) {
     const found = picture.notes.filter((note) => note.title === key);
-    if (found.length === 0) wrong.add('lost');
     if (found.length > 1) wrong.add(where === 'device' ? 'duplicated on the device' : lostAnswer ? 'duplicated after a lost answer' : 'duplicated on the backend');
+    if (uncertain.has(key)) continue;
+    if (found.length === 0) wrong.add('lost');
     for (const note of found) {
       if (note.content !== expected.content) wrong.add('lost');
       const icon = note.category === null ? null : (iconOf.get(note.category) ?? `missing:${note.category}`);
-      if (icon !== expected.category) wrong.add('wrong category');
+      const eitherUncertain = (expected.category !== null && uncertain.has(expected.category)) || (icon !== null && uncertain.has(icon));
+      if (icon !== expected.category && !eitherUncertain) wrong.add('wrong category');
     }
   }
   for (const [key, expected] of model.categories) {
     const found = picture.categories.filter((category) => category.icon === key);
-    if (found.length === 0) wrong.add('lost');
     if (found.length > 1) wrong.add(where === 'device' ? 'duplicated on the device' : lostAnswer ? 'duplicated after a lost answer' : 'duplicated on the backend');
+    if (uncertain.has(key)) continue;
+    if (found.length === 0) wrong.add('lost');
     if (found.some((category) => category.name !== expected.name)) wrong.add('lost');
   }
   const present = [...picture.notes.map((note) => note.title), ...picture.categories.map((category) => category.icon)];
   for (const key of present) {
     if (model.notes.has(key) || model.categories.has(key)) continue;
+    if (uncertain.has(key) && !failed.has(key)) continue;
     if (failed.has(key)) wrong.add('back after a reported failure');
     else wrong.add(model.deleted.has(key) ? 'undone' : 'lost');
   }
@@ -339,9 +439,22 @@ function memoryPicture(store: DidavStore): Picture {
   };
 }
 
+/** A stored record as JSON; damaged text reads as null, which no check takes for a list. */
+function storedJson(device: MemoryStorage, key: string): unknown {
+  try {
+    return device.json(key) ?? [];
+  } catch {
+    return null;
+  }
+}
+
 function cachePicture(device: MemoryStorage, userId: string): Picture {
-  const notes = (device.json(cacheKey(userId, 'didav')) as Record<string, string | null>[] | undefined) ?? [];
-  const categories = (device.json(cacheKey(userId, 'categories')) as Record<string, string>[] | undefined) ?? [];
+  const list = (key: string) => {
+    const value = storedJson(device, key);
+    return Array.isArray(value) ? value : [{ id: 'damaged', title: 'damaged cache', content: '', category_id: null, name: '', icon: 'damaged cache' }];
+  };
+  const notes = list(cacheKey(userId, 'didav')) as Record<string, string | null>[];
+  const categories = list(cacheKey(userId, 'categories')) as Record<string, string>[];
   return {
     notes: notes.map((row) => ({ id: String(row.id), title: String(row.title), content: String(row.content), category: row.category_id })),
     categories: categories.map((row) => ({ id: row.id, name: row.name, icon: row.icon })),
@@ -369,8 +482,8 @@ async function settle(proc: AppProcess): Promise<void> {
   store.handleConnectivity(true);
   for (let round = 0; round < 6; round += 1) {
     if ((await race(store.whenIdle(), proc)) === 'killed') return;
-    const queue = proc.run.device.json(queueKey(proc.run.userId)) as unknown[] | undefined;
-    if (!queue || queue.length === 0) break;
+    const queue = storedJson(proc.run.device, queueKey(proc.run.userId));
+    if (Array.isArray(queue) && queue.length === 0) break;
     await race(store.syncQueue(), proc);
   }
   if ((await race(store.loadData(), proc)) === 'killed') return;
@@ -394,10 +507,20 @@ async function newRun(controller: Controller, seed: Seed | undefined): Promise<R
     const made = await tables.insertNote({ user_id: userId, title: note.key, content: note.content, category_id: category });
     assert.equal(made.error, null);
   }
-  return { device: new MemoryStorage(), controller, token: session.access_token, userId, tables };
+  return {
+    device: new MemoryStorage(),
+    controller,
+    token: session.access_token,
+    userId,
+    tables,
+    step: 0,
+    deviceFull: false,
+    unreadable: new Set(),
+    offline: false,
+  };
 }
 
-type RunResult = { points: PointKind[]; wrong: Set<Outcome>; lostBeforeDurable: boolean };
+type RunResult = { points: PointKind[]; wrong: Set<Outcome>; where: string[]; lostBeforeDurable: boolean };
 
 async function runScenario(scenario: Scenario, online: boolean, fault: { kind: FaultKind; at: number } | null): Promise<RunResult> {
   const controller = new Controller(fault);
@@ -405,11 +528,17 @@ async function runScenario(scenario: Scenario, online: boolean, fault: { kind: F
   const run = await newRun(controller, scenario.seed);
   let ms = Date.UTC(2026, 5, 1, 12);
   const clock = () => ms;
-  let proc = new AppProcess(run, clock);
-  proc.store.handleConnectivity(true);
-  proc.store.setUser(run.userId);
-  await proc.store.whenIdle();
-  if (!online) proc.store.handleConnectivity(false);
+  // What the runs of the app that the user works in have told, across their restarts.
+  const told = new Map<string, number>();
+  const start = async () => {
+    const started = new AppProcess(run, clock, told);
+    started.store.handleConnectivity(true);
+    started.store.setUser(run.userId);
+    await race(started.store.whenIdle(), started);
+    if (!online) started.store.handleConnectivity(false);
+    return started;
+  };
+  let proc = await start();
   controller.active = true;
 
   const failed = new Set<string>();
@@ -421,8 +550,17 @@ async function runScenario(scenario: Scenario, online: boolean, fault: { kind: F
   };
   for (const [index, step] of scenario.steps.entries()) {
     if (!proc.alive) break;
+    run.step = index;
     ms = Date.UTC(2026, 5, 1, 12) + (index + 1) * 60_000;
     inFlight = { step: index, startedAt: controller.points.length };
+    if (step.do === 'restart') {
+      proc.kill();
+      proc = await start();
+      if (!proc.alive) break;
+      done = index + 1;
+      inFlight = null;
+      continue;
+    }
     const store = proc.store;
     const act = async () => {
       switch (step.do) {
@@ -466,6 +604,7 @@ async function runScenario(scenario: Scenario, online: boolean, fault: { kind: F
     done = index + 1;
     inFlight = null;
   }
+  run.step = scenario.steps.length;
   if (proc.alive) await settle(proc);
 
   // A kill loses only the change whose first device write had not completed.
@@ -478,59 +617,111 @@ async function runScenario(scenario: Scenario, online: boolean, fault: { kind: F
     else lostBeforeDurable = true;
   }
   const model = modelOf(scenario.seed, kept);
+  // A new note reported unsaved is gone, as the user was told.
+  for (const key of failed) model.notes.delete(key);
 
-  // The app starts again (after a kill, or as a phone does later anyway) and settles with no fault.
+  // What the user was told may not be kept: the changes made while the store said the device does
+  // not keep them, and everything once it said that queued changes could not be read.
+  const everything = new Set([...model.notes.keys(), ...model.categories.keys(), ...scenario.steps.map((step) => step.key)]);
+  const notKeptFrom = told.get('not-kept');
+  const uncertain = new Set(notKeptFrom === undefined ? [] : scenario.steps.slice(notKeptFrom).map((step) => step.key));
+  const widen = (base: ReadonlySet<string>, ...procs: AppProcess[]) =>
+    procs.some((other) => other.told.has('unreadable')) ? everything : base;
+
   const wrong = new Set<Outcome>();
-  if (proc.alive) {
-    for (const outcome of compare(memoryPicture(proc.store), model, failed, 'device', false)) wrong.add(outcome);
-    proc.store.dispose();
-  }
+  const where: string[] = [];
+  const note = (view: string, outcomes: Set<Outcome>) => {
+    for (const outcome of outcomes) {
+      wrong.add(outcome);
+      where.push(`${outcome} (${view})`);
+    }
+  };
+  // The same run of the app, settled: memory still holds what the device would not.
+  if (proc.alive) note('memory, settled', compare(memoryPicture(proc.store), model, failed, 'device', false, widen(new Set(), proc)));
+  const first = proc;
+  first.kill();
+  run.deviceFull = false;
   controller.active = false;
+
+  // Started again with no network: the device alone shows what it kept.
+  run.offline = true;
+  controller.readsToo = true;
+  const offline = new AppProcess(run, clock);
+  offline.store.handleConnectivity(false);
+  offline.store.setUser(run.userId);
+  await offline.store.whenIdle();
+  controller.readsToo = false;
+  const offlineUncertain = offline.told.has('picture-unreadable') ? everything : widen(uncertain, first, offline);
+  // Items made offline keep their temporary ids until a replay, so these are no fault here.
+  const offlineWrong = compare(memoryPicture(offline.store), model, failed, 'device', false, offlineUncertain);
+  offlineWrong.delete('stranded temporary items');
+  note('restart offline', offlineWrong);
+  offline.kill();
+  run.offline = false;
+
+  // Started again online, and settled.
   proc = new AppProcess(run, clock);
   proc.store.handleConnectivity(true);
   proc.store.setUser(run.userId);
   await settle(proc);
   const lostAnswer = fault?.kind === 'lost-answer';
-  const pictures: [Picture, 'backend' | 'device'][] = [
-    [await backendPicture(run.tables), 'backend'],
-    [memoryPicture(proc.store), 'device'],
-    [cachePicture(run.device, run.userId), 'device'],
+  const onlineUncertain = widen(uncertain, first, offline, proc);
+  const pictures: [Picture, 'backend' | 'device', string][] = [
+    [await backendPicture(run.tables), 'backend', 'backend'],
+    [memoryPicture(proc.store), 'device', 'restart online'],
+    [cachePicture(run.device, run.userId), 'device', 'cache'],
   ];
-  for (const [picture, where] of pictures) for (const outcome of compare(picture, model, failed, where, lostAnswer)) wrong.add(outcome);
-  const queue = run.device.json(queueKey(run.userId)) as unknown[] | undefined;
-  if (queue && queue.length > 0) wrong.add('stuck');
+  for (const [picture, kind, view] of pictures) note(view, compare(picture, model, failed, kind, lostAnswer, onlineUncertain));
+  const queue = storedJson(run.device, queueKey(run.userId));
+  if (!Array.isArray(queue) || queue.length > 0) note('queue', new Set(['stuck']));
   proc.store.dispose();
-  return { points: controller.points, wrong, lostBeforeDurable };
+  return { points: controller.points, wrong, where, lostBeforeDurable };
 }
 
-describe('the notes store under one fault at a time', () => {
-  it('loses, repeats and undoes nothing, online and offline, at every failure point', async (t) => {
-    const totals = new Map<Outcome, number>(OUTCOMES.map((outcome) => [outcome, 0]));
-    const failures: string[] = [];
-    let runs = 0;
-    let lostBeforeDurable = 0;
-    for (const scenario of SCENARIOS) {
-      for (const online of [true, false]) {
-        const clean = await runScenario(scenario, online, null);
-        runs += 1;
-        assert.deepEqual([...clean.wrong], [], `${scenario.name} (${online ? 'online' : 'offline'}) goes wrong without a fault`);
-        for (const fault of FAULTS) {
-          for (const [at, kind] of clean.points.entries()) {
-            if (!fault.at.includes(kind)) continue;
-            const result = await runScenario(scenario, online, { kind: fault.kind, at });
-            runs += 1;
-            if (result.lostBeforeDurable) lostBeforeDurable += 1;
-            for (const outcome of result.wrong) {
-              totals.set(outcome, (totals.get(outcome) ?? 0) + 1);
-              failures.push(`${scenario.name}, ${online ? 'online' : 'offline'}, ${fault.kind} at ${kind} #${at}: ${outcome}`);
-            }
+/** Runs every scenario, online and offline, with each fault at each of its points; asserts that nothing went wrong. */
+async function runMatrix(t: TestContext, faults: readonly { kind: FaultKind; at: PointKind[] }[]): Promise<void> {
+  const totals = new Map<Outcome, number>(OUTCOMES.map((outcome) => [outcome, 0]));
+  const failures: string[] = [];
+  let runs = 0;
+  let lostBeforeDurable = 0;
+  for (const scenario of SCENARIOS) {
+    for (const online of [true, false]) {
+      const clean = await runScenario(scenario, online, null);
+      runs += 1;
+      assert.deepEqual(clean.where, [], `${scenario.name} (${online ? 'online' : 'offline'}) goes wrong without a fault`);
+      for (const fault of faults) {
+        for (const [at, kind] of clean.points.entries()) {
+          if (!fault.at.includes(kind)) continue;
+          const result = await runScenario(scenario, online, { kind: fault.kind, at });
+          runs += 1;
+          if (result.lostBeforeDurable) lostBeforeDurable += 1;
+          for (const outcome of result.wrong) totals.set(outcome, (totals.get(outcome) ?? 0) + 1);
+          if (result.where.length > 0) {
+            failures.push(`${scenario.name}, ${online ? 'online' : 'offline'}, ${fault.kind} at ${kind} #${at}: ${result.where.join(', ')}`);
           }
         }
       }
     }
-    t.diagnostic(`${runs} runs; ${lostBeforeDurable} kills came before the change's first device write completed`);
-    for (const [outcome, count] of totals) t.diagnostic(`${outcome}: ${count}`);
-    assert.deepEqual(failures.slice(0, 40), []);
-    assert.deepEqual(Object.fromEntries(totals), Object.fromEntries(OUTCOMES.map((outcome) => [outcome, 0])));
+  }
+  t.diagnostic(`${runs} runs; ${lostBeforeDurable} kills came before the change's first device write completed`);
+  for (const [outcome, count] of totals) t.diagnostic(`${outcome}: ${count}`);
+  assert.deepEqual(failures.slice(0, 40), []);
+  assert.deepEqual(Object.fromEntries(totals), Object.fromEntries(OUTCOMES.map((outcome) => [outcome, 0])));
+}
+
+describe('the notes store under one fault at a time', () => {
+  it('loses, repeats and undoes nothing, online and offline, at every failure point', async (t) => {
+    await runMatrix(t, FAULTS);
   });
+});
+
+describe('the notes store when the device store fails', () => {
+  // One row per storage fault, at every write or read of the device store: what the user was told is
+  // kept is kept, on the backend and on the device started again online and offline, and every loss
+  // is one the user was told of.
+  for (const fault of STORAGE_FAULTS) {
+    it(`keeps what it says it keeps, and tells of every loss: ${fault.kind} at every ${fault.at.join(' and ')}`, async (t) => {
+      await runMatrix(t, [fault]);
+    });
+  }
 });

@@ -100,6 +100,8 @@ export interface DidavBackend {
   selectChanges(table: 'didav', after: number, limit: number): Promise<BackendResult<NoteRow[]>>;
   selectChanges(table: 'categories', after: number, limit: number): Promise<BackendResult<CategoryRow[]>>;
   selectChanges(table: 'deleted_rows', after: number, limit: number): Promise<BackendResult<DeletedRow[]>>;
+  /** The user's notes with these ids (those that still exist). */
+  selectNotesById(ids: readonly string[]): Promise<BackendResult<NoteRow[]>>;
   /**
    * The highest `change_no` the table holds for the user, 0 when none; for `purge_marks`, the highest
    * number of a deletion record the backend has purged.
@@ -199,6 +201,7 @@ export function createDidavBackend(client: SupabaseClient): DidavBackend {
     selectPage: selectPage as DidavBackend['selectPage'],
     selectChanges: selectChanges as DidavBackend['selectChanges'],
     selectLastChange,
+    selectNotesById: (ids) => settle<NoteRow[]>(() => client.from('didav').select('*').in('id', [...ids])),
     findByReference: findByReference as DidavBackend['findByReference'],
     selectNotes: () =>
       settle<NoteRow[]>(() => client.from('didav').select('*').order('updated_at', { ascending: false })),

@@ -5,6 +5,7 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { useEffect } from 'react';
 import { BackHandler, Text } from 'react-native';
 
+import { DeviceNoticeBanner } from '@/components/device-notice-banner';
 import { canScheduleExactAlarms, openExactAlarmSettings } from '@/services/exact-alarms';
 import { cancelScheduledNotification, requestNotificationPermission, scheduleNotificationAt } from '@/services/notifications';
 import { useDidav } from '@/stores/didav';
@@ -98,6 +99,7 @@ async function openEditor(path: string) {
           didav={{ backend, storage, logger: new RecordingLogger() }}
         >
           <Stack />
+          <DeviceNoticeBanner />
         </Providers>
       ),
       index: HomeStandIn,
@@ -167,6 +169,30 @@ describe('NoteEditorScreen: writing and leaving', () => {
     expect(backend.callsOf('insertNote')).toEqual([
       [{ user_id: USER, title: 'Trip', content: 'pack bags', category_id: null, reference: expect.any(String) }],
     ]);
+  });
+
+  // The device refuses every queue write and there is no network: the note can go nowhere.
+  it('keeps the editor open with the text when the new note can be saved nowhere, and says so', async () => {
+    await openEditor('/note-editor');
+    reportConnected(false);
+    storage.failWrites.add(`offline_queue_${USER}`);
+    fireEvent.changeText(titleField(), 'Trip');
+    fireEvent.changeText(contentField(), 'pack bags');
+    await press({ id: 'save-button' });
+    // The store tries the write a few times over a quarter of a second before it gives up.
+    for (let turn = 0; turn < 4; turn += 1) await settle();
+
+    expect(screen).toHavePathname('/note-editor');
+    expect(titleField().props.value).toBe('Trip');
+    expect(contentField().props.value).toBe('pack bags');
+    expect(screen.getByText('This change could not be saved on this device.')).toBeTruthy();
+
+    // Stored again, the same Save goes through and closes the editor.
+    storage.failWrites.clear();
+    await press({ id: 'save-button' });
+    await settle();
+    expect(screen).toHavePathname('/');
+    expect(JSON.parse(storage.data.get(`offline_queue_${USER}`) ?? '[]')).toEqual([expect.objectContaining({ title: 'Trip' })]);
   });
 
   it('refuses to save a blank note, and asks before leaving one with only spaces', async () => {

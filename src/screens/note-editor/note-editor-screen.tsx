@@ -158,8 +158,9 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
   }
 
   async function handleSave() {
-    if ((await note.save()) === 'empty') notice(EDITOR_TEXTS.emptyNote);
-    else await leave();
+    const outcome = await note.save();
+    if (outcome === 'empty') notice(EDITOR_TEXTS.emptyNote);
+    else if (outcome === 'saved') await leave();
   }
 
   async function handleBack() {

@@ -8,7 +8,8 @@ import { useDidav } from '@/stores/didav';
 
 import { hasContent, isDirty, openDraft, type Draft, type DraftValues } from './note-draft';
 
-export type SaveOutcome = 'empty' | 'saved';
+/** `unsaved`: the note could go nowhere; the store's notice says so and the text stays in the editor. */
+export type SaveOutcome = 'empty' | 'saved' | 'unsaved';
 
 export type NoteDraft = {
   draft: Draft;
@@ -102,8 +103,12 @@ export function useNoteDraft(routeId: string | null): NoteDraft {
     if (held) {
       updateNote(held, values.title, values.content, categoryId);
     } else {
-      // Not waited for: the store keeps the note or takes it out again, and logs why.
-      void addNote(values.title, values.content, categoryId).catch(() => undefined);
+      // Waited for only until the note is on the device (or on its way to the backend).
+      const kept = await addNote(values.title, values.content, categoryId, { until: 'kept' }).then(
+        () => true,
+        () => false,
+      );
+      if (!kept) return 'unsaved';
     }
     change((current) => ({ ...current, initial: values }));
     return 'saved';

@@ -11,6 +11,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DeviceNoticeBanner } from '@/components/device-notice-banner';
 import { AuthProvider, useAuth } from '@/stores/auth';
 import { DidavProvider } from '@/stores/didav';
 import { ThemeProvider } from '@/stores/theme';
@@ -47,6 +48,7 @@ export function RootLayout() {
           <DidavForSignedInUser>
             <RootLayoutNav />
             <NotificationTaps />
+            <DeviceNoticeBanner />
           </DidavForSignedInUser>
         </AuthProvider>
       </ThemeProvider>

@@ -57,6 +57,7 @@ export const INITIAL_STATE: DidavState = {
   activeHomeCategoryId: null,
   isOnline: true,
   isSyncing: false,
+  deviceNotices: [],
 };
 
 export type CoreParts = {
@@ -72,9 +73,23 @@ export const DEFAULT_CACHE_DELAY_MS = 400;
 export function createCore(deps: DidavDeps): CoreParts {
   const listeners = new Set<() => void>();
   const tasks = new Set<Promise<unknown>>();
-  const cache = createCacheWriter(deps.storage, deps.cacheDelayMs ?? DEFAULT_CACHE_DELAY_MS);
   let state: DidavState = INITIAL_STATE;
   let user: string | null = null;
+  function outboxOf(userId: string): Outbox {
+    const outbox = outboxFor(deps.storage, userId, deps.logger);
+    if (deps.storageRetryMs !== undefined) outbox.storagePauseMs = deps.storageRetryMs;
+    return outbox;
+  }
+  const cache = createCacheWriter(deps.storage, deps.cacheDelayMs ?? DEFAULT_CACHE_DELAY_MS, {
+    ...(deps.storageRetryMs === undefined ? {} : { retryMs: deps.storageRetryMs * 50 }),
+    // Never ahead of the queue: written once the queue writes issued so far are stored.
+    async ready() {
+      if (!user) return true;
+      const outbox = outboxOf(user);
+      await outbox.whenWritten();
+      return !outbox.notKept;
+    },
+  });
   let generation = 0;
   let index: Map<string, Note> | null = new Map();
   let acks: { seq: number; userId: string; layer: Layer }[] = [];
@@ -119,7 +134,7 @@ export function createCore(deps: DidavDeps): CoreParts {
     setState,
     userId: () => user,
     generation: () => generation,
-    outbox: (userId) => outboxFor(deps.storage, userId, deps.logger),
+    outbox: outboxOf,
     noteById: (id) => noteIndex().get(id),
     noteIndex,
     setNotes(didav, kept, persist = true) {

@@ -16,7 +16,7 @@ import { UNCATEGORIZED_CATEGORY, type Category, type DidavDeps, type DidavState,
 /** The store's lists and flags as screens read them, and its operations as they are. */
 export type DidavContextValue = Pick<
   DidavState,
-  'didav' | 'categories' | 'isLoading' | 'activeHomeCategoryId' | 'isOnline' | 'isSyncing'
+  'didav' | 'categories' | 'isLoading' | 'activeHomeCategoryId' | 'isOnline' | 'isSyncing' | 'deviceNotices'
 > &
   Pick<
     DidavStore,
@@ -30,6 +30,7 @@ export type DidavContextValue = Pick<
     | 'getCategory'
     | 'setActiveHomeCategoryId'
     | 'syncQueue'
+    | 'dismissDeviceNotice'
   > & {
     /** `UNCATEGORIZED_CATEGORY` followed by `categories`. */
     allCategories: Category[];
@@ -41,6 +42,7 @@ const DidavContext = createContext<DidavContextValue | null>(null);
 
 const NO_NOTES: Note[] = [];
 const NO_CATEGORIES: Category[] = [];
+const NO_NOTICES: DidavState['deviceNotices'] = [];
 const nothing = () => undefined;
 
 function defaultDeps(): DidavDeps {
@@ -156,6 +158,8 @@ export function DidavProvider({ user, children, deps, channel = liveChannel ?? n
       isOnline: snapshot.isOnline,
       isSyncing: snapshot.isSyncing,
       syncQueue: store.syncQueue,
+      deviceNotices: switching ? NO_NOTICES : snapshot.deviceNotices,
+      dismissDeviceNotice: store.dismissDeviceNotice,
     };
   }, [snapshot, store, switching, userId]);
 

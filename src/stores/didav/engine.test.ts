@@ -116,23 +116,30 @@ describe('addNote', () => {
     expect(queueOf(h)).toEqual([]);
   });
 
-  it.each([true, false])(
-    'fails, rather than yielding an id, when the device cannot store the note, and takes it back (online %s)',
-    async (online) => {
-      const h = await signedIn(online);
-      h.storage.failWrites.add(queueKey(USER));
-      await expect(h.store.addNote('t', 'c')).rejects.toThrow(`write of ${queueKey(USER)} failed`);
-      h.storage.failWrites.clear();
-      await h.store.syncQueue();
-      await h.store.whenIdle();
-      // Reported failed, so it never comes back: not in memory, cache, queue or backend.
-      expect(h.store.getSnapshot().didav).toEqual([]);
-      expect(h.storage.json(cacheKey(USER, 'didav'))).toEqual([]);
-      expect(queueOf(h)).toEqual([]);
-      expect(h.backend.notes).toEqual([]);
-      expect(h.logger.texts('error')).toContain('[Offline Sync] Failed to write the queue:');
-    },
-  );
+  // The device refuses every queue write: online the note still reaches the backend and is kept; with
+  // nowhere to go it is taken back and the caller hears it in the user's words.
+  it.each([
+    { online: true, kept: true },
+    { online: false, kept: false },
+  ])('a note the device cannot store, online $online: kept $kept', async ({ online, kept }) => {
+    const h = await signedIn(online);
+    h.storage.failWrites.add(queueKey(USER));
+    const adding = h.store.addNote('t', 'c');
+    if (kept) await expect(adding).resolves.toBe('n1');
+    else await expect(adding).rejects.toThrow('This change could not be saved on this device.');
+    expect(h.store.getSnapshot().deviceNotices.map((notice) => notice.kind)).toEqual(kept ? ['not-kept'] : ['not-kept', 'unsaved']);
+
+    h.storage.failWrites.clear();
+    await h.store.flush();
+    await h.store.syncQueue();
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().didav.map((note) => note.id)).toEqual(kept ? ['n1'] : []);
+    expect(h.backend.notes.map((note) => note.title)).toEqual(kept ? ['t'] : []);
+    expect(queueOf(h)).toEqual([]);
+    // Stored again: the notice that the device holds nothing goes by itself; the loss stays until read.
+    expect(h.store.getSnapshot().deviceNotices.map((notice) => notice.kind)).toEqual(kept ? [] : ['unsaved']);
+    expect(h.logger.texts('error')).toContain('[Offline Sync] Failed to write the queue:');
+  });
 
   it('tries a failed queue write again, so one failing device write loses nothing', async () => {
     const h = await signedIn(false);
@@ -550,6 +557,33 @@ describe('online changes that never reach the backend', () => {
     expect(h.backend.callsOf('findByReference')).toHaveLength(applied ? 1 : 0);
     const { didav, categories } = h.store.getSnapshot();
     expect([...didav, ...categories].map((item) => item.id)).toEqual([rows[0].id]);
+    expect(queueOf(h)).toEqual([]);
+  });
+
+  // Deleted while its lost insert waits to be sent again: whether or not the row was made, the delete
+  // finds it by its reference, so it cannot come back with the next load.
+  it.each([
+    { case: 'note, never arrived', kind: 'note' as const, applied: false },
+    { case: 'note, answer lost', kind: 'note' as const, applied: true },
+    { case: 'category, never arrived', kind: 'category' as const, applied: false },
+    { case: 'category, answer lost', kind: 'category' as const, applied: true },
+  ])('keeps a $case deleted, when the delete came while its insert waited to be sent again', async ({ kind, applied }) => {
+    const h = await signedIn(true);
+    const method = kind === 'note' ? 'insertNote' : 'insertCategory';
+    if (applied) h.backend.loseAnswerNext(method);
+    else h.backend.loseNext(method);
+    const id = kind === 'note' ? await h.store.addNote('a', 'b') : h.store.addCategory('Work', 'work');
+    await h.store.whenIdle();
+    if (kind === 'note') h.store.deleteNote(id!);
+    else h.store.deleteCategory(id!);
+    await h.store.whenIdle();
+    await h.store.syncQueue();
+    await h.store.loadData();
+    await h.store.whenIdle();
+
+    expect([...h.backend.notes, ...h.backend.categories]).toEqual([]);
+    expect(h.backend.callsOf(method)).toHaveLength(1);
+    expect([...h.store.getSnapshot().didav, ...h.store.getSnapshot().categories]).toEqual([]);
     expect(queueOf(h)).toEqual([]);
   });
 });

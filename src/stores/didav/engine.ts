@@ -9,6 +9,7 @@
 // a moment later. Its collaborators are passed in, so tests and benchmarks drive it with fakes or the
 // local backend.
 import { createCore } from './core';
+import { createDeviceNotices, UnsavedChangeError, type DeviceNoticeKind } from './device-notices';
 import { changesThrough, runLoad, type LoadOptions } from './load';
 import { makeReference, type Entry } from './outbox';
 import { categoryRowOf } from './rows';
@@ -34,9 +35,11 @@ export type DidavStore = {
   handleConnectivity(isConnected: boolean | null | undefined): void;
   /**
    * Yields the note's id (the backend's when it was sent at once, else temporary), or null when nobody
-   * is signed in. Fails when the change cannot be stored on the device; the note is then taken back.
+   * is signed in; with `until: 'kept'` it yields as soon as the note is on the device, without waiting
+   * for the backend. A note the device cannot store is sent when the backend can be reached; when it
+   * can go nowhere, the note is taken back and the call fails with an `UnsavedChangeError`.
    */
-  addNote(title: string, content: string, categoryId?: string): Promise<string | null>;
+  addNote(title: string, content: string, categoryId?: string, options?: { until?: 'sent' | 'kept' }): Promise<string | null>;
   updateNote(id: string, title: string, content: string, categoryId?: string): void;
   deleteNote(id: string): void;
   getNote(id: string): Note | undefined;
@@ -46,6 +49,8 @@ export type DidavStore = {
   deleteCategory(id: string): void;
   getCategory(id: string): Category | undefined;
   setActiveHomeCategoryId(id: string | null): void;
+  /** Takes a notice about the device's storage off screen (one that clears by itself stays). */
+  dismissDeviceNotice(kind: DeviceNoticeKind): void;
   loadData(): Promise<void>;
   /**
    * A catch-up load: what changed on the backend since the last load, laid over the lists (everything,
@@ -79,6 +84,12 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
   const { core, listeners, tasks, setUserId, bind } = createCore(deps);
   const sender = createSender(core);
   const { logger } = deps;
+  const notices = createDeviceNotices({
+    notices: () => core.state().deviceNotices,
+    setNotices: (deviceNotices) => core.setState({ deviceNotices }),
+    cacheFailing: () => core.cache.failing(),
+    onCacheFailingChange: (listener) => core.cache.onFailingChange(listener),
+  });
   let currentUser: string | null | typeof NO_USER = NO_USER;
   let lastTempMs = 0;
   /** The connected flag of the previous connectivity report; undefined before the first one. */
@@ -146,7 +157,12 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     return core.state().categories[0]?.id ?? null;
   }
 
-  function addNote(title: string, content: string, categoryId?: string): Promise<string | null> {
+  function addNote(
+    title: string,
+    content: string,
+    categoryId?: string,
+    options: { until?: 'sent' | 'kept' } = {},
+  ): Promise<string | null> {
     const user = core.userId();
     if (!user) return Promise.resolve(null);
     const category = chooseCategory(user, categoryId);
@@ -179,13 +195,22 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     return core.track(
       (async () => {
         if (!(await entry.saved)) {
-          // Not on the device: the note is taken back, so it cannot come back after this failure.
+          // Not on the device: online it still goes to the backend, and once there it is kept.
+          const outcome = online ? await entry.sent : 'kept';
+          if (outcome === 'sent') return outbox.translate(note.id);
+          // Its insert may have landed unanswered: it stays, in memory, and the store keeps trying
+          // to store it (the user is told it is not kept on the device meanwhile).
+          if (entry.attempted && outbox.entries.includes(entry)) return note.id;
+          // It can go nowhere: taken back, so it cannot come back after the user heard of the failure.
           logger.error('Error adding note:', entry.failure);
           outbox.forget('note', note.id);
-          if (core.userId() === user) removeNote(note.id);
-          throw entry.failure;
+          if (core.userId() === user) {
+            removeNote(note.id);
+            notices.reportUnsaved();
+          }
+          throw new UnsavedChangeError(entry.failure);
         }
-        if (!online || behind) return note.id;
+        if (!online || behind || options.until === 'kept') return note.id;
         const outcome = await entry.sent;
         return outcome === 'sent' ? outbox.translate(note.id) : note.id;
       })(),
@@ -250,7 +275,13 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     const add = outbox.addOf(id);
     if (!add) return false;
     if (add === sender.inFlight(user)) return true;
-    outbox.forget(kind, id);
+    // An add that went out unanswered may have made the row: a delete by its reference replaces it.
+    const online = core.state().isOnline;
+    const byReference = outbox.withdraw(kind, id, deps.now(), online);
+    if (byReference) {
+      reportUnsaved(byReference, kind === 'note' ? 'Error deleting note:' : 'Error deleting category:');
+      if (online) void sender.request(user, 'fresh');
+    }
     void outbox.flush();
     return false;
   }
@@ -353,6 +384,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     // Another user's lists never stay on show, not even until the new user's cache has been read.
     core.setNotes([], new Map(), false);
     core.setCategories([], false);
+    notices.follow(next === null ? null : core.outbox(next));
     if (next === null) {
       core.setState({ userId: null, isLoading: false, isSyncing: false });
       return;
@@ -418,6 +450,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     deleteCategory,
     getCategory,
     setActiveHomeCategoryId: (id) => core.setState({ activeHomeCategoryId: id }),
+    dismissDeviceNotice: (kind) => notices.dismiss(kind),
     loadData,
     loadChanges: (options) => core.track(runLoad(core, options)),
     changesThrough: () => changesThrough(core),
@@ -428,6 +461,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     dispose() {
       sender.dispose();
       core.cache.dispose();
+      notices.dispose();
     },
   };
 }

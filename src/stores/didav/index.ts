@@ -3,6 +3,7 @@
 export { enqueueOp, readQueue, writeQueue } from './device-queue';
 export { DidavProvider, useDidav, type DidavContextValue, type DidavProviderProps } from './didav-provider';
 export { useNetworkStatus } from './use-network-status';
+export { CLEARS_ITSELF, DEVICE_NOTICE_TEXT, UnsavedChangeError, type DeviceNotice, type DeviceNoticeKind } from './device-notices';
 export { createDidavStore, type DidavStore } from './engine';
 export { cacheKey, queueKey } from './keys';
 export { dbCategoryToApp, dbNoteToApp } from './rows';

@@ -227,8 +227,15 @@ describe('changes still queued for items the backend has', () => {
 describe('damaged device records', () => {
   it.each([
     { case: 'notes cache is not JSON', notes: '{oops', categories: [], shown: [] },
-    { case: 'notes cache is not a list', notes: '{"id":"n"}', categories: [], shown: [] },
-    { case: 'categories cache is not JSON (notes are not taken either)', notes: [noteRow('n-a', 'a')], categories: 'nope', shown: [] },
+    { case: 'notes cache is one row, not a list', notes: '{"id":"n"}', categories: [], shown: [{ id: 'n', title: '' }] },
+    { case: 'categories cache is not JSON (the notes are still shown)', notes: [noteRow('n-a', 'a')], categories: 'nope', shown: [{ id: 'n-a' }] },
+    {
+      case: 'notes cache torn after its first row',
+      notes: JSON.stringify([noteRow('n-a', 'a'), noteRow('n-b', 'b')]).slice(0, -40),
+      categories: [],
+      shown: [{ id: 'n-a', title: 'a' }],
+    },
+    { case: 'notes cache emptied', notes: '', categories: [], shown: [] },
     {
       case: 'rows without ids or text are skipped or filled in',
       notes: [null, 7, { title: 'no id' }, { id: 'n-a', title: 5, created_at: 'not a date' }],
@@ -265,27 +272,53 @@ describe('damaged device records', () => {
       'n-2',
     ]);
     expect(h.storage.data.get(`offline_queue_damaged_${USER}`)).toContain('"update_note"');
+    expect(h.store.getSnapshot().deviceNotices).toEqual([
+      { kind: 'unreadable', message: 'Some offline changes could not be read back from this device. What could be read is kept and will be sent.' },
+    ]);
+    h.store.dismissDeviceNotice('unreadable');
+    expect(h.store.getSnapshot().deviceNotices).toEqual([]);
   });
 
-  it('never overwrites a queue it could not read', async () => {
+  // Whatever is still whole in a damaged queue is replayed; the user hears that some could not be read.
+  it.each([
+    { case: 'torn', text: '[{"type":"delete_note","id":"n-1","ts":1},{"type":"delete_note","id":"n-', kept: ['n-1'] },
+    { case: 'emptied', text: '', kept: [] },
+    { case: 'a lone operation', text: '{"type":"delete_note","id":"n-1","ts":1}', kept: ['n-1'] },
+    { case: 'not JSON in the middle', text: '[{"type":"delete_note","id":"n-1","ts":1},\u0000{"type":"delete_note","id":"n-2","ts":2}]', kept: ['n-1'] },
+  ])('a queue record $case: replays what is whole and says the rest could not be read', async ({ text, kept }) => {
+    const h = createHarness();
+    h.storage.data.set(queueKey(USER), text);
+    h.store.handleConnectivity(true);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+
+    expect(h.backend.callsOf('deleteNote').map(([id]) => id)).toEqual(kept);
+    expect(h.store.getSnapshot().deviceNotices.map((notice) => notice.kind)).toEqual(['unreadable']);
+    expect(h.storage.data.get(`offline_queue_damaged_${USER}`)).toBe(text);
+    expect(h.storage.json(queueKey(USER))).toEqual([]);
+  });
+
+  // A read that fails and then works overwrites nothing; one that never works is given up, the user is
+  // told the offline changes could not be read, and new changes are stored again.
+  it.each([
+    { reads: 'fail once', fail: (h: Harness) => h.storage.failNextReads.set(queueKey(USER), 1), stored: ['n-1', 'n-2'], told: false },
+    { reads: 'always fail', fail: (h: Harness) => h.storage.failReads.add(queueKey(USER)), stored: ['n-2'], told: true },
+  ])('a queue whose reads $reads', async ({ fail, stored, told }) => {
     const h = createHarness();
     h.backend.offline = true;
-    const queued = JSON.stringify([{ type: 'delete_note', id: 'n-1', ts: 1 }]);
-    h.storage.data.set(queueKey(USER), queued);
-    h.storage.failReads.add(queueKey(USER));
+    h.storage.data.set(queueKey(USER), JSON.stringify([{ type: 'delete_note', id: 'n-1', ts: 1 }]));
+    fail(h);
     h.store.handleConnectivity(false);
     h.store.setUser(USER);
     await h.store.whenIdle();
     h.store.deleteNote('n-2');
+    const added = await h.store.addNote('new', '');
     await h.store.whenIdle();
 
-    expect(h.storage.data.get(queueKey(USER))).toBe(queued);
-    expect(h.logger.texts('error')).toContain('Error deleting note:');
-
-    // Once the queue can be read, the change held in memory is written behind the stored ones.
-    h.storage.failReads.clear();
-    await h.store.flush();
-    expect((h.storage.json(queueKey(USER)) as { id: string }[]).map((op) => op.id)).toEqual(['n-1', 'n-2']);
+    const queue = h.storage.json(queueKey(USER)) as PendingOp[];
+    expect(queue.map((op) => (op.type === 'delete_note' ? op.id : op.type))).toEqual([...stored, 'add_note']);
+    expect(h.store.getSnapshot().didav.map((note) => note.id)).toEqual([added]);
+    expect(h.store.getSnapshot().deviceNotices.map((notice) => notice.kind)).toEqual(told ? ['unreadable'] : []);
   });
 });
 
@@ -454,6 +487,56 @@ describe('a load after the first reads only what changed', () => {
     await store.whenIdle();
     expect(store.getSnapshot().didav.map((note) => note.id)).toEqual(['n-1']);
     store.dispose();
+  });
+
+  it('a load that finds nothing new neither redraws the lists nor rewrites the cache, at a start or later', async () => {
+    const h = createHarness();
+    h.backend.notes.push({ ...noteRow('n-1', 'one'), user_id: USER });
+    h.backend.categories.push({ id: 'c-1', name: 'Work', icon: 'work', sort_order: 0, created_at: T0, user_id: USER });
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    h.store.dispose();
+
+    const store = createDidavStore(h.deps);
+    store.setUser(USER);
+    await store.whenIdle();
+    h.storage.writes.clear();
+    const { didav, categories } = store.getSnapshot();
+    await store.loadData();
+    await store.whenIdle();
+    expect(store.getSnapshot().didav).toBe(didav);
+    expect(store.getSnapshot().categories).toBe(categories);
+    expect([...h.storage.writes.keys()].filter((key) => key.startsWith('offline_cache_') || key.startsWith('offline_cursor_'))).toEqual([]);
+
+    // Something new: only the changed note is made anew, and the cache and cursor follow.
+    h.backend.notes.push({ ...noteRow('n-2', 'two', { updated_at: '2026-01-03T00:00:00.000Z' }), user_id: USER });
+    await store.loadData();
+    await store.whenIdle();
+    expect(store.getSnapshot().didav.map((note) => note.id)).toEqual(['n-2', 'n-1']);
+    expect(store.getSnapshot().didav[1]).toBe(didav[0]);
+    expect(h.storage.writes.get(cacheKey(USER, 'didav'))).toBe(1);
+    expect(h.storage.writes.get(cursorKey(USER))).toBe(1);
+    store.dispose();
+  });
+
+  it('lays a queued edit over the backend’s copy of the note, as a read of everything does, not over the device’s', async () => {
+    const h = createHarness({ retryDelayMs: 60_000 });
+    h.backend.notes.push({ ...noteRow('n-1', 'one'), user_id: USER }, { ...noteRow('n-2', 'two', { updated_at: '2026-01-02T00:00:00.000Z' }), user_id: USER });
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    // The edit cannot reach the backend and stays queued; the list shows it at the device's time.
+    h.backend.loseNext('updateNote', 3);
+    h.store.updateNote('n-1', 'one, edited here', '');
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().didav.map((note) => note.id)).toEqual(['n-2', 'n-1']);
+
+    await h.store.loadData();
+    await h.store.whenIdle();
+    expect(h.backend.callsOf('selectNotesById')).toEqual([[['n-1']]]);
+    expect(h.store.getSnapshot().didav.map((note) => [note.id, note.title, note.updatedAt.toISOString()])).toEqual([
+      ['n-2', 'two', '2026-01-02T00:00:00.000Z'],
+      ['n-1', 'one, edited here', T0],
+    ]);
   });
 
   it('writes the cursor only once the cache holding its changes is stored', async () => {

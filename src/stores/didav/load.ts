@@ -37,10 +37,11 @@ import {
 } from '@/services/table-calls';
 
 import type { EngineCore, Layer } from './core';
+import { noticeSet } from './device-notices';
 import { cacheKey, cursorKey } from './keys';
 import { remapOp, type Outbox } from './outbox';
-import { categoryFromRow, categoryRowOf, noteFromRow, noteRowOf, readCachedRows } from './rows';
-import type { Category, Note } from './types';
+import { categoryFromRow, categoryRowOf, noteFromRow, noteRowOf, readCachedRows, sourceRowOf } from './rows';
+import type { AddCategoryOp, AddNoteOp, Category, Note } from './types';
 
 export const DEFAULT_PAGE_SIZE = 1000;
 
@@ -132,18 +133,50 @@ function sortCategories(rows: CategoryRow[]): CategoryRow[] {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+const addedNoteRow = (op: AddNoteOp, id: string): NoteRow => ({
+  id,
+  title: op.title,
+  content: op.content,
+  category_id: op.categoryId,
+  created_at: iso(op.ts),
+  updated_at: iso(op.ts),
+});
+
+const addedCategoryRow = (op: AddCategoryOp, id: string): CategoryRow => ({
+  id,
+  name: op.name,
+  icon: op.icon,
+  sort_order: op.sortOrder,
+  created_at: iso(op.ts),
+});
+
+/** The note for a row: the one in `listed` that was made from this very row, else a new one. */
+function noteFor(row: NoteRow, listed: ReadonlyMap<string, Note> | undefined): Note {
+  const held = listed?.get(row.id);
+  return held !== undefined && sourceRowOf(held) === row ? held : noteFromRow(row);
+}
+
+/** The lists on show, whose items a load takes over where their rows come back unchanged. */
+export type Listed = { notes: ReadonlyMap<string, Note>; categories: readonly Category[] };
+
 /**
  * The rows with the layers laid over them in order. Adds whose item has no backend id yet become
- * temporary items: notes in front (newest first), categories after the backend's.
+ * temporary items: notes in front (newest first), categories after the backend's. Items of `listed`
+ * whose row is laid out unchanged are taken as they are.
  */
 export function overlay(
   noteRows: readonly NoteRow[],
   categoryRows: readonly CategoryRow[],
   layers: readonly Layer[],
   outbox: Outbox,
+  listed?: Listed,
 ): { didav: Note[]; categories: Category[] } {
+  const toNote = (row: NoteRow) => noteFor(row, listed?.notes);
+  const heldCategories = new Map<CategoryRow, Category>();
+  for (const category of listed?.categories ?? []) heldCategories.set(categoryRowOf(category), category);
+  const toCategory = (row: CategoryRow) => heldCategories.get(row) ?? categoryFromRow(row);
   if (layers.length === 0) {
-    return { didav: sortNotes(noteRows as NoteRow[]).map(noteFromRow), categories: sortCategories(categoryRows as CategoryRow[]).map(categoryFromRow) };
+    return { didav: sortNotes(noteRows as NoteRow[]).map(toNote), categories: sortCategories(categoryRows as CategoryRow[]).map(toCategory) };
   }
   const notes = new Map<string, NoteRow>();
   for (const row of noteRows) notes.set(row.id, row);
@@ -151,6 +184,7 @@ export function overlay(
   for (const row of categoryRows) categories.set(row.id, row);
   const tempNotes: string[] = [];
   const tempCategories: string[] = [];
+  const deletedCategories = new Set<string>();
   const t = (id: string) => outbox.translate(id);
   let touched = false;
   for (const layer of layers) {
@@ -166,16 +200,13 @@ export function overlay(
     const op = remapOp(layer.op, outbox.ids);
     switch (op.type) {
       case 'add_note':
-        if (t(op.localId) !== op.localId) break;
+        // Sent, and still queued until the cache holds it: shown under its backend id.
+        if (t(op.localId) !== op.localId) {
+          if (!notes.has(t(op.localId))) notes.set(t(op.localId), addedNoteRow(op, t(op.localId)));
+          break;
+        }
         tempNotes.push(op.localId);
-        notes.set(op.localId, {
-          id: op.localId,
-          title: op.title,
-          content: op.content,
-          category_id: op.categoryId,
-          created_at: iso(op.ts),
-          updated_at: iso(op.ts),
-        });
+        notes.set(op.localId, addedNoteRow(op, op.localId));
         break;
       case 'update_note': {
         const row = notes.get(op.id);
@@ -186,17 +217,15 @@ export function overlay(
       }
       case 'delete_note':
         notes.delete(op.id);
+        if (op.ref) for (const [id, row] of notes) if ((row as { reference?: unknown }).reference === op.ref) notes.delete(id);
         break;
       case 'add_category':
-        if (t(op.localId) !== op.localId) break;
+        if (t(op.localId) !== op.localId) {
+          if (!categories.has(t(op.localId))) categories.set(t(op.localId), addedCategoryRow(op, t(op.localId)));
+          break;
+        }
         tempCategories.push(op.localId);
-        categories.set(op.localId, {
-          id: op.localId,
-          name: op.name,
-          icon: op.icon,
-          sort_order: op.sortOrder,
-          created_at: iso(op.ts),
-        });
+        categories.set(op.localId, addedCategoryRow(op, op.localId));
         break;
       case 'update_category': {
         const row = categories.get(op.id);
@@ -205,6 +234,8 @@ export function overlay(
       }
       case 'delete_category':
         categories.delete(op.id);
+        deletedCategories.add(op.id);
+        if (op.ref) for (const [id, row] of categories) if ((row as { reference?: unknown }).reference === op.ref) categories.delete(id);
         break;
       default:
         break;
@@ -214,7 +245,9 @@ export function overlay(
     // A note filed under a category that is gone (deleted, still queued) shows uncategorised, as it will be.
     for (const [id, row] of notes) {
       if (typeof row.category_id === 'string' && row.category_id !== '' && !categories.has(row.category_id)) {
-        const known = categoryRows.some((category) => category.id === row.category_id);
+        // Deleted by a queued change counts too: a load that laid changes over its lists no longer
+        // holds that category's row, where a read of everything still does.
+        const known = deletedCategories.has(row.category_id) || categoryRows.some((category) => category.id === row.category_id);
         if (known || row.category_id.startsWith('local-')) notes.set(id, { ...row, category_id: null });
       }
     }
@@ -229,8 +262,8 @@ export function overlay(
   const backendCategories = sortCategories([...categories.values()].filter((row) => !tempCategorySet.has(row.id)));
   const endCategories = tempCategories.flatMap((id) => (categories.has(id) ? [categories.get(id) as CategoryRow] : []));
   return {
-    didav: [...frontNotes, ...backendNotes].map(noteFromRow),
-    categories: [...backendCategories, ...endCategories].map(categoryFromRow),
+    didav: [...frontNotes, ...backendNotes].map(toNote),
+    categories: [...backendCategories, ...endCategories].map(toCategory),
   };
 }
 
@@ -342,6 +375,36 @@ async function readNarrow(
   return { data: { notes: notes.data, categories: categories.data, deleted: deleted.data, through }, error: null };
 }
 
+/** How many notes one read by id asks for, so that the address stays short. */
+const IDS_PER_READ = 100;
+
+/**
+ * The backend's copies of the notes in the picture that were made on the device (an edit still
+ * queued or not yet read back): such a row carries the device's own time of the edit, where a read of
+ * everything has the backend's row with the queued change laid over it. `gone` holds those the
+ * backend no longer has. Nothing is read when every row came from the backend.
+ */
+async function readLocalNotes(
+  backend: DidavBackend,
+  base: readonly NoteRow[],
+  changed: readonly NoteRow[],
+): Promise<BackendResult<{ found: NoteRow[]; gone: Set<string> }>> {
+  const fresh = new Set(changed.map((row) => row.id));
+  const ids = base
+    .filter((row) => typeof row.change_no !== 'number' && !isTemporaryRow(row) && !fresh.has(row.id))
+    .map((row) => String(row.id));
+  if (ids.length === 0) return { data: { found: [], gone: new Set() }, error: null };
+  const reads = [];
+  for (let from = 0; from < ids.length; from += IDS_PER_READ) reads.push(backend.selectNotesById(ids.slice(from, from + IDS_PER_READ)));
+  const found: NoteRow[] = [];
+  for (const read of await Promise.all(reads)) {
+    if (read.error) return read;
+    found.push(...read.data);
+  }
+  const present = new Set(found.map((row) => row.id));
+  return { data: { found, gone: new Set(ids.filter((id) => !present.has(id))) }, error: null };
+}
+
 /** The cursor after a read of changes: each table's highest number read. */
 function advance(cursor: ChangeCursor, changes: Changes): ChangeCursor {
   const top = (rows: readonly { change_no?: number }[], from: number) => rows.reduce((max, row) => Math.max(max, changeNo(row)), from);
@@ -406,6 +469,8 @@ type LoadMemo = {
   epoch: number;
   /** Cursor writes, one after another. */
   writing: Promise<void>;
+  /** The cursor last stored, and for whom. */
+  stored: { user: string; text: string } | null;
   /** A load set `isLoading`; whichever load ends newest clears it, a silent one too. */
   loading: boolean;
 };
@@ -415,7 +480,7 @@ const loads = new WeakMap<EngineCore, LoadMemo>();
 function memoOf(core: EngineCore): LoadMemo {
   let memo = loads.get(core);
   if (!memo) {
-    memo = { latest: 0, shown: -1, cursor: null, epoch: 0, writing: Promise.resolve(), loading: false };
+    memo = { latest: 0, shown: -1, cursor: null, epoch: 0, writing: Promise.resolve(), stored: null, loading: false };
     loads.set(core, memo);
   }
   return memo;
@@ -429,6 +494,7 @@ export function forgetChanges(core: EngineCore, userId: string): void {
   const memo = memoOf(core);
   memo.epoch += 1;
   if (core.userId() === userId) memo.cursor = null;
+  if (memo.stored?.user === userId) memo.stored = null;
   const { storage } = core.deps;
   memo.writing = memo.writing.then(() => storage.removeItem(cursorKey(userId)).catch(() => undefined));
 }
@@ -471,14 +537,15 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     core.setState({ isLoading: true });
   }
   const mark = core.beginRead();
+  let gaps = false;
 
   try {
-    // The cursor of the lists in memory, else the stored one (a new start, or a change of user).
     // The lists in memory are the base when a load of this user's session has set them; else the
     // stored cache, with the stored cursor.
     const known = counters.cursor !== null && counters.cursor.generation === generation ? counters.cursor.value : null;
     const fromCache = known === null;
     const cursor = known ?? parseCursor(await storage.getItem(cursorKey(user)).catch(() => null));
+    if (fromCache) counters.stored = cursor === null ? null : { user, text: JSON.stringify(cursor) };
     const only = options.only;
     const narrow = only !== undefined && known !== null && counters.cursor?.through === only.after && only.through > only.after;
     const reading: Promise<BackendResult<Changes | null>> | null =
@@ -492,16 +559,30 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     let cached: { notes: NoteRow[]; categories: CategoryRow[] } | null = null;
     if (fromCache) {
       try {
+        // Each record on its own, tried twice: one that cannot be read leaves the other and the queue.
+        const read = (key: string) =>
+          storage
+            .getItem(key)
+            .catch(() => storage.getItem(key))
+            .catch(() => undefined);
         const [categoriesText, notesText] = await Promise.all([
-          storage.getItem(cacheKey(user, 'categories')),
-          storage.getItem(cacheKey(user, 'didav')),
+          read(cacheKey(user, 'categories')),
+          read(cacheKey(user, 'didav')),
           outbox.load().catch(() => undefined),
         ]);
-        const cachedCategories = categoriesText === null ? null : readCachedRows<CategoryRow>(categoriesText, 'categories');
-        const cachedNotes = notesText === null ? null : readCachedRows<NoteRow>(notesText, 'notes');
-        if (cachedCategories !== null && cachedNotes !== null) cached = { notes: cachedNotes, categories: cachedCategories };
+        const categoriesRead = categoriesText == null ? null : readCachedRows<CategoryRow>(categoriesText);
+        const notesRead = notesText == null ? null : readCachedRows<NoteRow>(notesText);
+        const cachedCategories = categoriesRead?.rows ?? null;
+        const cachedNotes = notesRead?.rows ?? null;
+        // Only records read whole are a base to lay changes over; what a damaged one still holds is
+        // shown, and the load reads everything.
+        if (categoriesRead && notesRead && !categoriesRead.damaged && !notesRead.damaged) {
+          cached = { notes: notesRead.rows, categories: categoriesRead.rows };
+        }
         if (newest() && counters.shown !== generation) {
           counters.shown = generation;
+          // A record that could not be read whole leaves gaps, which the user hears of if no backend fills them.
+          gaps = categoriesText === undefined || notesText === undefined || !!categoriesRead?.damaged || !!notesRead?.damaged;
           const layers: Layer[] = outbox.entries.map((entry) => ({ kind: 'op', op: entry.op }));
           // Temporary items of the cache that have no add in the outbox any more are not shown.
           const picture = overlay(
@@ -532,12 +613,22 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     let rows: { notes: NoteRow[]; categories: CategoryRow[] };
     let next: ChangeCursor;
     let through: number | null;
+    let local: BackendResult<{ found: NoteRow[]; gone: Set<string> }> | null = null;
     if (cursor !== null && changes !== null && base !== null) {
+      local = await readLocalNotes(backend, base.notes, changes.notes);
+      if (!newest()) return;
+      if (local.error) throw local.error;
+    }
+    if (cursor !== null && changes !== null && base !== null && local !== null && !local.error) {
       const deleted = changes.deleted;
+      const { found, gone } = local.data;
+      const notes = backendRows(base.notes).filter((row) => !gone.has(row.id));
       rows = {
-        notes: layChanges(backendRows(base.notes), changes.notes, deleted, 'didav'),
+        notes: layChanges(layChanges(notes, found, [], 'didav'), changes.notes, deleted, 'didav'),
         categories: layChanges(backendRows(base.categories), changes.categories, deleted, 'categories'),
       };
+      // Rows read by id say nothing of what else came before their numbers: the cursor follows the
+      // reads by number alone.
       next = advance(cursor, changes);
       through = changes.through;
     } else {
@@ -553,26 +644,54 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     await outbox.load();
     if (!newest()) return;
     const layers: Layer[] = [...core.since(mark, user), ...outbox.entries.map((entry): Layer => ({ kind: 'op', op: entry.op }))];
-    const result = overlay(rows.notes, rows.categories, layers, outbox);
+    const listed = { notes: core.noteIndex(), categories: core.state().categories };
+    const result = overlay(rows.notes, rows.categories, layers, outbox, listed);
     counters.shown = generation;
-    core.setCategories(result.categories, false);
-    core.setNotes(result.didav, undefined, false);
-    const stored = Promise.all([core.persistCategories(), core.persistNotes()]);
-    if (counters.epoch === epoch) {
+    // A load that changed nothing leaves the lists as they are, so nothing on show is drawn again.
+    const same = <T>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((item, at) => item === b[at]);
+    const notesSame = same(result.didav, core.state().didav);
+    const categoriesSame = same(result.categories, core.state().categories);
+    if (!categoriesSame) core.setCategories(result.categories, false);
+    if (!notesSame) core.setNotes(result.didav, undefined, false);
+    core.setState({ deviceNotices: noticeSet(core.state().deviceNotices, 'picture-unreadable', false) });
+    const nextText = JSON.stringify(next);
+    // Read from the cache and laid out row for row as it was read, or the lists untouched: with the
+    // stored cursor already this one, the stored cache holds this picture and is not written again.
+    const asRead =
+      fromCache && base !== null && base === cached && result.didav.length === base.notes.length &&
+      result.didav.every((note, at) => sourceRowOf(note) === base.notes[at]) &&
+      result.categories.length === base.categories.length &&
+      result.categories.every((category, at) => categoryRowOf(category) === base.categories[at]);
+    const untouched = !fromCache && notesSame && categoriesSame;
+    const current = counters.epoch === epoch;
+    if (current) {
       // A read that could not tell keeps what the lists were already known to hold.
       const held = counters.cursor !== null && counters.cursor.generation === generation ? counters.cursor.through : null;
       counters.cursor = { generation, value: next, through: through ?? held };
+    }
+    if ((asRead || untouched) && counters.stored?.user === user && counters.stored.text === nextText) {
+      void core.syncQueue();
+      return;
+    }
+    const stored = Promise.all([core.persistCategories(), core.persistNotes()]);
+    if (current) {
       // Only once both records hold this picture; a cache write that failed leaves the old cursor.
       counters.writing = counters.writing.then(async () => {
         const [categoriesStored, notesStored] = await stored;
         if (!categoriesStored || !notesStored || counters.epoch !== epoch) return;
-        await storage.setItem(cursorKey(user), JSON.stringify(next)).catch(() => undefined);
+        try {
+          await storage.setItem(cursorKey(user), nextText);
+          counters.stored = { user, text: nextText };
+        } catch {
+          // The older cursor stays: the next load reads a little more again.
+        }
       });
       void core.track(counters.writing);
     }
     void core.syncQueue();
   } catch (failure) {
     if (newest()) logger.warn('Supabase fetch failed, showing cached data:', failure as BackendError);
+    if (newest() && gaps) core.setState({ deviceNotices: noticeSet(core.state().deviceNotices, 'picture-unreadable', true) });
   } finally {
     core.endRead(mark);
     if (newest() && counters.loading) {

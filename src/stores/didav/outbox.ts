@@ -4,9 +4,13 @@
 // any point resumes from the stored queue. Appends are written at once, several issued in one moment in
 // one write, always in call order; drops are written lazily, because sending a stored change twice is
 // harmless (inserts carry a reference the backend keeps unique, updates and deletes repeat themselves).
-// A failed write is logged and tried again. Queue text that cannot be read in full is copied aside before
-// anything overwrites it. The outbox also remembers, for the app's lifetime, the backend ids learnt for
-// temporary ones, and writes the queue under those ids.
+// A sent change stays in the stored queue until the device cache holds it (`retire`, `release`), so a
+// restart offline still shows it. A failed write is logged and tried again, a few times at once and
+// then after growing pauses for as long as the device refuses it; meanwhile `notKept` says so. Queue
+// text that cannot be read in full is copied aside before anything overwrites it, what is still whole
+// in it is taken, and `unreadable` says so; a queue that can never be read is given up after a few
+// tries, so that new changes can be stored again. The outbox also remembers, for the app's lifetime,
+// the backend ids learnt for temporary ones, and writes the queue under those ids.
 import { damagedQueueKey, queueKey } from './keys';
 import { parseQueue } from './queue';
 import { TEMPORARY_ID_PREFIX, type KeyValueStorage, type Logger, type PendingOp } from './types';
@@ -22,9 +26,15 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+let lastSeq = 0;
+
 export class Entry {
   /** Made by an online change and not tried yet: a failure is logged in the online branch's words. */
   fresh: boolean;
+  /** Its request may have reached the backend (read from the stored queue: it may have, in an earlier run). */
+  attempted = false;
+  /** Where it stands in the stored queue. */
+  seq = ++lastSeq;
   private readonly savedSignal = deferred<boolean>();
   /** Why the last write that held this entry failed, when `saved` answered false. */
   failure: unknown = null;
@@ -98,19 +108,35 @@ export function makeReference(localId: string): string {
 }
 
 const WRITE_TRIES = 3;
-const READ_TRIES = 3;
-const TRY_AGAIN_MS = [20, 200];
+const READ_TRIES = 4;
+/** The first pause before a refused device write or read is tried again; the quick tries grow from it. */
+export const STORAGE_PAUSE_MS = 20;
+/** After the quick tries, a write the device refuses is tried again after 50 first pauses, doubling. */
+const RETRY_LONGEST_MS = 30_000;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class Outbox {
   entries: Entry[] = [];
+  /** Sent, and kept in the stored queue until the device cache holds their change. */
+  private leaving: Entry[] = [];
   /** Backend ids of temporary ids, learnt by inserts that went through. */
   readonly ids = new Map<string, string>();
   private loading: Promise<void> | null = null;
   private writing: Promise<void> | null = null;
   private dirty = false;
   private urgent = false;
+  /** The last write gave up: changes are held in memory only, and a later try is due. */
+  notKept = false;
+  /** Stored queue text could not be read in full (this run). */
+  unreadable = false;
+  /** Damaged queue text still to be copied aside before the queue is written over. */
+  private aside: string | null = null;
+  /** The first pause of the tries again (shorter in tests). */
+  storagePauseMs = STORAGE_PAUSE_MS;
+  private retryMs = STORAGE_PAUSE_MS * 50;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly watchers = new Set<() => void>();
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -133,6 +159,18 @@ export class Outbox {
     return this.loading;
   }
 
+  /** Called when `notKept` or `unreadable` changes; answers the way to stop. */
+  watch(listener: () => void): () => void {
+    this.watchers.add(listener);
+    return () => {
+      this.watchers.delete(listener);
+    };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.watchers]) listener();
+  }
+
   private async readStored(): Promise<void> {
     const key = queueKey(this.userId);
     let raw: string | null = null;
@@ -141,27 +179,42 @@ export class Outbox {
         raw = await this.storage.getItem(key);
         break;
       } catch (error) {
-        if (attempt >= READ_TRIES) throw error;
-        await pause(TRY_AGAIN_MS[attempt - 1] ?? 200);
+        if (attempt >= READ_TRIES) {
+          // Never readable: what it held is lost to this app, and the user hears it. New changes must
+          // still be storable, so the queue starts again from what this run adds.
+          this.logger.error('[Offline Sync] Failed to read the queue:', error);
+          this.unreadable = true;
+          this.changed();
+          this.requestWrite();
+          return;
+        }
+        await pause(this.storagePauseMs * [1, 10, 50][attempt - 1]);
       }
     }
     const parsed = parseQueue(raw);
     if (parsed.damaged && raw !== null) {
-      const asideKey = damagedQueueKey(this.userId);
-      const earlier = await this.storage.getItem(asideKey);
-      if (earlier === null) await this.storage.setItem(asideKey, raw);
-      else if (!earlier.endsWith(raw)) await this.storage.setItem(asideKey, `${earlier}\n${raw}`);
+      this.aside = raw;
+      this.unreadable = true;
+      this.logger.error('[Offline Sync] Damaged queue record, kept aside:', parsed.ops.length, 'operations read');
+      this.changed();
     }
     let rewrite = parsed.foreign > 0 || parsed.damaged;
-    const stored = parsed.ops.map((op) => {
+    for (const op of parsed.ops) {
+      if ((op.type === 'add_note' || op.type === 'add_category') && typeof op.backendId === 'string') this.ids.set(op.localId, op.backendId);
+    }
+    const stored = parsed.ops.map((op, index) => {
       if ((op.type === 'add_note' || op.type === 'add_category') && op.ref === undefined) {
         // An add queued before inserts carried references: it gets one now, and is sent only once the
         // queue holding that reference is written, so a restart cannot send it under another one.
         rewrite = true;
         const entry = new Entry({ ...op, ref: makeReference(op.localId) }, false);
+        entry.attempted = true;
+        entry.seq = index - parsed.ops.length;
         return entry;
       }
       const entry = new Entry(op, false);
+      entry.attempted = true;
+      entry.seq = index - parsed.ops.length;
       entry.markSaved(true);
       return entry;
     });
@@ -187,6 +240,29 @@ export class Outbox {
       entry.markSent('kept');
       if (!entry.isWritten) entry.markSaved(true);
     }
+    this.dirty = true;
+  }
+
+  /** Takes a sent entry out of the queue in memory; the stored queue keeps it until `release`. */
+  retire(entry: Entry): void {
+    this.entries = this.entries.filter((other) => other !== entry);
+    entry.markSent('sent');
+    this.leaving.push(entry);
+    // An add is stored with its backend id at once, before the cache can list its row under that id,
+    // so that a restart never shows it twice.
+    if (entry.op.type === 'add_note' || entry.op.type === 'add_category') this.requestWrite();
+  }
+
+  /** The retired entries so far, for a caller that releases them once the cache holds their changes. */
+  retired(): Entry[] {
+    return this.leaving.slice();
+  }
+
+  /** Lets retired entries leave the stored queue with the next write. */
+  release(gone: readonly Entry[]): void {
+    if (gone.length === 0) return;
+    const set = new Set(gone);
+    this.leaving = this.leaving.filter((entry) => !set.has(entry));
     this.dirty = true;
   }
 
@@ -218,22 +294,35 @@ export class Outbox {
         const included = this.entries.filter((entry) => !entry.isWritten);
         try {
           await this.load();
-          const text = JSON.stringify(this.entries.map((entry) => remapOp(entry.op, this.ids)));
+          if (this.aside !== null) await this.putAside(this.aside);
+          const held = [...this.entries, ...this.leaving].sort((a, b) => a.seq - b.seq);
+          const text = JSON.stringify(held.map((entry) => this.storedForm(entry.op)));
           await this.storage.setItem(queueKey(this.userId), text);
           failures = 0;
           for (const entry of included) entry.markSaved(true);
+          this.retryMs = this.storagePauseMs * 50;
+          if (this.notKept) {
+            this.notKept = false;
+            this.changed();
+          }
         } catch (error) {
           failures += 1;
           this.logger.error('[Offline Sync] Failed to write the queue:', error);
           this.dirty = true;
           this.urgent = true;
           if (failures >= WRITE_TRIES) {
-            // Given up for now: the callers hear it; the entries stay and go with the next write.
+            // Given up for now: the callers hear it, the user is told, and the entries stay and go with
+            // the next write, which a timer brings if nothing else does.
             for (const entry of included) entry.markSaved(false, error);
             this.urgent = false;
+            if (!this.notKept) {
+              this.notKept = true;
+              this.changed();
+            }
+            this.retryLater();
             return;
           }
-          await pause(TRY_AGAIN_MS[failures - 1] ?? 200);
+          await pause(this.storagePauseMs * [1, 10][failures - 1]);
         }
       }
     } finally {
@@ -241,6 +330,53 @@ export class Outbox {
       // last write woke starts a new write, rather than finding this one still marked as running.
       this.writing = null;
     }
+  }
+
+  /** An op as the queue stores it: under backend ids, and an add that went through with its row's id. */
+  private storedForm(op: PendingOp): PendingOp {
+    const mapped = remapOp(op, this.ids);
+    if (mapped.type !== 'add_note' && mapped.type !== 'add_category') return mapped;
+    const backendId = this.ids.get(mapped.localId);
+    return backendId === undefined || mapped.backendId === backendId ? mapped : { ...mapped, backendId };
+  }
+
+  /** Adds damaged queue text to the record kept aside, unless it is there already. */
+  private async putAside(raw: string): Promise<void> {
+    const asideKey = damagedQueueKey(this.userId);
+    const earlier = await this.storage.getItem(asideKey);
+    if (earlier === null) await this.storage.setItem(asideKey, raw);
+    else if (!earlier.endsWith(raw)) await this.storage.setItem(asideKey, `${earlier}\n${raw}`);
+    this.aside = null;
+  }
+
+  private retryLater(): void {
+    if (this.retryTimer !== null) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, RETRY_LONGEST_MS);
+    const timer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.dirty) this.requestWrite();
+    }, wait);
+    (timer as { unref?: () => void }).unref?.();
+    this.retryTimer = timer;
+  }
+
+  /** An add entry's change left for the backend: the item may now exist there. */
+  markAttempted(entry: Entry): void {
+    entry.attempted = true;
+  }
+
+  /**
+   * Withdraws an item deleted while its add is still queued. When that add may already have reached
+   * the backend unanswered, a delete that finds the row by its reference takes its place; else the item
+   * is forgotten whole. Answers the delete it queued, if any.
+   */
+  withdraw(kind: 'note' | 'category', localId: string, ts: number, fresh: boolean): Entry | null {
+    const add = this.addOf(localId);
+    const ref = add?.attempted && (add.op.type === 'add_note' || add.op.type === 'add_category') ? add.op.ref : undefined;
+    this.forget(kind, localId);
+    if (ref === undefined) return null;
+    return this.append({ type: kind === 'note' ? 'delete_note' : 'delete_category', id: localId, ts, ref }, fresh);
   }
 
   /** The queued add of the item with this temporary id, if it is still queued. */

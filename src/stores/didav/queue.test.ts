@@ -18,7 +18,11 @@ describe('parseQueue', () => {
     { case: 'no record', text: null, ops: 0, foreign: 0, damaged: false },
     { case: 'every known type', text: JSON.stringify(good), ops: good.length, foreign: 0, damaged: false },
     { case: 'not JSON', text: '[{"type":', ops: 0, foreign: 0, damaged: true },
-    { case: 'not a list', text: '{"type":"delete_note","id":"n1"}', ops: 0, foreign: 0, damaged: true },
+    { case: 'an empty record', text: '', ops: 0, foreign: 0, damaged: true },
+    { case: 'a lone operation, not in a list', text: '{"type":"delete_note","id":"n1"}', ops: 1, foreign: 0, damaged: true },
+    { case: 'neither a list nor an object', text: '42', ops: 0, foreign: 0, damaged: true },
+    { case: 'torn after two whole entries', text: JSON.stringify(good).slice(0, JSON.stringify(good.slice(0, 2)).length + 12), ops: 2, foreign: 0, damaged: true },
+    { case: 'torn inside a string with brackets', text: '[{"type":"delete_note","id":"n}]1","ts":1},{"type":"delete_note","id":"x]', ops: 1, foreign: 0, damaged: true },
     { case: 'an unknown type', text: '[{"type":"pin_note","id":"n1"}]', ops: 0, foreign: 1, damaged: false },
     {
       case: 'unusable entries among good ones',

@@ -1,5 +1,7 @@
 // Reading the stored queue: which entries are operations this app knows, which are of a type it does not
-// know (dropped, as the replay drops them), and whether the text was damaged.
+// know (dropped, as the replay drops them), and whether the text was damaged (what is whole in a
+// damaged text is still read).
+import { salvageList } from './salvage';
 import type { PendingOp } from './types';
 
 const isString = (value: unknown): value is string => typeof value === 'string';
@@ -31,15 +33,10 @@ export type ParsedQueue = {
 
 export function parseQueue(json: string | null): ParsedQueue {
   if (json === null) return { ops: [], foreign: 0, damaged: false };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(json);
-  } catch {
-    return { ops: [], foreign: 0, damaged: true };
-  }
-  if (!Array.isArray(parsed)) return { ops: [], foreign: 0, damaged: true };
-  const result: ParsedQueue = { ops: [], foreign: 0, damaged: false };
-  for (const entry of parsed) {
+  // A torn or emptied record keeps every operation that is still whole.
+  const salvaged = salvageList(json);
+  const result: ParsedQueue = { ops: [], foreign: 0, damaged: salvaged.damaged };
+  for (const entry of salvaged.items as Record<string, unknown>[]) {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry) || !isString(entry.type)) {
       result.damaged = true;
       continue;

@@ -3,6 +3,7 @@
 // only what they can use and never hand a screen a note without text or a date that cannot print.
 import type { CategoryRow, NoteRow } from '@/services/backend';
 
+import { salvageList } from './salvage';
 import { UNCATEGORIZED_ID, type Category, type Note } from './types';
 
 const DEFAULT_ICON = 'work';
@@ -114,12 +115,17 @@ function hasId(value: unknown): value is Record<string, unknown> & { id: string 
   return isRecord(value) && ((typeof value.id === 'string' && value.id !== '') || typeof value.id === 'number');
 }
 
-/** The usable rows of a cached record; throws when the text is not a JSON array. */
-export function readCachedRows<T>(json: string, what: string): T[] {
-  const parsed: unknown = JSON.parse(json);
-  if (!Array.isArray(parsed)) throw new Error(`${what} cache is not a list`);
+/** The usable rows of a cached record; of a damaged one (torn, emptied, not a list), what is still whole. */
+export function readCachedRows<T>(json: string): { rows: T[]; damaged: boolean } {
+  const salvaged = salvageList(json);
   // Most records are whole: they are taken as parsed, without a copy.
-  return (parsed.every(hasId) ? parsed : parsed.filter(hasId)) as unknown as T[];
+  const rows = salvaged.items.every(hasId) ? salvaged.items : salvaged.items.filter(hasId);
+  return { rows: rows as unknown as T[], damaged: salvaged.damaged };
+}
+
+/** The row a note made by `noteFromRow` came as; undefined for any other note (a copy included). */
+export function sourceRowOf(note: Note): NoteRow | undefined {
+  return Object.prototype.hasOwnProperty.call(note, SOURCE) ? (note as LazyNote)[SOURCE] : undefined;
 }
 
 // The row each note and category is written to the cache as: the backend's row as it came, or the row
@@ -139,7 +145,7 @@ export function rememberCategoryRow(category: Category, row: CategoryRow): Categ
 
 export function noteRowOf(note: Note): NoteRow {
   // Own members only: a copy of a note made from a row is written as itself.
-  let row = Object.prototype.hasOwnProperty.call(note, SOURCE) ? (note as LazyNote)[SOURCE] : noteRows.get(note);
+  let row = sourceRowOf(note) ?? noteRows.get(note);
   if (!row) {
     row = noteToRow(note);
     noteRows.set(note, row);

@@ -215,9 +215,17 @@ export function createSender(core: EngineCore): Sender {
       case 'delete_note':
       case 'update_category':
       case 'delete_category': {
-        const target = outbox.translate(op.id);
-        // Still temporary and not waiting behind its add: the item never reached the backend and is gone.
-        if (isTemporaryId(target)) return 'drop';
+        let target = outbox.translate(op.id);
+        if (isTemporaryId(target)) {
+          // Still temporary and not waiting behind its add: the item never reached the backend and is
+          // gone, unless a delete names the reference its add may have landed under unanswered.
+          if ((op.type !== 'delete_note' && op.type !== 'delete_category') || !op.ref) return 'drop';
+          const found = await backend.findByReference((op.type === 'delete_note' ? 'didav' : 'categories') as 'didav', op.ref);
+          if (found.error) return failed(entry, found.error, 'keep');
+          if (found.data === null) return 'done';
+          outbox.ids.set(op.id, found.data.id);
+          target = found.data.id;
+        }
         let answer: BackendResult<null>;
         if (op.type === 'update_note') {
           const patch: NotePatch = { title: op.title, content: op.content };
@@ -289,8 +297,9 @@ export function createSender(core: EngineCore): Sender {
       }
       if (!entry.isWritten) {
         const saved = await entry.saved;
-        // An add that could not be stored is taken back by its caller; other changes go out regardless.
-        if (!saved && (entry.op.type === 'add_note' || entry.op.type === 'add_category')) {
+        // A change the device could not store still goes out, so it is kept by the backend; only an
+        // old add, given its reference on this start, waits until that reference is stored.
+        if (!saved && entry.seq <= 0 && (entry.op.type === 'add_note' || entry.op.type === 'add_category')) {
           walked.add(entry);
           continue;
         }
@@ -303,8 +312,11 @@ export function createSender(core: EngineCore): Sender {
           const target = outbox.translate(entry.op.id);
           const add = isTemporaryId(target) ? outbox.addOf(target) : undefined;
           if (add && add !== state.sending) {
-            // Deleted behind its own kept add: it never reached the backend, so it is forgotten whole.
-            outbox.forget(entry.op.type === 'delete_note' ? 'note' : 'category', target);
+            // Deleted behind its own kept add: forgotten whole, or, when the add went out unanswered
+            // and may have made the row, replaced by a delete by its reference.
+            const kind = entry.op.type === 'delete_note' ? 'note' : 'category';
+            outbox.withdraw(kind, target, entry.op.ts, entry.fresh || mode === 'fresh');
+            blocked.delete(`${kind}:${target}`);
             handled += 1;
             continue;
           }
@@ -319,13 +331,15 @@ export function createSender(core: EngineCore): Sender {
         continue;
       }
       state.sending = entry;
+      outbox.markAttempted(entry);
       const outcome = await sendOne(outbox, entry);
       state.sending = null;
       if (outcome === 'done' || outcome === 'drop') {
         handled += 1;
         if (outcome === 'done' && (entry.op.type === 'add_note' || entry.op.type === 'add_category')) learnt = true;
-        if (outcome === 'done') entry.markSent('sent');
-        outbox.remove(entry);
+        // What went through stays in the stored queue until the device cache holds it.
+        if (outcome === 'done') outbox.retire(entry);
+        else outbox.remove(entry);
         continue;
       }
       walked.add(entry);
@@ -346,10 +360,22 @@ export function createSender(core: EngineCore): Sender {
     }
     await outbox.flush();
     if (learnt && !here(userId)) await rewriteStoredCache(core, outbox);
+    releaseOnceCached(outbox);
     if (waitsOnQueue && !stopped && state.wanted === null) state.wanted = 'replay';
     if (stopped && kept) retryLater(userId);
     else if (!stopped) state.retryMs = core.deps.retryDelayMs ?? DEFAULT_RETRY_MS;
     return mode === 'replay' && handled > 0 && !kept && !stopped && outbox.entries.length === 0 && here(userId);
+  }
+
+  /** Sent entries leave the stored queue once the cache writes issued so far are stored. */
+  function releaseOnceCached(outbox: Outbox): void {
+    const retired = outbox.retired();
+    if (retired.length === 0) return;
+    // Not tracked: while the device refuses cache writes this waits, and idleness must not.
+    void core.cache.whenStored().then(() => {
+      outbox.release(retired);
+      void core.track(outbox.flush());
+    });
   }
 
   function retryLater(userId: string): void {
@@ -387,13 +413,18 @@ export function createSender(core: EngineCore): Sender {
     request(userId, mode) {
       const state = slot(userId);
       if (state.wanted !== 'replay') state.wanted = mode;
-      if (!state.running) {
-        state.running = core.track(
-          drain(userId).finally(() => {
+      const start = (): Promise<void> =>
+        core.track(
+          drain(userId).then(() => {
             state.running = null;
+            // Asked for between the drain's last look and its end: not lost.
+            if (state.wanted && !disposed) {
+              state.running = start();
+              return state.running;
+            }
           }),
         );
-      }
+      if (!state.running) state.running = start();
       return state.running;
     },
     inFlight: (userId) => users.get(userId)?.sending ?? null,

@@ -29,8 +29,16 @@ export class MemoryStorage implements KeyValueStorage {
   failReads = new Set<string>();
   failWrites = new Set<string>();
 
+  /** Keys whose next few reads fail, with how many are left. */
+  failNextReads = new Map<string, number>();
+
   async getItem(key: string): Promise<string | null> {
     if (this.failReads.has(key)) throw new Error(`read of ${key} failed`);
+    const left = this.failNextReads.get(key) ?? 0;
+    if (left > 0) {
+      this.failNextReads.set(key, left - 1);
+      throw new Error(`read of ${key} failed`);
+    }
     return this.data.get(key) ?? null;
   }
 
@@ -256,6 +264,10 @@ export class FakeBackend implements DidavBackend {
           return { table_name, id, change_no };
         });
     });
+  }
+
+  selectNotesById(ids: readonly string[]): Promise<BackendResult<NoteRow[]>> {
+    return this.answer('selectNotesById', [ids], () => this.visible(this.notes).filter((row) => ids.includes(row.id)).map((row) => ({ ...row })));
   }
 
   selectLastChange(table: ChangeTable | 'purge_marks'): Promise<BackendResult<number>> {

@@ -2,6 +2,8 @@
 // given. Plain TypeScript: the engine also runs under Node (benchmarks) with no React Native around it.
 import type { DidavBackend } from '@/services/backend';
 
+import type { DeviceNotice } from './device-notices';
+
 export type Note = {
   id: string;
   title: string;
@@ -49,6 +51,8 @@ export type AddNoteOp = {
   ts: number;
   /** The insert's client reference, unique per user; older queues hold adds without one. */
   ref?: string;
+  /** The id the backend gave it, once its insert went through (kept while the cache catches up). */
+  backendId?: string;
 };
 export type UpdateNoteOp = {
   type: 'update_note';
@@ -59,7 +63,13 @@ export type UpdateNoteOp = {
   categoryId?: string | null;
   ts: number;
 };
-export type DeleteNoteOp = { type: 'delete_note'; id: string; ts: number };
+export type DeleteNoteOp = {
+  type: 'delete_note';
+  id: string;
+  ts: number;
+  /** Set when the item's add may have reached the backend unanswered: its row is found by this reference. */
+  ref?: string;
+};
 export type AddCategoryOp = {
   type: 'add_category';
   localId: string;
@@ -70,9 +80,10 @@ export type AddCategoryOp = {
   ts: number;
   /** As for "add_note". */
   ref?: string;
+  backendId?: string;
 };
 export type UpdateCategoryOp = { type: 'update_category'; id: string; name: string; icon: string; ts: number };
-export type DeleteCategoryOp = { type: 'delete_category'; id: string; ts: number };
+export type DeleteCategoryOp = { type: 'delete_category'; id: string; ts: number; /** As for "delete_note". */ ref?: string };
 
 /** One change made offline, queued under `offline_queue_<userId>` until the replay sends it. */
 export type PendingOp = AddNoteOp | UpdateNoteOp | DeleteNoteOp | AddCategoryOp | UpdateCategoryOp | DeleteCategoryOp;
@@ -109,6 +120,8 @@ export interface DidavDeps {
   cacheDelayMs?: number;
   /** First wait before an outbox that met a transient failure is tried again; it doubles up to a minute. */
   retryDelayMs?: number;
+  /** First pause before a refused device write or read is tried again (20 ms); later ones grow from it. */
+  storageRetryMs?: number;
 }
 
 export type DidavState = {
@@ -120,4 +133,6 @@ export type DidavState = {
   activeHomeCategoryId: string | null;
   isOnline: boolean;
   isSyncing: boolean;
+  /** What the user must hear about this device's storage, newest last (see ./device-notices). */
+  deviceNotices: readonly DeviceNotice[];
 };

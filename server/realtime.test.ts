@@ -8,7 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { listen, portOf } from './http';
 import { signToken } from './jwt';
+import { attachRealtime } from './realtime';
 import {
   liveClient,
   liveUser,
@@ -18,6 +20,7 @@ import {
   type LiveBackend,
   type Subscription,
 } from './realtime-test-support';
+import { hostsFor } from './settings';
 
 const LIMITS = { maxChannelsPerSocket: 3, maxSocketsPerPeer: 40, joinsPerSecond: 20, messagesPerSecond: 50, maxFrameBytes: 16 * 1024 };
 
@@ -545,6 +548,33 @@ describe('bad input', () => {
     const again = raw();
     await again.opened;
     again.ws.close();
+  });
+
+  it('closes a socket that stays silent past the idle time, and keeps one that heartbeats', async () => {
+    // A second endpoint on the same backend, with a short idle time.
+    const server = await listen(live.app.fetch, { hostname: '127.0.0.1', port: 0 });
+    const realtime = await attachRealtime(server, live, { idleTimeoutMs: 400 });
+    const hosts = live.settings.allowedHosts;
+    live.settings.allowedHosts = [...hosts, ...hostsFor('127.0.0.1', portOf(server))];
+    try {
+      const url = `ws://127.0.0.1:${portOf(server)}/realtime/v1/websocket?apikey=${live.settings.anonKey}&vsn=2.0.0`;
+      const [silent, beating] = [new WebSocket(url), new WebSocket(url)];
+      await Promise.all([silent, beating].map((ws) => new Promise((resolve) => ws.once('open', resolve))));
+      const timer = setInterval(() => beating.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}])), 100);
+      const [code, reason] = await new Promise<[number, string]>((resolve) =>
+        silent.once('close', (closeCode, closeReason) => resolve([closeCode, closeReason.toString()])),
+      );
+      assert.deepEqual([code, reason], [1000, 'Idle for too long']);
+      await pause(300);
+      clearInterval(timer);
+      assert.equal(beating.readyState, WebSocket.OPEN);
+      beating.close();
+    } finally {
+      live.settings.allowedHosts = hosts;
+      await realtime.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('holds no state for sockets that have gone', async () => {

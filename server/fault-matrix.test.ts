@@ -725,3 +725,379 @@ describe('the notes store when the device store fails', () => {
     });
   }
 });
+
+// ---- two devices of one user ----
+//
+// Both devices start from the same notes and categories, each makes its change (offline, or one of
+// them online throughout), and they come back online one after the other. Whichever order the changes
+// reach the backend in, no typed text is lost: the backend, each device, and each device started
+// again hold the same notes, with at most one conflict copy per overlap and nothing left queued.
+
+type DeviceName = 'A' | 'B';
+
+/** One device: a store over its own storage and its own client of the shared user. */
+class Device {
+  readonly storage = new MemoryStorage();
+  readonly logger = new RecordingLogger();
+  store: DidavStore;
+  /** The next `lose` requests whose URL and method match: they take effect, but the answer is lost. */
+  lose: { method: string; times: number } | null = null;
+  requests: string[] = [];
+
+  constructor(
+    readonly name: DeviceName,
+    private readonly token: string,
+    private readonly userId: string,
+  ) {
+    this.store = this.start();
+  }
+
+  private tables(): DidavBackend {
+    const fetchThrough: typeof fetch = async (input, init) => {
+      const method = init?.method ?? 'GET';
+      this.requests.push(method);
+      const answer = await backend.fetch(input, init);
+      if (this.lose && this.lose.method === method && this.lose.times > 0) {
+        this.lose.times -= 1;
+        throw new TypeError('fetch failed');
+      }
+      return answer;
+    };
+    const client = createClient(TEST_URL, backend.settings.anonKey, {
+      accessToken: async () => this.token,
+      realtime: { transport: ws as unknown as WebSocketLikeConstructor },
+      global: { fetch: fetchThrough },
+      db: { retry: false },
+    });
+    return createDidavBackend(client);
+  }
+
+  private start(): DidavStore {
+    const store = createDidavStore({
+      backend: this.tables(),
+      storage: this.storage,
+      reminders: new FakeReminders(this.storage),
+      logger: this.logger,
+      now: () => Date.now(),
+      cacheDelayMs: 1,
+      retryDelayMs: 5,
+    });
+    store.handleConnectivity(true);
+    store.setUser(this.userId);
+    return store;
+  }
+
+  /** Back online: replayed until the queue is empty (or stuck), then loaded again. */
+  async settle(): Promise<void> {
+    this.store.handleConnectivity(true);
+    for (let round = 0; round < 8; round += 1) {
+      await this.store.whenIdle();
+      const queue = this.storage.json(queueKey(this.userId)) as unknown[] | undefined;
+      if (!queue || queue.length === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await this.store.syncQueue();
+    }
+    await this.store.loadData();
+    await this.store.whenIdle();
+  }
+
+  /** The app started again on this device. */
+  async restart(): Promise<void> {
+    this.store.dispose();
+    this.store = this.start();
+    await this.settle();
+  }
+
+  queued(): unknown[] {
+    return (this.storage.json(queueKey(this.userId)) as unknown[] | undefined) ?? [];
+  }
+}
+
+/** A note as the user reads it: its words and the name of its category. */
+type Seen = { title: string; content: string; category: string | null };
+type Expected = { notes: Seen[]; categories: string[]; notice: DeviceName | null };
+
+type Ids = { note(title: string): string; category(name: string): string };
+type Change = (store: DidavStore, ids: Ids) => void | Promise<unknown>;
+
+type TwoDeviceCase = {
+  name: string;
+  seed: { categories?: string[]; notes?: { title: string; content: string; category?: string }[] };
+  A: Change;
+  B: Change;
+  /** What every picture holds, given the device whose change reached the backend first. */
+  expect(first: DeviceName): Expected;
+};
+
+const KEPT = 'A note you deleted was changed on another device, so it was kept.';
+const other = (name: DeviceName): DeviceName => (name === 'A' ? 'B' : 'A');
+const lines = (...items: string[]) => items.join('\n');
+const BODY = lines('milk', 'eggs', 'bread');
+
+const TWO_DEVICE_CASES: TwoDeviceCase[] = [
+  {
+    name: 'title against body',
+    seed: { notes: [{ title: 'Shopping', content: BODY }] },
+    A: (store, ids) => store.updateNote(ids.note('Shopping'), 'Groceries', BODY),
+    B: (store, ids) => store.updateNote(ids.note('Shopping'), 'Shopping', lines('milk', 'eggs', 'bread', 'tea')),
+    expect: () => ({ notes: [{ title: 'Groceries', content: lines('milk', 'eggs', 'bread', 'tea'), category: null }], categories: [], notice: null }),
+  },
+  {
+    name: 'body against body, in different lines',
+    seed: { notes: [{ title: 'Shopping', content: BODY }] },
+    A: (store, ids) => store.updateNote(ids.note('Shopping'), 'Shopping', lines('oat milk', 'eggs', 'bread')),
+    B: (store, ids) => store.updateNote(ids.note('Shopping'), 'Shopping', lines('milk', 'eggs', 'rye bread')),
+    expect: () => ({ notes: [{ title: 'Shopping', content: lines('oat milk', 'eggs', 'rye bread'), category: null }], categories: [], notice: null }),
+  },
+  {
+    name: 'body against body, on the same line',
+    seed: { categories: ['Home'], notes: [{ title: 'Shopping', content: BODY, category: 'Home' }] },
+    A: (store, ids) => store.updateNote(ids.note('Shopping'), 'Shopping', lines('milk', 'six eggs', 'bread')),
+    B: (store, ids) => store.updateNote(ids.note('Shopping'), 'Shopping', lines('milk', 'a dozen eggs', 'bread'), 'uncategorized'),
+    expect: (first) => {
+      const text = { A: lines('milk', 'six eggs', 'bread'), B: lines('milk', 'a dozen eggs', 'bread') };
+      const category = { A: 'Home', B: null };
+      const second = other(first);
+      // The backend's version stays in the note (its category merged in); the later one is the copy.
+      return {
+        notes: [
+          { title: 'Shopping', content: text[first], category: category[first] },
+          { title: 'Shopping (conflict)', content: text[second], category: category[second] },
+        ],
+        categories: ['Home'],
+        notice: null,
+      };
+    },
+  },
+  {
+    name: 'title against title',
+    seed: { notes: [{ title: 'Shopping', content: BODY }] },
+    A: (store, ids) => store.updateNote(ids.note('Shopping'), 'Groceries', BODY),
+    B: (store, ids) => store.updateNote(ids.note('Shopping'), ' Errands ', lines('milk', 'eggs', 'bread', 'tea')),
+    expect: (first) => {
+      const titles = { A: 'Groceries', B: 'Errands' };
+      const bodies = { A: BODY, B: lines('milk', 'eggs', 'bread', 'tea') };
+      const second = other(first);
+      return {
+        notes: [
+          { title: titles[first], content: bodies[first], category: null },
+          { title: `${titles[second]} (conflict)`, content: bodies[second], category: null },
+        ],
+        categories: [],
+        notice: null,
+      };
+    },
+  },
+  {
+    name: 'edit against delete',
+    seed: { notes: [{ title: 'Shopping', content: BODY }] },
+    A: (store, ids) => store.updateNote(ids.note('Shopping'), 'Shopping', lines('milk', 'eggs', 'bread', 'jam')),
+    B: (store, ids) => store.deleteNote(ids.note('Shopping')),
+    expect: (first) => ({
+      notes: [{ title: 'Shopping', content: lines('milk', 'eggs', 'bread', 'jam'), category: null }],
+      categories: [],
+      // The edit landed first: the delete finds newer words and keeps the note, telling its device.
+      notice: first === 'A' ? 'B' : null,
+    }),
+  },
+  {
+    name: 'delete against edit',
+    seed: { notes: [{ title: 'Shopping', content: BODY }, { title: 'Other', content: 'x' }] },
+    A: (store, ids) => store.deleteNote(ids.note('Shopping')),
+    B: (store, ids) => store.updateNote(ids.note('Shopping'), 'Shopping list', BODY),
+    expect: (first) => ({
+      notes: [
+        { title: 'Shopping list', content: BODY, category: null },
+        { title: 'Other', content: 'x', category: null },
+      ],
+      categories: [],
+      notice: first === 'B' ? 'A' : null,
+    }),
+  },
+  {
+    name: 'moving a note against deleting its category',
+    seed: { categories: ['Home', 'Work'], notes: [{ title: 'Shopping', content: BODY, category: 'Home' }] },
+    A: (store, ids) => store.updateNote(ids.note('Shopping'), 'Shopping', lines('milk', 'eggs'), ids.category('Work')),
+    B: (store, ids) => store.deleteCategory(ids.category('Work')),
+    expect: () => ({ notes: [{ title: 'Shopping', content: lines('milk', 'eggs'), category: null }], categories: ['Home'], notice: null }),
+  },
+  {
+    name: 'filing a new note against deleting its category',
+    seed: { categories: ['Home', 'Work'] },
+    A: (store, ids) => store.addNote('Plan', 'step one', ids.category('Work')),
+    B: (store, ids) => store.deleteCategory(ids.category('Work')),
+    expect: () => ({ notes: [{ title: 'Plan', content: 'step one', category: null }], categories: ['Home'], notice: null }),
+  },
+  {
+    name: 'deleting a note against deleting its category',
+    seed: { categories: ['Work'], notes: [{ title: 'Plan', content: 'step one', category: 'Work' }] },
+    A: (store, ids) => store.deleteNote(ids.note('Plan')),
+    B: (store, ids) => store.deleteCategory(ids.category('Work')),
+    // A change of category alone does not protect a note from its delete.
+    expect: () => ({ notes: [], categories: [], notice: null }),
+  },
+  {
+    name: 'rename against rename',
+    seed: { categories: ['Work'] },
+    A: (store, ids) => store.updateCategory(ids.category('Work'), 'Office', 'work'),
+    B: (store, ids) => store.updateCategory(ids.category('Work'), 'Job', 'work'),
+    // The rename that reaches the backend last stays.
+    expect: (first) => ({ notes: [], categories: [first === 'A' ? 'Job' : 'Office'], notice: null }),
+  },
+  {
+    name: 'rename against delete',
+    seed: { categories: ['Work'], notes: [{ title: 'Plan', content: 'x', category: 'Work' }] },
+    A: (store, ids) => store.updateCategory(ids.category('Work'), 'Office', 'work'),
+    B: (store, ids) => store.deleteCategory(ids.category('Work')),
+    expect: () => ({ notes: [{ title: 'Plan', content: 'x', category: null }], categories: [], notice: null }),
+  },
+];
+
+/** The order the devices come back in: both offline, or the first one online throughout. */
+type Timing = { name: string; first: DeviceName; firstOnline: boolean };
+const TIMINGS: Timing[] = [
+  { name: 'A back online first', first: 'A', firstOnline: false },
+  { name: 'B back online first', first: 'B', firstOnline: false },
+  { name: 'A online throughout', first: 'A', firstOnline: true },
+  { name: 'B online throughout', first: 'B', firstOnline: true },
+];
+
+function seenOf(notes: { title: string; content: string; categoryId: string | null }[], categories: { id: string; name: string }[]): Seen[] {
+  const names = new Map(categories.map((category) => [category.id, category.name]));
+  return notes
+    .map((note) => ({
+      title: note.title,
+      content: note.content,
+      category: note.categoryId === null ? null : (names.get(note.categoryId) ?? `missing:${note.categoryId}`),
+    }))
+    .sort((a, b) => a.title.localeCompare(b.title) || a.content.localeCompare(b.content));
+}
+
+function storePicture(store: DidavStore) {
+  const { didav, categories } = store.getSnapshot();
+  return {
+    notes: seenOf(
+      didav.map((note) => ({ ...note, categoryId: note.categoryId === 'uncategorized' ? null : note.categoryId })),
+      categories,
+    ),
+    categories: categories.map((category) => category.name).sort(),
+    temporary: [...didav, ...categories].filter((item) => item.id.startsWith('local-')).length,
+  };
+}
+
+async function tablePicture(tables: DidavBackend) {
+  const notes = await tables.selectNotes();
+  const categories = await tables.selectCategories();
+  assert.equal(notes.error, null);
+  assert.equal(categories.error, null);
+  return {
+    notes: seenOf(
+      notes.data!.map((row) => ({ title: row.title, content: row.content, categoryId: row.category_id })),
+      categories.data!,
+    ),
+    categories: categories.data!.map((row) => row.name).sort(),
+    temporary: 0,
+  };
+}
+
+async function twoDevices(seed: TwoDeviceCase['seed']) {
+  users += 1;
+  const { client, session, userId } = await signedInClient(backend, `two-devices-${users}@example.com`);
+  const tables = createDidavBackend(client);
+  const categoryIds = new Map<string, string>();
+  for (const [index, name] of (seed.categories ?? []).entries()) {
+    const made = await tables.insertCategory({ user_id: userId, name, icon: 'work', sort_order: index });
+    assert.equal(made.error, null);
+    categoryIds.set(name, made.data!.id);
+  }
+  for (const note of seed.notes ?? []) {
+    const category = note.category ? (categoryIds.get(note.category) ?? null) : null;
+    const made = await tables.insertNote({ user_id: userId, title: note.title, content: note.content, category_id: category });
+    assert.equal(made.error, null);
+  }
+  const devices = { A: new Device('A', session.access_token, userId), B: new Device('B', session.access_token, userId) };
+  await Promise.all([devices.A.settle(), devices.B.settle()]);
+  return { tables, devices };
+}
+
+function idsOf(store: DidavStore): Ids {
+  return {
+    note(title) {
+      const found = store.getSnapshot().didav.find((note) => note.title === title);
+      assert.ok(found, `no note ${title}`);
+      return found.id;
+    },
+    category(name) {
+      const found = store.getSnapshot().categories.find((category) => category.name === name);
+      assert.ok(found, `no category ${name}`);
+      return found.id;
+    },
+  };
+}
+
+/** Runs one case in one timing; answers what went wrong, one line each. */
+async function runTwoDevices(test: TwoDeviceCase, timing: Timing, lost?: { device: DeviceName; method: string; times: number }) {
+  const { tables, devices } = await twoDevices(test.seed);
+  const first = devices[timing.first];
+  const second = devices[other(timing.first)];
+  if (!timing.firstOnline) first.store.handleConnectivity(false);
+  second.store.handleConnectivity(false);
+  if (lost) devices[lost.device].lose = { method: lost.method, times: lost.times };
+  await test[first.name](first.store, idsOf(first.store));
+  await test[second.name](second.store, idsOf(second.store));
+  await first.store.whenIdle();
+  await second.store.whenIdle();
+  await first.settle();
+  await second.settle();
+  // The first device hears of the second's change on its next load.
+  await first.settle();
+
+  const expected = test.expect(timing.first);
+  const want = { notes: [...expected.notes].sort((a, b) => a.title.localeCompare(b.title) || a.content.localeCompare(b.content)), categories: [...expected.categories].sort(), temporary: 0 };
+  const problems: string[] = [];
+  const check = (where: string, picture: typeof want) => {
+    try {
+      assert.deepEqual(picture, want);
+    } catch {
+      problems.push(`${where}: ${JSON.stringify(picture)} instead of ${JSON.stringify(want)}`);
+    }
+  };
+  check('backend', await tablePicture(tables));
+  for (const device of [devices.A, devices.B]) {
+    check(`device ${device.name}`, storePicture(device.store));
+    const notice = device.store.getSnapshot().notice;
+    if (notice !== (expected.notice === device.name ? KEPT : null)) problems.push(`device ${device.name} notice: ${notice}`);
+    if (device.queued().length > 0) problems.push(`device ${device.name} stuck: ${JSON.stringify(device.queued())}`);
+  }
+  for (const device of [devices.A, devices.B]) {
+    await device.restart();
+    check(`device ${device.name} after a restart`, storePicture(device.store));
+    device.store.dispose();
+  }
+  return problems;
+}
+
+describe('two devices of one user', () => {
+  for (const test of TWO_DEVICE_CASES) {
+    it(`loses no typed change: ${test.name}`, async () => {
+      const problems: string[] = [];
+      for (const timing of TIMINGS) for (const problem of await runTwoDevices(test, timing)) problems.push(`${timing.name}: ${problem}`);
+      assert.deepEqual(problems, []);
+    });
+  }
+
+  it('sees a write that landed but whose answer was lost as its own, making no copy and no second row', async () => {
+    const problems: string[] = [];
+    // Every write of the later device loses its first answer: the conditional update, the conflict
+    // copy's insert, the re-insert of a note deleted elsewhere, the delete.
+    for (const test of TWO_DEVICE_CASES) {
+      for (const method of ['PATCH', 'POST', 'DELETE']) {
+        const timing = TIMINGS[0];
+        for (const problem of await runTwoDevices(test, timing, { device: 'B', method, times: 1 })) {
+          problems.push(`${test.name}, ${method} answer lost: ${problem}`);
+        }
+      }
+    }
+    assert.deepEqual(problems, []);
+  });
+});

@@ -245,6 +245,25 @@ describe("the app's table calls", () => {
     assert.deepEqual([head.count, head.data], [4, null]);
   });
 
+  it('a write conditioned on the change number changes the row and answers it only while the number matches', async () => {
+    const note = (await addNote(ana.client, ana.userId, 'Conditional')) as { id: string; change_no?: number };
+    const seen = note.change_no as number;
+    assert.equal(typeof seen, 'number');
+    const written = await ana.client.from('didav').update({ content: 'first' }).eq('id', note.id).eq('change_no', seen).select();
+    assert.equal(written.error, null);
+    assert.equal(written.data?.length, 1);
+    assert.ok((written.data?.[0].change_no as number) > seen);
+    // The same base again: no row matches, the answer is empty and nothing changes.
+    const stale = await ana.client.from('didav').update({ content: 'second' }).eq('id', note.id).eq('change_no', seen).select();
+    assert.deepEqual([stale.error, stale.data], [null, []]);
+    const gone = await ana.client.from('didav').delete().eq('id', note.id).eq('change_no', seen).select('id');
+    assert.deepEqual([gone.error, gone.data], [null, []]);
+    const { data } = await ana.client.from('didav').select('content').eq('id', note.id).single();
+    assert.equal(data?.content, 'first');
+    const deleted = await ana.client.from('didav').delete().eq('id', note.id).eq('change_no', written.data?.[0].change_no).select('id');
+    assert.deepEqual(deleted.data, [{ id: note.id }]);
+  });
+
   it('a missing required value answers 400 23502', async () => {
     const { error, status } = await ana.client.from('categories').insert({ name: null, icon: 'work', sort_order: 0 });
     assert.equal(status, 400);

@@ -87,6 +87,8 @@ export type ChangeTable = 'didav' | 'categories' | 'deleted_rows';
 
 /** Postgres' unique violation: an insert met an earlier row with the same reference. */
 export const UNIQUE_VIOLATION = '23505';
+/** Postgres' foreign key violation: a note written under a category that is gone. */
+export const FOREIGN_KEY_VIOLATION = '23503';
 
 /** The table calls of the notes store and its replay. */
 export interface DidavBackend {
@@ -114,6 +116,17 @@ export interface DidavBackend {
   insertCategory(row: CategoryInsert): Promise<BackendResult<CategoryRow>>;
   updateCategory(id: string, patch: CategoryPatch): Promise<BackendResult<null>>;
   deleteCategory(id: string): Promise<BackendResult<null>>;
+  /**
+   * Conditional writes: they change the row only while it still carries `changeNo`, and answer the row
+   * as written, or null when it did not match (changed or deleted since).
+   */
+  updateNoteIf(id: string, changeNo: number, patch: NotePatch): Promise<BackendResult<NoteRow | null>>;
+  /** Answers whether the row matched and is gone. */
+  deleteNoteIf(id: string, changeNo: number): Promise<BackendResult<boolean>>;
+  updateCategoryIf(id: string, changeNo: number, patch: CategoryPatch): Promise<BackendResult<CategoryRow | null>>;
+  /** One row by id, or null when there is none (deleted, or never there). */
+  readNote(id: string): Promise<BackendResult<NoteRow | null>>;
+  readCategory(id: string): Promise<BackendResult<CategoryRow | null>>;
 }
 
 type RawResult = { data: unknown; error: { message?: unknown; code?: unknown } | null; status?: unknown };
@@ -219,6 +232,26 @@ export function createDidavBackend(client: SupabaseClient): DidavBackend {
     insertCategory: (row) => settle<CategoryRow>(() => client.from('categories').insert(row).select().single()),
     updateCategory: (id, patch) => settle<null>(() => client.from('categories').update(patch).eq('id', id)),
     deleteCategory: (id) => settle<null>(() => client.from('categories').delete().eq('id', id)),
+    updateNoteIf: async (id, changeNo, patch) => {
+      const answer = await settle<NoteRow[]>(() =>
+        client.from('didav').update(patch).eq('id', id).eq('change_no', changeNo).select(),
+      );
+      return answer.error ? answer : { data: answer.data?.[0] ?? null, error: null };
+    },
+    deleteNoteIf: async (id, changeNo) => {
+      const answer = await settle<{ id: string }[]>(() =>
+        client.from('didav').delete().eq('id', id).eq('change_no', changeNo).select('id'),
+      );
+      return answer.error ? answer : { data: (answer.data?.length ?? 0) > 0, error: null };
+    },
+    updateCategoryIf: async (id, changeNo, patch) => {
+      const answer = await settle<CategoryRow[]>(() =>
+        client.from('categories').update(patch).eq('id', id).eq('change_no', changeNo).select(),
+      );
+      return answer.error ? answer : { data: answer.data?.[0] ?? null, error: null };
+    },
+    readNote: (id) => settle<NoteRow | null>(() => client.from('didav').select('*').eq('id', id).maybeSingle()),
+    readCategory: (id) => settle<CategoryRow | null>(() => client.from('categories').select('*').eq('id', id).maybeSingle()),
   };
 }
 

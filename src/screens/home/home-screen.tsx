@@ -56,6 +56,8 @@ export function HomeScreen() {
     activeHomeCategoryId,
     setActiveHomeCategoryId,
     refreshData,
+    notice,
+    dismissNotice,
   } = useDidav();
 
   const [selectedCategoryId, setSelectedCategoryId] = useState<string | null>(null);
@@ -324,6 +326,12 @@ export function HomeScreen() {
             { text: 'Cancel', style: 'cancel', onPress: () => setShowDeleteDialog(false) },
             { text: 'Delete', style: 'destructive', onPress: confirmDelete },
           ]}
+        />
+        <CustomDialog
+          visible={notice !== null && !showDeleteDialog}
+          title="Note Kept"
+          message={notice ?? undefined}
+          buttons={[{ text: 'OK', style: 'default', onPress: dismissNotice }]}
         />
       </ThemedView>
     </AnimatedTabScreen>

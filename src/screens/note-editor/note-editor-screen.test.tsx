@@ -352,6 +352,12 @@ describe('NoteEditorScreen: writing and leaving', () => {
       order.push('note deleted');
       return deleteNote(id);
     });
+    // A delete that knows the note's change number goes out conditionally.
+    const deleteNoteIf = backend.deleteNoteIf.bind(backend);
+    jest.spyOn(backend, 'deleteNoteIf').mockImplementation((id, changeNo) => {
+      order.push('note deleted');
+      return deleteNoteIf(id, changeNo);
+    });
     await AsyncStorage.setItem(
       'reminder_n1',
       JSON.stringify({ notificationId: 'notification-7', scheduledTime: '2099-01-01T00:00:00.000Z' }),

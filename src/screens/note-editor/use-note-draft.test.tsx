@@ -97,7 +97,7 @@ describe('useNoteDraft: a change of the open note from another device', () => {
   /** The editor opened on note "n1" once the store holds it, with the store following a fake topic. */
   async function openOnNote() {
     const channel = new FakeChannel();
-    const created = await backend.insertNote({ user_id: USER, title: 'Groceries', content: 'milk', category_id: null });
+    const created = await backend.insertNote({ user_id: USER, title: 'Groceries', content: 'milk\nbutter\neggs', category_id: null });
     const id = created.data?.id ?? '';
     const draft: { current: NoteDraft | null } = { current: null };
     function Editor() {
@@ -127,26 +127,50 @@ describe('useNoteDraft: a change of the open note from another device', () => {
       act(() => channel.send({ table: 'didav', id, type: 'UPDATE', change_no: row?.change_no }));
       await settle();
     };
-    return { draft, remoteEdit, id };
+    /** Another device deletes the note, and its event arrives. */
+    const remoteDelete = async () => {
+      await backend.deleteNote(id);
+      act(() => channel.send({ table: 'didav', id, type: 'DELETE', change_no: backend.changeNo }));
+      await settle();
+    };
+    return { draft, remoteEdit, remoteDelete, id };
   }
 
-  it('shows the new text in a clean editor', async () => {
-    const { draft, remoteEdit } = await openOnNote();
-    await remoteEdit('milk, eggs');
-    expect(draft.current?.draft.values.content).toBe('milk, eggs');
+  it('shows the new text in a clean editor, and saves against it', async () => {
+    const { draft, remoteEdit, id } = await openOnNote();
+    await remoteEdit('oat milk\nbutter\neggs');
+    expect(draft.current?.draft.values.content).toBe('oat milk\nbutter\neggs');
     expect(draft.current?.dirty).toBe(false);
+    act(() => draft.current?.setContent('oat milk\nbutter\neggs\njam'));
+    await act(async () => {
+      await draft.current?.save();
+    });
+    await settle();
+    expect(backend.notes.map((note) => [note.id, note.content])).toEqual([[id, 'oat milk\nbutter\neggs\njam']]);
   });
 
-  it('keeps what is typed in a dirty editor, and its save writes it', async () => {
+  it('keeps what is typed in a dirty editor, and its save merges with what arrived', async () => {
     const { draft, remoteEdit, id } = await openOnNote();
-    act(() => draft.current?.setContent('milk, bread'));
-    await remoteEdit('milk, eggs');
-    expect(draft.current?.draft.values.content).toBe('milk, bread');
+    act(() => draft.current?.setContent('milk\nbutter\nbread'));
+    await remoteEdit('oat milk\nbutter\neggs');
+    expect(draft.current?.draft.values.content).toBe('milk\nbutter\nbread');
     expect(draft.current?.dirty).toBe(true);
     await act(async () => {
       await draft.current?.save();
     });
     await settle();
-    expect(backend.notes.find((note) => note.id === id)?.content).toContain('bread');
+    expect(backend.notes.map((note) => [note.id, note.content])).toEqual([[id, 'oat milk\nbutter\nbread']]);
+  });
+
+  it('keeps what is typed when the note is deleted elsewhere, and its save brings the note back', async () => {
+    const { draft, remoteDelete } = await openOnNote();
+    act(() => draft.current?.setContent('milk\nbread'));
+    await remoteDelete();
+    expect(draft.current?.draft.values.content).toBe('milk\nbread');
+    await act(async () => {
+      await draft.current?.save();
+    });
+    await settle();
+    expect(backend.notes.map((note) => [note.title, note.content])).toEqual([['Groceries', 'milk\nbread']]);
   });
 });

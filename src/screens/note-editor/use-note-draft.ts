@@ -38,7 +38,11 @@ const sameValues = (a: DraftValues, b: DraftValues) => a.title === b.title && a.
 
 export function useNoteDraft(routeId: string | null): NoteDraft {
   const { getNote, getCategory, addNote, updateNote } = useDidav();
-  const [draft, setDraft] = useState<Draft>(() => openDraft(routeId ? getNote(routeId) : undefined));
+  // The note as it was opened: a save writes what was typed since, never older words over newer ones.
+  // A clean editor that takes in a change from elsewhere opens anew on it.
+  const [first] = useState(() => (routeId ? getNote(routeId) : undefined));
+  const opened = useRef(first);
+  const [draft, setDraft] = useState<Draft>(() => openDraft(first));
   // The latest draft for work that resumes after a wait (a creation, a save behind it); set with the
   // state, in the handlers, never during a render.
   const latest = useRef(draft);
@@ -71,6 +75,7 @@ export function useNoteDraft(routeId: string | null): NoteDraft {
     seen.current = arrived;
     if (before === null || sameValues(before, arrived)) return;
     if (isDirty(latest.current, currentCategoryId)) return;
+    if (opened.current !== undefined) opened.current = stored;
     change((current) => ({ ...current, initial: arrived, values: arrived }));
   }, [stored, change, currentCategoryId]);
 
@@ -101,7 +106,7 @@ export function useNoteDraft(routeId: string | null): NoteDraft {
     const held = heldIdOf(latest.current);
     const categoryId = currentCategoryId(values.categoryId);
     if (held) {
-      updateNote(held, values.title, values.content, categoryId);
+      updateNote(held, values.title, values.content, categoryId, latest.current.noteId === routeId ? opened.current : undefined);
     } else {
       // Waited for only until the note is on the device (or on its way to the backend).
       const kept = await addNote(values.title, values.content, categoryId, { until: 'kept' }).then(
@@ -112,7 +117,7 @@ export function useNoteDraft(routeId: string | null): NoteDraft {
     }
     change((current) => ({ ...current, initial: values }));
     return 'saved';
-  }, [addNote, change, currentCategoryId, heldIdOf, updateNote]);
+  }, [addNote, change, currentCategoryId, heldIdOf, routeId, updateNote]);
 
   const isUnsaved = useCallback(async () => {
     if (creation.current) await creation.current;

@@ -58,6 +58,7 @@ export const INITIAL_STATE: DidavState = {
   isOnline: true,
   isSyncing: false,
   deviceNotices: [],
+  notice: null,
 };
 
 export type CoreParts = {

@@ -16,7 +16,7 @@ import { UNCATEGORIZED_CATEGORY, type Category, type DidavDeps, type DidavState,
 /** The store's lists and flags as screens read them, and its operations as they are. */
 export type DidavContextValue = Pick<
   DidavState,
-  'didav' | 'categories' | 'isLoading' | 'activeHomeCategoryId' | 'isOnline' | 'isSyncing' | 'deviceNotices'
+  'didav' | 'categories' | 'isLoading' | 'activeHomeCategoryId' | 'isOnline' | 'isSyncing' | 'deviceNotices' | 'notice'
 > &
   Pick<
     DidavStore,
@@ -31,6 +31,7 @@ export type DidavContextValue = Pick<
     | 'setActiveHomeCategoryId'
     | 'syncQueue'
     | 'dismissDeviceNotice'
+    | 'dismissNotice'
   > & {
     /** `UNCATEGORIZED_CATEGORY` followed by `categories`. */
     allCategories: Category[];
@@ -160,6 +161,8 @@ export function DidavProvider({ user, children, deps, channel = liveChannel ?? n
       syncQueue: store.syncQueue,
       deviceNotices: switching ? NO_NOTICES : snapshot.deviceNotices,
       dismissDeviceNotice: store.dismissDeviceNotice,
+      notice: switching ? null : snapshot.notice,
+      dismissNotice: store.dismissNotice,
     };
   }, [snapshot, store, switching, userId]);
 

@@ -192,13 +192,17 @@ describe('updateNote', () => {
       await h.store.whenIdle();
 
       expect(h.store.getNote('n-1')).toMatchObject({ title: 'Untitled', content: 'new body', categoryId: memory });
-      expect(h.store.getNote('n-1')?.updatedAt.getTime()).toBe(at);
+      // Once sent, the note is the backend's row, with the backend's time.
+      expect(h.store.getNote('n-1')?.updatedAt.getTime()).toBe(online ? Date.parse(h.backend.notes[0].updated_at) : at);
       if (online) {
         expect(h.backend.callsOf('updateNote')).toEqual([['n-1', { title: 'Untitled', content: 'new body', ...patch }]]);
       } else {
+        // The base (what the device last had from the backend) follows the members the queue always had;
+        // the cached row carries no change number, so the backend is read before the write.
+        const base = { baseChangeNo: null, baseTitle: 'old', baseContent: 'x', baseCategoryId: 'c-a', ref: expect.any(String) };
         const [queued] = queueOf(h);
-        expect(queued).toEqual({ type: 'update_note', id: 'n-1', title: 'Untitled', content: 'new body', ...op, ts: at });
-        expect(Object.keys(queued)).toEqual(['type', 'id', 'title', 'content', ...Object.keys(op), 'ts']);
+        expect(queued).toEqual({ type: 'update_note', id: 'n-1', title: 'Untitled', content: 'new body', ...op, ts: at, ...base });
+        expect(Object.keys(queued)).toEqual(['type', 'id', 'title', 'content', ...Object.keys(op), 'ts', ...Object.keys(base)]);
       }
     }
   });
@@ -407,7 +411,18 @@ describe('online changes that never reach the backend', () => {
       op: 'updateNote',
       run: (h: Harness) => h.store.updateNote('n-1', ' new ', 'body', 'uncategorized'),
       log: 'Error updating note:',
-      queued: { type: 'update_note', id: 'n-1', title: 'new', content: 'body', categoryId: null },
+      queued: {
+        type: 'update_note',
+        id: 'n-1',
+        title: 'new',
+        content: 'body',
+        categoryId: null,
+        baseChangeNo: expect.any(Number),
+        baseTitle: 'old',
+        baseContent: 'x',
+        baseCategoryId: 'c-a',
+        ref: expect.any(String),
+      },
       sent: ['n-1', { title: 'new', content: 'body', category_id: null }],
       landed: (h: Harness) => h.backend.notes[0]?.title === 'new' && h.backend.notes[0].category_id === null,
     },
@@ -415,7 +430,7 @@ describe('online changes that never reach the backend', () => {
       op: 'deleteNote',
       run: (h: Harness) => h.store.deleteNote('n-1'),
       log: 'Error deleting note:',
-      queued: { type: 'delete_note', id: 'n-1' },
+      queued: { type: 'delete_note', id: 'n-1', baseChangeNo: expect.any(Number), baseTitle: 'old', baseContent: 'x' },
       sent: ['n-1'],
       landed: (h: Harness) => h.backend.notes.length === 0,
     },
@@ -423,7 +438,7 @@ describe('online changes that never reach the backend', () => {
       op: 'updateCategory',
       run: (h: Harness) => h.store.updateCategory('c-a', ' Home ', 'home'),
       log: 'Error updating category:',
-      queued: { type: 'update_category', id: 'c-a', name: 'Home', icon: 'home' },
+      queued: { type: 'update_category', id: 'c-a', name: 'Home', icon: 'home', baseChangeNo: expect.any(Number), baseName: 'Category c-a', baseIcon: 'work' },
       sent: ['c-a', { name: 'Home', icon: 'home' }],
       landed: (h: Harness) => h.backend.categories[0]?.name === 'Home',
     },

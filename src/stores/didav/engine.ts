@@ -8,11 +8,13 @@
 // A change is applied to memory at once and reported done once it is on the device; the cache follows
 // a moment later. Its collaborators are passed in, so tests and benchmarks drive it with fakes or the
 // local backend.
+import { hasBase } from './conditional';
 import { createCore } from './core';
 import { createDeviceNotices, UnsavedChangeError, type DeviceNoticeKind } from './device-notices';
 import { changesThrough, runLoad, type LoadOptions } from './load';
+import { mergeNote } from './merge';
 import { makeReference, type Entry } from './outbox';
-import { categoryRowOf } from './rows';
+import { categoryRowOf, noteRowOf } from './rows';
 import { createSender } from './send';
 import {
   isTemporaryId,
@@ -40,7 +42,11 @@ export type DidavStore = {
    * can go nowhere, the note is taken back and the call fails with an `UnsavedChangeError`.
    */
   addNote(title: string, content: string, categoryId?: string, options?: { until?: 'sent' | 'kept' }): Promise<string | null>;
-  updateNote(id: string, title: string, content: string, categoryId?: string): void;
+  /**
+   * `opened` is the note as an editor opened it: the change is then what was typed since, merged with
+   * what reached the store meanwhile, so fields left alone never write an older text over a newer one.
+   */
+  updateNote(id: string, title: string, content: string, categoryId?: string, opened?: Note): void;
   deleteNote(id: string): void;
   getNote(id: string): Note | undefined;
   /** Yields the category's temporary id at once, or empty text with no user. */
@@ -51,6 +57,8 @@ export type DidavStore = {
   setActiveHomeCategoryId(id: string | null): void;
   /** Takes a notice about the device's storage off screen (one that clears by itself stays). */
   dismissDeviceNotice(kind: DeviceNoticeKind): void;
+  /** Clears the notice the user has read. */
+  dismissNotice(): void;
   loadData(): Promise<void>;
   /**
    * A catch-up load: what changed on the backend since the last load, laid over the lists (everything,
@@ -227,7 +235,46 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     core.setNotes(list, index);
   }
 
-  function updateNote(id: string, title: string, content: string, categoryId?: string): void {
+  type NoteBase = { baseChangeNo: number | null; baseTitle: string; baseContent: string; baseCategoryId: string | null };
+
+  const categoryOrNull = (id: string) => (id === UNCATEGORIZED_ID ? null : id);
+
+  /**
+   * What a change of the note is made on top of: the base of the latest queued change of it (which moves
+   * on to that change's text once it is sent), or the note as the backend last gave it.
+   */
+  function noteBase(user: string, noteId: string, note: Note | undefined): NoteBase | null {
+    const outbox = core.outbox(user);
+    for (let at = outbox.entries.length - 1; at >= 0; at -= 1) {
+      const op = outbox.entries[at].op;
+      if (op.type === 'add_note' && op.localId === noteId) {
+        return { baseChangeNo: null, baseTitle: op.title, baseContent: op.content, baseCategoryId: op.categoryId };
+      }
+      if ((op.type === 'update_note' || op.type === 'delete_note') && outbox.translate(op.id) === noteId) {
+        if (op.type === 'delete_note') return null;
+        if (!hasBase(op)) {
+          const category = op.categoryId === undefined ? (note ? categoryOrNull(note.categoryId) : null) : op.categoryId;
+          return { baseChangeNo: null, baseTitle: op.title, baseContent: op.content, baseCategoryId: category };
+        }
+        return {
+          baseChangeNo: op.baseChangeNo ?? null,
+          baseTitle: op.baseTitle ?? '',
+          baseContent: op.baseContent ?? '',
+          baseCategoryId: op.baseCategoryId ?? null,
+        };
+      }
+    }
+    if (!note) return null;
+    const row = noteRowOf(note);
+    return {
+      baseChangeNo: typeof row.change_no === 'number' ? row.change_no : null,
+      baseTitle: note.title,
+      baseContent: note.content,
+      baseCategoryId: categoryOrNull(note.categoryId),
+    };
+  }
+
+  function updateNote(id: string, title: string, content: string, categoryId?: string, opened?: Note): void {
     const user = core.userId();
     if (!user) return;
     const noteId = core.outbox(user).translate(id);
@@ -236,12 +283,36 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     const category = categoryId === undefined ? undefined : categoryFor(user, categoryId);
     const index = core.noteIndex();
     const note = index.get(noteId);
+    // Opened earlier and changed in the store since: what was typed is merged over what arrived.
+    const stale =
+      opened !== undefined &&
+      note !== undefined &&
+      (opened.title !== note.title || opened.content !== note.content || opened.categoryId !== note.categoryId);
+    const openedBase = (from: Note): NoteBase => ({
+      baseChangeNo: null,
+      baseTitle: from.title,
+      baseContent: from.content,
+      baseCategoryId: categoryOrNull(from.categoryId),
+    });
+    // Gone from the store while an editor held it (deleted on another device): the save goes against the
+    // note as opened, so that it brings the note back with the edit rather than matching nothing.
+    const deletedHere = core.outbox(user).entries.some((entry) => entry.op.type === 'delete_note' && core.outbox(user).translate(entry.op.id) === noteId);
+    const base: NoteBase | null = stale
+      ? openedBase(opened)
+      : (noteBase(user, noteId, note) ?? (note === undefined && opened !== undefined && !deletedHere ? openedBase(opened) : null));
     if (note) {
+      let shown = { title: newTitle, content, categoryId: category === undefined ? note.categoryId : (category ?? UNCATEGORIZED_ID) };
+      if (stale && base) {
+        const merged = mergeNote(
+          { title: base.baseTitle, content: base.baseContent, categoryId: opened.categoryId },
+          shown,
+          { title: note.title, content: note.content, categoryId: note.categoryId },
+        );
+        if (!merged.copy) shown = { ...merged.fields, categoryId: merged.fields.categoryId ?? UNCATEGORIZED_ID };
+      }
       const next: Note = {
         ...note,
-        title: newTitle,
-        content,
-        categoryId: category === undefined ? note.categoryId : (category ?? UNCATEGORIZED_ID),
+        ...shown,
         updatedAt: new Date(deps.now()),
       };
       const list = core.state().didav.slice();
@@ -257,6 +328,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
       content,
       ...(category === undefined ? {} : { categoryId: category }),
       ts: deps.now(),
+      ...(base ? { ...base, ref: makeReference(String(deps.now())) } : {}),
     };
     reportUnsaved(append(user, op), 'Error updating note:');
   }
@@ -290,11 +362,18 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     const user = core.userId();
     if (!user) return;
     const noteId = core.outbox(user).translate(id);
+    const base = noteBase(user, noteId, core.noteById(noteId));
     removeNote(noteId);
     cancelReminderOf(id);
     if (noteId !== id) cancelReminderOf(noteId);
     if (!deleteUnsent(user, 'note', noteId)) return;
-    reportUnsaved(append(user, { type: 'delete_note', id: noteId, ts: deps.now() }), 'Error deleting note:');
+    const op: PendingOp = {
+      type: 'delete_note',
+      id: noteId,
+      ts: deps.now(),
+      ...(base ? { baseChangeNo: base.baseChangeNo, baseTitle: base.baseTitle, baseContent: base.baseContent } : {}),
+    };
+    reportUnsaved(append(user, op), 'Error deleting note:');
   }
 
   function getNote(id: string): Note | undefined {
@@ -336,14 +415,33 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     return category.id;
   }
 
+  /** As for notes: the latest queued change's base, or the category as the backend last gave it. */
+  function categoryBase(user: string, categoryId: string): { baseChangeNo: number | null; baseName: string; baseIcon: string } | object {
+    const outbox = core.outbox(user);
+    for (let at = outbox.entries.length - 1; at >= 0; at -= 1) {
+      const op = outbox.entries[at].op;
+      if (op.type === 'add_category' && op.localId === categoryId) return { baseChangeNo: null, baseName: op.name, baseIcon: op.icon };
+      if (op.type === 'update_category' && outbox.translate(op.id) === categoryId) {
+        return hasBase(op)
+          ? { baseChangeNo: op.baseChangeNo ?? null, baseName: op.baseName, baseIcon: op.baseIcon }
+          : { baseChangeNo: null, baseName: op.name, baseIcon: op.icon };
+      }
+    }
+    const category = core.state().categories.find((item) => item.id === categoryId);
+    if (!category) return {};
+    const row = categoryRowOf(category);
+    return { baseChangeNo: typeof row.change_no === 'number' ? row.change_no : null, baseName: category.name, baseIcon: category.icon };
+  }
+
   function updateCategory(id: string, name: string, icon: string): void {
     const user = core.userId();
     if (!user) return;
     const categoryId = core.outbox(user).translate(id);
     const trimmed = name.trim();
+    const base = categoryBase(user, categoryId);
     core.setCategories(core.state().categories.map((item) => (item.id === categoryId ? { ...item, name: trimmed, icon } : item)));
     if (vanished(user, categoryId)) return;
-    const op: PendingOp = { type: 'update_category', id: categoryId, name: trimmed, icon, ts: deps.now() };
+    const op: PendingOp = { type: 'update_category', id: categoryId, name: trimmed, icon, ts: deps.now(), ...base };
     reportUnsaved(append(user, op), 'Error updating category:');
   }
 
@@ -386,10 +484,10 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     core.setCategories([], false);
     notices.follow(next === null ? null : core.outbox(next));
     if (next === null) {
-      core.setState({ userId: null, isLoading: false, isSyncing: false });
+      core.setState({ userId: null, isLoading: false, isSyncing: false, notice: null });
       return;
     }
-    core.setState({ userId: next, isLoading: true, isSyncing: false });
+    core.setState({ userId: next, isLoading: true, isSyncing: false, notice: null });
     void core.outbox(next).load().catch(() => undefined);
     void loadData();
   }
@@ -451,6 +549,7 @@ export function createDidavStore(deps: DidavDeps): DidavStore {
     getCategory,
     setActiveHomeCategoryId: (id) => core.setState({ activeHomeCategoryId: id }),
     dismissDeviceNotice: (kind) => notices.dismiss(kind),
+    dismissNotice: () => core.setState({ notice: null }),
     loadData,
     loadChanges: (options) => core.track(runLoad(core, options)),
     changesThrough: () => changesThrough(core),

@@ -188,20 +188,25 @@ describe('live changes', () => {
     expect(h.store.changesThrough()).toBe(h.backend.changeNo);
   });
 
-  it('does not overwrite a note whose own change is still waiting to be sent', async () => {
+  it('does not overwrite a note whose own change is still waiting to be sent: that change merges', async () => {
     const { h, channel, live } = await setup();
     const created = await remoteInsert(h, 'shared');
     channel.send(created);
     await settled({ h, live });
-    const release = h.backend.holdNext('updateNote', (_id, patch) => (patch as { title: string }).title === 'typed here');
-    h.store.updateNote(created.id, 'typed here', '');
-    channel.send(await remoteUpdate(h, created.id, 'typed elsewhere'));
+    const release = h.backend.holdNext('updateNote', (_id, patch) => (patch as { content: string }).content === 'typed here');
+    h.store.updateNote(created.id, 'shared', 'typed here');
+    await h.backend.updateNote(created.id, { title: 'renamed elsewhere', content: '' });
+    const row = h.backend.notes.find((note) => note.id === created.id);
+    channel.send({ table: 'didav', id: created.id, type: 'UPDATE', change_no: row?.change_no });
     await live.whenSettled();
-    expect(titles(h)).toEqual(['typed here']);
+    await h.store.flush();
+    const shown = () => h.store.getSnapshot().didav.map((note) => [note.title, note.content]);
+    expect(shown()).toEqual([['shared', 'typed here']]);
     release();
     await settled({ h, live });
-    expect(titles(h)).toEqual(['typed here']);
-    expect(cachedTitles(h)).toEqual(['typed here']);
+    expect(shown()).toEqual([['renamed elsewhere', 'typed here']]);
+    expect(h.backend.notes.map((note) => [note.title, note.content])).toEqual([['renamed elsewhere', 'typed here']]);
+    expect(cachedTitles(h)).toEqual(['renamed elsewhere']);
   });
 
   it('leaves at sign-out and while away or offline, and joins again with a catch-up load on return', async () => {

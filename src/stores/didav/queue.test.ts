@@ -11,6 +11,11 @@ const good = [
   { type: 'add_category', localId: 'local-2', name: 'n', icon: 'work', sortOrder: 0, userId: 'u', ts: 5 },
   { type: 'update_category', id: 'c1', name: 'n', icon: 'home', ts: 6 },
   { type: 'delete_category', id: 'c1', ts: 7 },
+  // With their bases, after the members the queue always had.
+  { type: 'update_note', id: 'n1', title: 't', content: 'c', ts: 8, baseChangeNo: 4, baseTitle: 't', baseContent: '', baseCategoryId: null, ref: 'r' },
+  { type: 'update_note', id: 'n1', title: 't', content: 'c', ts: 9, baseChangeNo: null, baseTitle: 't', baseContent: 'b', baseCategoryId: 'c1', ref: 'r' },
+  { type: 'delete_note', id: 'n1', ts: 10, baseChangeNo: 4, baseTitle: 't', baseContent: 'c' },
+  { type: 'update_category', id: 'c1', name: 'n', icon: 'home', ts: 11, baseChangeNo: 2, baseName: 'm', baseIcon: 'work' },
 ];
 
 describe('parseQueue', () => {
@@ -23,6 +28,13 @@ describe('parseQueue', () => {
     { case: 'neither a list nor an object', text: '42', ops: 0, foreign: 0, damaged: true },
     { case: 'torn after two whole entries', text: JSON.stringify(good).slice(0, JSON.stringify(good.slice(0, 2)).length + 12), ops: 2, foreign: 0, damaged: true },
     { case: 'torn inside a string with brackets', text: '[{"type":"delete_note","id":"n}]1","ts":1},{"type":"delete_note","id":"x]', ops: 1, foreign: 0, damaged: true },
+    {
+      case: 'a base of the wrong kind',
+      text: JSON.stringify([{ ...good[1], baseChangeNo: '4', baseTitle: 't', baseContent: 'c' }, { ...good[3], baseTitle: 7 }]),
+      ops: 0,
+      foreign: 0,
+      damaged: true,
+    },
     { case: 'an unknown type', text: '[{"type":"pin_note","id":"n1"}]', ops: 0, foreign: 1, damaged: false },
     {
       case: 'unusable entries among good ones',

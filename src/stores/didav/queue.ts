@@ -7,6 +7,17 @@ import type { PendingOp } from './types';
 const isString = (value: unknown): value is string => typeof value === 'string';
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isOptionalId = (value: unknown) => value === undefined || value === null || isString(value);
+const isOptionalText = (value: unknown) => value === undefined || isString(value);
+const isOptionalNumber = (value: unknown) => value === undefined || value === null || isNumber(value);
+/** The base members, where an operation carries them. */
+const baseFits = (op: Record<string, unknown>) =>
+  isOptionalNumber(op.baseChangeNo) &&
+  isOptionalText(op.baseTitle) &&
+  isOptionalText(op.baseContent) &&
+  isOptionalId(op.baseCategoryId) &&
+  isOptionalText(op.baseName) &&
+  isOptionalText(op.baseIcon) &&
+  isOptionalText(op.ref);
 
 const KNOWN_OPS: Record<PendingOp['type'], (op: Record<string, unknown>) => boolean> = {
   add_note: (op) =>
@@ -15,11 +26,12 @@ const KNOWN_OPS: Record<PendingOp['type'], (op: Record<string, unknown>) => bool
     isString(op.content) &&
     (op.categoryId === null || isString(op.categoryId)) &&
     isString(op.userId),
-  update_note: (op) => isString(op.id) && isString(op.title) && isString(op.content) && isOptionalId(op.categoryId),
-  delete_note: (op) => isString(op.id),
+  update_note: (op) =>
+    isString(op.id) && isString(op.title) && isString(op.content) && isOptionalId(op.categoryId) && baseFits(op),
+  delete_note: (op) => isString(op.id) && baseFits(op),
   add_category: (op) =>
     isString(op.localId) && isString(op.name) && isString(op.icon) && isNumber(op.sortOrder) && isString(op.userId),
-  update_category: (op) => isString(op.id) && isString(op.name) && isString(op.icon),
+  update_category: (op) => isString(op.id) && isString(op.name) && isString(op.icon) && baseFits(op),
   delete_category: (op) => isString(op.id),
 };
 

@@ -8,6 +8,7 @@
 // that meets its own earlier row (its answer was lost, or the app stopped before the drop was written)
 // adopts that row instead of making a second one.
 import {
+  FOREIGN_KEY_VIOLATION,
   isTransient,
   UNIQUE_VIOLATION,
   type BackendError,
@@ -19,6 +20,16 @@ import {
 
 import { adoptCategory, adoptNote } from './adopt';
 import { unrefed } from './cache';
+import {
+  hasBase,
+  rebaseCategoryFollowers,
+  rebaseNoteFollowers,
+  sendCategoryUpdate,
+  sendNoteDelete,
+  sendNoteUpdate,
+  type Outcome,
+  type SendContext,
+} from './conditional';
 import type { EngineCore } from './core';
 import { cacheKey } from './keys';
 import { forgetChanges } from './load';
@@ -27,8 +38,6 @@ import { remapOp } from './outbox';
 import { isTemporaryId, type PendingOp } from './types';
 
 export type PassMode = 'fresh' | 'replay';
-
-type Outcome = 'done' | 'drop' | 'keep' | 'stop';
 
 const ONLINE_FAILURE: Record<PendingOp['type'], string> = {
   add_note: 'Error adding note:',
@@ -171,6 +180,23 @@ export function createSender(core: EngineCore): Sender {
     return isTemporaryId(current) ? null : current;
   }
 
+  function contextOf(outbox: Outbox, entry: Entry): SendContext {
+    return {
+      core,
+      outbox,
+      entry,
+      failed: (error) => {
+        const outcome = failed(entry, error, entry.fresh ? 'drop' : 'keep');
+        // As for a plain write: the lists still show the refused change until a read of everything.
+        if (outcome === 'drop' && entry.op.type !== 'add_note' && entry.op.type !== 'add_category') forgetChanges(core, outbox.userId);
+        return outcome;
+      },
+      insertNote: (reference, row) => insertOnce<NoteRow>('didav', reference, () => backend.insertNote(row)),
+      moveReminder,
+      sendableCategory: (id) => sendableCategory(outbox, id),
+    };
+  }
+
   async function sendOne(outbox: Outbox, entry: Entry): Promise<Outcome> {
     const op = entry.op;
     const userId = outbox.userId;
@@ -178,19 +204,25 @@ export function createSender(core: EngineCore): Sender {
       case 'add_note': {
         if (outbox.translate(op.localId) !== op.localId) return 'done';
         const category = op.categoryId === null ? null : sendableCategory(outbox, op.categoryId);
-        const answer = await insertOnce<NoteRow>('didav', op.ref, () =>
-          backend.insertNote({
-            user_id: op.userId,
-            title: op.title,
-            content: op.content,
-            category_id: category,
-            ...(op.ref ? { reference: op.ref } : {}),
-          }),
-        );
+        const insert = (categoryId: string | null) =>
+          insertOnce<NoteRow>('didav', op.ref, () =>
+            backend.insertNote({
+              user_id: op.userId,
+              title: op.title,
+              content: op.content,
+              category_id: categoryId,
+              ...(op.ref ? { reference: op.ref } : {}),
+            }),
+          );
+        let answer = await insert(category);
+        // Added under a category deleted elsewhere: the note lands uncategorized rather than being refused.
+        if (answer.error?.code === FOREIGN_KEY_VIOLATION && category !== null) answer = await insert(null);
         if (answer.error) return failed(entry, answer.error, 'keep');
         outbox.ids.set(op.localId, answer.data.id);
         if (here(userId)) adoptNote(core, (id) => outbox.translate(id), op.localId, answer.data, op);
         core.acknowledge(userId, { kind: 'note', row: answer.data });
+        const sent = { title: op.title, content: op.content, categoryId: answer.data.category_id ?? null };
+        rebaseNoteFollowers(contextOf(outbox, entry), answer.data.id, { baseChangeNo: null, baseTitle: op.title, baseContent: op.content }, sent, answer.data);
         await moveReminder(op.localId, answer.data.id);
         return 'done';
       }
@@ -209,6 +241,7 @@ export function createSender(core: EngineCore): Sender {
         outbox.ids.set(op.localId, answer.data.id);
         if (here(userId)) adoptCategory(core, op.localId, answer.data, op);
         core.acknowledge(userId, { kind: 'category', row: answer.data });
+        rebaseCategoryFollowers(contextOf(outbox, entry), answer.data.id, { baseChangeNo: null, baseName: op.name, baseIcon: op.icon }, op, answer.data);
         return 'done';
       }
       case 'update_note':
@@ -226,11 +259,19 @@ export function createSender(core: EngineCore): Sender {
           outbox.ids.set(op.id, found.data.id);
           target = found.data.id;
         }
+        if (hasBase(op)) {
+          const context = contextOf(outbox, entry);
+          if (op.type === 'update_note') return sendNoteUpdate(context, op, target);
+          if (op.type === 'delete_note') return sendNoteDelete(context, op, target);
+          if (op.type === 'update_category') return sendCategoryUpdate(context, op, target);
+        }
+        // Queued before changes carried a base: sent once as it always was, a plain last write.
         let answer: BackendResult<null>;
         if (op.type === 'update_note') {
           const patch: NotePatch = { title: op.title, content: op.content };
           if (op.categoryId !== undefined) patch.category_id = op.categoryId === null ? null : sendableCategory(outbox, op.categoryId);
           answer = await backend.updateNote(target, patch);
+          if (answer.error?.code === FOREIGN_KEY_VIOLATION && patch.category_id) answer = await backend.updateNote(target, { ...patch, category_id: null });
         } else if (op.type === 'delete_note') {
           answer = await backend.deleteNote(target);
         } else if (op.type === 'update_category') {

@@ -66,6 +66,22 @@ export class MemoryStorage implements KeyValueStorage {
 type Method = keyof DidavBackend;
 type Call = { method: Method; args: unknown[] };
 
+const CONDITIONAL: Partial<Record<Method, Method>> = {
+  updateNoteIf: 'updateNote',
+  deleteNoteIf: 'deleteNote',
+  updateCategoryIf: 'updateCategory',
+};
+
+/** Whether a call of `actual` counts as one of `asked`: itself, or the conditional form of a plain write. */
+function sameWrite(asked: Method, actual: Method): boolean {
+  return asked === actual || CONDITIONAL[actual] === asked;
+}
+
+/** A conditional call's arguments without its change number. */
+function plainArgs(method: Method, args: unknown[]): unknown[] {
+  return CONDITIONAL[method] ? [args[0], ...args.slice(2)] : args;
+}
+
 /** A backend of one user's tables. Ids are "n1", "c1", ...; times come from a counter. */
 export class FakeBackend implements DidavBackend {
   notes: (NoteRow & { user_id: string; reference?: string | null })[] = [];
@@ -121,12 +137,30 @@ export class FakeBackend implements DidavBackend {
     method: Method,
     args: unknown[],
   ): T | undefined {
-    const index = list.findIndex((item) => item.method === method && (!item.when || item.when(...args)));
+    const plain = plainArgs(method, args);
+    const index = list.findIndex((item) => sameWrite(item.method, method) && (!item.when || item.when(...plain)));
     return index < 0 ? undefined : list.splice(index, 1)[0];
   }
 
+  /**
+   * The calls of `method`, in order. A plain write's name also stands for its conditional form, whose
+   * calls are listed without the change number: a test of what is sent holds for either.
+   */
   callsOf(method: Method): unknown[][] {
+    return this.calls.filter((call) => sameWrite(method, call.method)).map((call) => plainArgs(call.method, call.args));
+  }
+
+  /** The conditional calls of `method` as made, change number included. */
+  conditionalCallsOf(method: 'updateNoteIf' | 'deleteNoteIf' | 'updateCategoryIf'): unknown[][] {
     return this.calls.filter((call) => call.method === method).map((call) => call.args);
+  }
+
+  /** A change made by another device of the user: the row takes `patch` and the next change number. */
+  changeElsewhere(id: string, patch: Partial<NoteRow>): void {
+    const row = this.notes.find((note) => note.id === id);
+    if (!row) throw new Error(`no note ${id}`);
+    Object.assign(row, patch, { updated_at: this.stamp() });
+    this.stampRow('didav', row);
   }
 
   private stamp(): string {
@@ -140,7 +174,7 @@ export class FakeBackend implements DidavBackend {
     const hold = this.take(this.holds, method, args);
     if (hold) await hold.gate;
     await Promise.resolve();
-    if (method.startsWith('select') || method === 'findByReference') this.renumber();
+    if (method.startsWith('select') || method.startsWith('read') || method === 'findByReference') this.renumber();
     if (this.offline) return { data: null, error: { message: 'TypeError: Failed to fetch', unsent: true } };
     if (failure?.code === NO_USER_SESSION) {
       return { data: null, error: { message: 'No signed-in session for this request', code: NO_USER_SESSION, unsent: true } };
@@ -315,6 +349,50 @@ export class FakeBackend implements DidavBackend {
         this.stampRow('didav', row);
       }
       return null;
+    });
+  }
+
+  updateNoteIf(id: string, changeNo: number, patch: NotePatch) {
+    return this.answer('updateNoteIf', [id, changeNo, patch], () => {
+      const row = this.notes.find((note) => note.id === id && note.change_no === changeNo);
+      if (!row) return null;
+      Object.assign(row, patch, { updated_at: this.stamp() });
+      this.stampRow('didav', row);
+      return { ...row };
+    });
+  }
+
+  deleteNoteIf(id: string, changeNo: number) {
+    return this.answer('deleteNoteIf', [id, changeNo], () => {
+      const row = this.notes.find((note) => note.id === id && note.change_no === changeNo);
+      if (!row) return false;
+      this.notes = this.notes.filter((note) => note !== row);
+      this.removed('didav', row);
+      return true;
+    });
+  }
+
+  readNote(id: string) {
+    return this.answer('readNote', [id], () => {
+      const row = this.notes.find((note) => note.id === id);
+      return row ? { ...row } : null;
+    });
+  }
+
+  readCategory(id: string) {
+    return this.answer('readCategory', [id], () => {
+      const row = this.categories.find((category) => category.id === id);
+      return row ? { ...row } : null;
+    });
+  }
+
+  updateCategoryIf(id: string, changeNo: number, patch: CategoryPatch) {
+    return this.answer('updateCategoryIf', [id, changeNo, patch], () => {
+      const row = this.categories.find((category) => category.id === id && category.change_no === changeNo);
+      if (!row) return null;
+      Object.assign(row, patch);
+      this.stampRow('categories', row);
+      return { ...row };
     });
   }
 

@@ -62,11 +62,27 @@ export type UpdateNoteOp = {
   /** Left out when the category was not part of the change; null for "uncategorized". */
   categoryId?: string | null;
   ts: number;
+  // The base: what the device last had from the backend for the note, which the backend's version is
+  // merged against. Operations queued before bases were kept have none and are sent as a plain write.
+  /** The row's change number at the base; null when not known (the backend is read before writing). */
+  baseChangeNo?: number | null;
+  baseTitle?: string;
+  baseContent?: string;
+  baseCategoryId?: string | null;
+  /**
+   * Picked once when the change is made: the re-insert of a note deleted elsewhere and the conflict
+   * copy take references made from it, so a retry meets its own earlier row.
+   */
+  ref?: string;
 };
 export type DeleteNoteOp = {
   type: 'delete_note';
   id: string;
   ts: number;
+  /** As for "update_note": a newer title or content on the backend keeps the note. */
+  baseChangeNo?: number | null;
+  baseTitle?: string;
+  baseContent?: string;
   /** Set when the item's add may have reached the backend unanswered: its row is found by this reference. */
   ref?: string;
 };
@@ -82,7 +98,17 @@ export type AddCategoryOp = {
   ref?: string;
   backendId?: string;
 };
-export type UpdateCategoryOp = { type: 'update_category'; id: string; name: string; icon: string; ts: number };
+export type UpdateCategoryOp = {
+  type: 'update_category';
+  id: string;
+  name: string;
+  icon: string;
+  ts: number;
+  /** As for "update_note". */
+  baseChangeNo?: number | null;
+  baseName?: string;
+  baseIcon?: string;
+};
 export type DeleteCategoryOp = { type: 'delete_category'; id: string; ts: number; /** As for "delete_note". */ ref?: string };
 
 /** One change made offline, queued under `offline_queue_<userId>` until the replay sends it. */
@@ -135,4 +161,6 @@ export type DidavState = {
   isSyncing: boolean;
   /** What the user must hear about this device's storage, newest last (see ./device-notices). */
   deviceNotices: readonly DeviceNotice[];
+  /** A message for the user about what a send did (a deleted note kept), until they dismiss it. */
+  notice: string | null;
 };

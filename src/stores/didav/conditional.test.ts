@@ -1,0 +1,177 @@
+import { queueKey } from './keys';
+import { createHarness, type Harness } from './test-support';
+import type { PendingOp } from './types';
+
+const USER = 'user-1';
+const BASE = ['milk', 'eggs', 'bread'].join('\n');
+
+/** Online, with one note loaded from the backend. */
+async function withNote(online = true): Promise<Harness & { id: string }> {
+  const h = createHarness();
+  h.backend.notes.push({
+    id: 'n-1',
+    user_id: USER,
+    title: 'Shopping',
+    content: BASE,
+    category_id: null,
+    created_at: '2026-01-01T00:00:00.000Z',
+    updated_at: '2026-01-01T00:00:00.000Z',
+  });
+  h.store.handleConnectivity(true);
+  h.store.setUser(USER);
+  await h.store.whenIdle();
+  if (!online) {
+    h.store.handleConnectivity(false);
+    h.backend.offline = true;
+  }
+  h.logger.lines = [];
+  return Object.assign(h, { id: 'n-1' });
+}
+
+async function backOnline(h: Harness): Promise<void> {
+  h.backend.offline = false;
+  h.store.handleConnectivity(true);
+  await h.store.whenIdle();
+  await h.store.loadData();
+  await h.store.whenIdle();
+}
+
+const queueOf = (h: Harness) => (h.storage.json(queueKey(USER)) as PendingOp[] | undefined) ?? [];
+const contents = (h: Harness) => h.backend.notes.map((row) => [row.title, row.content]).sort();
+
+describe('edits sent on top of their base', () => {
+  it('keeps both sides of two offline edits of one note and another device\'s change, with no copy', async () => {
+    const h = await withNote(false);
+    // The second edit changes again the line the first one changed: merged against the original, it
+    // would clash with the first edit's own text on the backend.
+    h.store.updateNote(h.id, 'Shopping', ['oat milk', 'eggs', 'bread'].join('\n'));
+    h.store.updateNote(h.id, 'Shopping', ['oat milk and honey', 'eggs', 'bread'].join('\n'));
+    h.backend.changeElsewhere(h.id, { content: ['milk', 'eggs', 'rye bread'].join('\n') });
+    await backOnline(h);
+
+    const merged = ['oat milk and honey', 'eggs', 'rye bread'].join('\n');
+    expect(contents(h)).toEqual([['Shopping', merged]]);
+    expect(h.store.getSnapshot().didav.map((note) => note.content)).toEqual([merged]);
+    expect(queueOf(h)).toEqual([]);
+  });
+
+  it('makes one conflict copy when both changed the same line, and keeps the backend\'s in the note', async () => {
+    const h = await withNote(false);
+    h.store.updateNote(h.id, '  Shopping ', ['milk', 'six eggs', 'bread'].join('\n'));
+    h.backend.changeElsewhere(h.id, { content: ['milk', 'a dozen eggs', 'bread'].join('\n') });
+    await backOnline(h);
+
+    expect(contents(h)).toEqual([
+      ['Shopping (conflict)', ['milk', 'six eggs', 'bread'].join('\n')],
+      ['Shopping', ['milk', 'a dozen eggs', 'bread'].join('\n')],
+    ]);
+    expect(h.store.getSnapshot().didav.map((note) => note.title).sort()).toEqual(['Shopping', 'Shopping (conflict)']);
+    // Sent again (a restart before the queue was rewritten), it meets its own copy instead of a second one.
+    await h.store.syncQueue();
+    await h.store.whenIdle();
+    expect(h.backend.notes).toHaveLength(2);
+  });
+
+  it('writes nothing when a save changed nothing but the editor had opened an older version', async () => {
+    const h = await withNote();
+    const opened = h.store.getNote(h.id);
+    h.backend.changeElsewhere(h.id, { content: 'newer words' });
+    await h.store.loadData();
+    await h.store.whenIdle();
+    const before = h.backend.calls.length;
+
+    h.store.updateNote(h.id, 'Shopping', BASE, 'uncategorized', opened);
+    await h.store.whenIdle();
+
+    expect(h.backend.notes[0].content).toBe('newer words');
+    expect(h.store.getNote(h.id)?.content).toBe('newer words');
+    const writes = h.backend.calls.slice(before).filter((call) => call.method.startsWith('update'));
+    expect(writes).toEqual([]);
+  });
+
+  it('merges a title typed in an editor opened before a body change reached the store', async () => {
+    const h = await withNote();
+    const opened = h.store.getNote(h.id);
+    h.backend.changeElsewhere(h.id, { content: 'newer words' });
+    await h.store.loadData();
+    await h.store.whenIdle();
+
+    h.store.updateNote(h.id, 'Groceries', BASE, 'uncategorized', opened);
+    expect(h.store.getNote(h.id)).toMatchObject({ title: 'Groceries', content: 'newer words' });
+    await h.store.whenIdle();
+    expect(contents(h)).toEqual([['Groceries', 'newer words']]);
+  });
+
+  it('gives up for now after a few rounds against a note that changes on every read, and tries again later', async () => {
+    const h = await withNote();
+    const read = h.backend.readNote.bind(h.backend);
+    let busy = true;
+    jest.spyOn(h.backend, 'readNote').mockImplementation(async (id) => {
+      const answer = await read(id);
+      // Another device writes between this device's read and its write, every time.
+      if (busy) h.backend.changeElsewhere(id, { title: `elsewhere ${h.backend.calls.length}` });
+      return answer;
+    });
+    h.backend.changeElsewhere(h.id, { title: 'elsewhere' });
+    h.store.updateNote(h.id, 'Shopping', 'mine');
+    await h.store.whenIdle();
+
+    expect(h.backend.callsOf('readNote').length).toBeLessThanOrEqual(5);
+    expect(h.logger.texts('error')).toEqual(['Error updating note:']);
+    expect(queueOf(h)).toEqual([expect.objectContaining({ type: 'update_note', content: 'mine' })]);
+
+    busy = false;
+    await h.store.syncQueue();
+    await h.store.whenIdle();
+    expect(h.backend.notes[0].content).toBe('mine');
+    expect(queueOf(h)).toEqual([]);
+  });
+
+  it('brings a note deleted elsewhere back with the edit, once, under a new id, with its reminder', async () => {
+    const h = await withNote(false);
+    await h.storage.setItem(`reminder_${h.id}`, JSON.stringify({ notificationId: 'x', scheduledTime: '2099-01-01T00:00:00.000Z' }));
+    h.store.updateNote(h.id, 'Shopping', 'kept words');
+    h.backend.notes = [];
+    // The answer of the re-insert is lost: the next try meets its own row.
+    h.backend.loseAnswerNext('insertNote');
+    await backOnline(h);
+    await h.store.syncQueue();
+    await h.store.whenIdle();
+
+    expect(contents(h)).toEqual([['Shopping', 'kept words']]);
+    const [note] = h.store.getSnapshot().didav;
+    expect(note).toMatchObject({ id: h.backend.notes[0].id, content: 'kept words' });
+    expect(note.id).not.toBe(h.id);
+    expect(await h.storage.getItem(`reminder_${note.id}`)).not.toBeNull();
+    expect(queueOf(h)).toEqual([]);
+  });
+
+  it.each([
+    { case: 'its words changed elsewhere: it stays, with the notice', change: { content: 'newer' }, kept: true },
+    { case: 'only its category changed elsewhere: it goes', change: { category_id: null, title: 'Shopping' }, kept: false },
+  ])('deletes a note whose $case', async ({ change, kept }) => {
+    const h = await withNote(false);
+    h.store.deleteNote(h.id);
+    h.backend.changeElsewhere(h.id, change);
+    await backOnline(h);
+
+    expect(h.backend.notes).toHaveLength(kept ? 1 : 0);
+    expect(h.store.getSnapshot().didav.map((note) => note.id)).toEqual(kept ? [h.id] : []);
+    expect(h.store.getSnapshot().notice).toBe(kept ? 'A note you deleted was changed on another device, so it was kept.' : null);
+    h.store.dismissNotice();
+    expect(h.store.getSnapshot().notice).toBeNull();
+  });
+
+  it('sends a change queued before bases were kept once, as a plain write', async () => {
+    const h = createHarness();
+    h.backend.notes.push({ id: 'n-1', user_id: USER, title: 'T', content: 'a', category_id: null, created_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-01-01T00:00:00.000Z' });
+    h.storage.data.set(queueKey(USER), JSON.stringify([{ type: 'update_note', id: 'n-1', title: 'T', content: 'old queued', ts: 1 }]));
+    h.store.handleConnectivity(true);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+
+    expect(h.backend.conditionalCallsOf('updateNoteIf')).toEqual([]);
+    expect(h.backend.callsOf('updateNote')).toEqual([['n-1', { title: 'T', content: 'old queued' }]]);
+    expect(queueOf(h)).toEqual([]);
+  });
+});

@@ -41,7 +41,18 @@ function random(seed: number): () => number {
   };
 }
 
-const WRITES = new Set(['insertNote', 'updateNote', 'deleteNote', 'insertCategory', 'updateCategory', 'deleteCategory', 'findByReference']);
+const WRITES = new Set([
+  'insertNote',
+  'updateNote',
+  'updateNoteIf',
+  'deleteNote',
+  'deleteNoteIf',
+  'insertCategory',
+  'updateCategory',
+  'updateCategoryIf',
+  'deleteCategory',
+  'findByReference',
+]);
 
 /** The table calls with a log of which ones a device made, and a switch that cuts its writes off. */
 function counted(inner: DidavBackend): { backend: DidavBackend; calls: string[]; writes: { down: boolean } } {

@@ -4,7 +4,7 @@
 //   saves per run, beside a bare REST round trip of the same page in the same run. Goal: p50 ≤ 150 ms
 //   and p95 ≤ 500 ms.
 // - Catch-up: the second browser's page is hidden (the app leaves its channel and the socket closes),
-//   a minute passes on its clock while the first writes 100 changes through REST, then the page
+//   a minute passes while the first writes 100 changes through REST, then the page
 //   shows again: from that moment (the app joins again and catches up) to the last card drawn.
 //   Goal ≤ 2 s.
 // Each figure is given as median (min–max) over the runs; the machine is shared and noisy.
@@ -19,6 +19,7 @@ import { median, p95, spread } from './stats';
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = 3;
 const CHANGES = 100;
+const AWAY_MS = 60_000;
 // The local backend's development anon key (server/settings.ts).
 const ANON_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJpYXQiOjE3NjY0NDgwMDAsImV4cCI6MjA4MTgwODAwMH0.PKyI-QLZcZn2829Uscs7qPQtoALngJgLrBiv6qBModk';
@@ -129,6 +130,16 @@ async function restRoundTrip(page: Page, backendUrl: string, token: string): Pro
   );
 }
 
+/**
+ * Scrolls the watching page's list to its top, where new cards go: a list scrolled down keeps what it
+ * shows in place and puts new cards above, out of sight.
+ */
+async function toTop(page: Page): Promise<void> {
+  await page.mouse.move(400, 400);
+  await page.mouse.wheel(0, -1_000_000);
+  await page.waitForTimeout(300);
+}
+
 async function setHidden(page: Page, hidden: boolean): Promise<number> {
   return page.evaluate((away) => {
     Object.defineProperty(document, 'visibilityState', { value: away ? 'hidden' : 'visible', configurable: true });
@@ -159,6 +170,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   const saves: { p50: number; p95: number; rest: number }[] = [];
   const catchUps: number[] = [];
+  const awaySockets: number[] = [];
   try {
     const email = `bench-live-${Date.now()}@example.com`;
     const writer = await (await browser.newContext({ baseURL: webUrl })).newPage();
@@ -166,10 +178,13 @@ async function main() {
     const watcherContext = await browser.newContext({ baseURL: webUrl });
     await watcherContext.addInitScript(watchTitles);
     const watcher = await watcherContext.newPage();
-    await watcher.clock.install();
+    // Sockets the watching page opens: none should open while it is hidden.
+    let sockets = 0;
+    watcher.on('websocket', () => (sockets += 1));
     await signIn(watcher, email);
 
     for (let run = 0; run < RUNS; run += 1) {
+      await toTop(watcher);
       const latencies: number[] = [];
       const rest: number[] = [];
       for (let n = 0; n < CHANGES; n += 1) {
@@ -182,7 +197,10 @@ async function main() {
       saves.push({ p50: median(latencies), p95: p95(latencies), rest: median(rest) });
 
       await setHidden(watcher, true);
-      await watcher.clock.runFor(60_000);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const socketsBefore = sockets;
+      await new Promise((resolve) => setTimeout(resolve, AWAY_MS - 1000));
+      awaySockets.push(sockets - socketsBefore);
       for (let n = 0; n < CHANGES; n += 1) {
         const response = await fetch(`${backendUrl}/rest/v1/didav`, {
           method: 'POST',
@@ -191,6 +209,7 @@ async function main() {
         });
         if (!response.ok) throw new Error(`write failed: ${response.status} ${await response.text()}`);
       }
+      await toTop(watcher);
       const back = await setHidden(watcher, false);
       const last = (await (await drawnAt(watcher, `Away ${run}-${CHANGES - 1}`)).jsonValue()) as number;
       catchUps.push(last - back);
@@ -206,6 +225,7 @@ async function main() {
   console.log(`bare REST round trip of the same page, p50, ms  ${spread(saves.map((s) => s.rest), 1)}`);
   console.log(`  ratio p50 / REST                              ${spread(saves.map((s) => s.p50 / s.rest), 1)}`);
   console.log(`catch-up of ${CHANGES} changes after a minute away, ms  ${spread(catchUps, 0)}   (goal ≤ 2000)`);
+  console.log(`sockets opened while hidden, per minute: ${awaySockets.join(', ')}`);
 }
 
 main()

@@ -1,7 +1,7 @@
 // The user's change topic over the shared client's realtime connection: a private channel
 // `user:<id>` whose broadcast event `change` names each change of the user's notes and categories.
 // The join goes with the session's current access token; supabase-js pushes later tokens to the open
-// channel itself. Leaving the last channel closes the socket. Free of React Native, so it runs under
+// channel itself. Leaving the last channel closes the socket at once. Free of React Native, so it runs under
 // Node against the local backend too.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
@@ -46,7 +46,12 @@ export function createLiveChannel(client: SupabaseClient): LiveChannel {
           if (left) return;
           left = true;
           const going = channel;
-          if (going) leaving = leaving.then(() => client.removeChannel(going)).catch(() => undefined);
+          if (!going) return;
+          leaving = leaving
+            .then(() => client.removeChannel(going))
+            // The client would keep an empty socket open for a while: with no channel left it goes now.
+            .then(() => (client.getChannels().length === 0 ? client.realtime.disconnect() : undefined))
+            .catch(() => undefined);
         },
       };
     },

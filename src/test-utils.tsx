@@ -12,6 +12,7 @@ import type { ColorScheme } from '@/constants/colors';
 import { StaticAuthProvider, type AuthContextValue, type Session } from '@/stores/auth';
 import { DidavProvider, type DidavDeps } from '@/stores/didav';
 import { reminderIndexKey } from '@/stores/didav/keys';
+import type { LiveChannel } from '@/stores/didav/live';
 import { StaticThemeProvider } from '@/stores/theme';
 
 export type ProviderOptions = {
@@ -21,6 +22,8 @@ export type ProviderOptions = {
   signOut?: AuthContextValue['signOut'];
   /** Collaborators of the notes store (a fake backend, storage, clock). */
   didav?: Partial<DidavDeps>;
+  /** The notes store's change topic (a fake one). */
+  channel?: LiveChannel | null;
 };
 
 const metrics = {
@@ -54,13 +57,14 @@ export function Providers({
   children,
   colorScheme = 'light',
   didav,
+  channel,
   ...auth
 }: ProviderOptions & { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <StaticThemeProvider colorScheme={colorScheme}>
         <StaticAuthProvider {...auth}>
-          <DidavProvider user={auth.session?.user ?? null} deps={didav}>
+          <DidavProvider user={auth.session?.user ?? null} deps={didav} channel={channel}>
             {children}
           </DidavProvider>
         </StaticAuthProvider>

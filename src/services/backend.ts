@@ -5,6 +5,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import { buildSettings, REQUEST_TIMEOUT_MS } from '@/constants/config';
+import type { LiveChannel } from '@/stores/didav/live';
+
+import { createLiveChannel } from './live-channel';
 
 import { uncachedFetch } from './backend-fetch';
 import {
@@ -45,6 +48,9 @@ export const supabase: SupabaseClient = createClient(buildSettings.supabaseUrl, 
 });
 
 export const didavBackend: DidavBackend = createDidavBackend(supabase);
+
+/** The signed-in user's change topic, on the shared client's realtime connection. */
+export const liveChannel: LiveChannel = createLiveChannel(supabase);
 
 /** The quote of the day, through the shared client. */
 export function fetchDailyQuote(): Promise<BackendResult<DailyQuote>> {

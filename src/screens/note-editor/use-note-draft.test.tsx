@@ -1,10 +1,11 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, render, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { FakeBackend, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
+import { useDidav } from '@/stores/didav';
+import { FakeBackend, FakeChannel, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
 import { Providers, testSession } from '@/test-utils';
 
-import { useNoteDraft } from './use-note-draft';
+import { useNoteDraft, type NoteDraft } from './use-note-draft';
 
 jest.mock('@/services/backend', () => ({ supabase: { auth: {} }, didavBackend: {} }));
 
@@ -87,5 +88,89 @@ describe('useNoteDraft: one creation per editor', () => {
     // The store may try its queued insert again, always under the one reference: never a second note.
     const references = backend.callsOf('insertNote').map(([row]) => (row as { reference: string }).reference);
     expect(new Set(references).size).toBe(1);
+  });
+});
+
+describe('useNoteDraft: a change of the open note from another device', () => {
+  const USER = 'user-1';
+
+  /** The editor opened on note "n1" once the store holds it, with the store following a fake topic. */
+  async function openOnNote() {
+    const channel = new FakeChannel();
+    const created = await backend.insertNote({ user_id: USER, title: 'Groceries', content: 'milk\nbutter\neggs', category_id: null });
+    const id = created.data?.id ?? '';
+    const draft: { current: NoteDraft | null } = { current: null };
+    function Editor() {
+      draft.current = useNoteDraft(id);
+      return null;
+    }
+    function WhenLoaded() {
+      const { getNote } = useDidav();
+      return getNote(id) ? <Editor /> : null;
+    }
+    render(
+      <Providers
+        session={testSession({ id: USER })}
+        channel={channel}
+        didav={{ backend, storage: new MemoryStorage(), logger: new RecordingLogger(), reminders: { cancelReminder: async () => {}, moveReminder: async () => {} } }}
+      >
+        <WhenLoaded />
+      </Providers>,
+    );
+    await settle();
+    act(() => channel.status('joined'));
+    await settle();
+    /** Another device writes the note, and its event arrives. */
+    const remoteEdit = async (content: string) => {
+      await backend.updateNote(id, { title: 'Groceries', content });
+      const row = backend.notes.find((note) => note.id === id);
+      act(() => channel.send({ table: 'didav', id, type: 'UPDATE', change_no: row?.change_no }));
+      await settle();
+    };
+    /** Another device deletes the note, and its event arrives. */
+    const remoteDelete = async () => {
+      await backend.deleteNote(id);
+      act(() => channel.send({ table: 'didav', id, type: 'DELETE', change_no: backend.changeNo }));
+      await settle();
+    };
+    return { draft, remoteEdit, remoteDelete, id };
+  }
+
+  it('shows the new text in a clean editor, and saves against it', async () => {
+    const { draft, remoteEdit, id } = await openOnNote();
+    await remoteEdit('oat milk\nbutter\neggs');
+    expect(draft.current?.draft.values.content).toBe('oat milk\nbutter\neggs');
+    expect(draft.current?.dirty).toBe(false);
+    act(() => draft.current?.setContent('oat milk\nbutter\neggs\njam'));
+    await act(async () => {
+      await draft.current?.save();
+    });
+    await settle();
+    expect(backend.notes.map((note) => [note.id, note.content])).toEqual([[id, 'oat milk\nbutter\neggs\njam']]);
+  });
+
+  it('keeps what is typed in a dirty editor, and its save merges with what arrived', async () => {
+    const { draft, remoteEdit, id } = await openOnNote();
+    act(() => draft.current?.setContent('milk\nbutter\nbread'));
+    await remoteEdit('oat milk\nbutter\neggs');
+    expect(draft.current?.draft.values.content).toBe('milk\nbutter\nbread');
+    expect(draft.current?.dirty).toBe(true);
+    await act(async () => {
+      await draft.current?.save();
+    });
+    await settle();
+    expect(backend.notes.map((note) => [note.id, note.content])).toEqual([[id, 'oat milk\nbutter\nbread']]);
+  });
+
+  it('keeps what is typed when the note is deleted elsewhere, and its save brings the note back', async () => {
+    const { draft, remoteDelete } = await openOnNote();
+    act(() => draft.current?.setContent('milk\nbread'));
+    await remoteDelete();
+    expect(draft.current?.draft.values.content).toBe('milk\nbread');
+    await act(async () => {
+      await draft.current?.save();
+    });
+    await settle();
+    expect(backend.notes.map((note) => [note.title, note.content])).toEqual([['Groceries', 'milk\nbread']]);
   });
 });

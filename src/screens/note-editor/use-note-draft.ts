@@ -2,7 +2,7 @@
 // note that may be in flight (the reminder control creates a new note before its sheet opens), and
 // the Save that writes it. Save, leaving and the reminder control all go through here, so a note is
 // created once per editor, whichever of them asks first.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useDidav } from '@/stores/didav';
 
@@ -34,11 +34,15 @@ export type NoteDraft = {
   isUnsaved(): Promise<boolean>;
 };
 
+const sameValues = (a: DraftValues, b: DraftValues) => a.title === b.title && a.content === b.content && a.categoryId === b.categoryId;
+
 export function useNoteDraft(routeId: string | null): NoteDraft {
   const { getNote, getCategory, addNote, updateNote } = useDidav();
   // The note as it was opened: a save writes what was typed since, never older words over newer ones.
-  const [opened] = useState(() => (routeId ? getNote(routeId) : undefined));
-  const [draft, setDraft] = useState<Draft>(() => openDraft(opened));
+  // A clean editor that takes in a change from elsewhere opens anew on it.
+  const [first] = useState(() => (routeId ? getNote(routeId) : undefined));
+  const opened = useRef(first);
+  const [draft, setDraft] = useState<Draft>(() => openDraft(first));
   // The latest draft for work that resumes after a wait (a creation, a save behind it); set with the
   // state, in the handlers, never during a render.
   const latest = useRef(draft);
@@ -59,6 +63,21 @@ export function useNoteDraft(routeId: string | null): NoteDraft {
     (of: Draft) => (of.noteId === null ? null : (getNote(of.noteId)?.id ?? of.noteId)),
     [getNote],
   );
+
+  // A change of the note that reaches the store from elsewhere (another device) while the editor is
+  // open: a clean editor shows it; a dirty one keeps what is typed, and its next save merges.
+  const stored = draft.noteId === null ? undefined : getNote(draft.noteId);
+  const seen = useRef<DraftValues | null>(null);
+  useEffect(() => {
+    if (!stored) return;
+    const arrived = openDraft(stored).initial;
+    const before = seen.current;
+    seen.current = arrived;
+    if (before === null || sameValues(before, arrived)) return;
+    if (isDirty(latest.current, currentCategoryId)) return;
+    if (opened.current !== undefined) opened.current = stored;
+    change((current) => ({ ...current, initial: arrived, values: arrived }));
+  }, [stored, change, currentCategoryId]);
 
   const ensureNote = useCallback((): Promise<string | null> => {
     const held = heldIdOf(latest.current);
@@ -87,7 +106,7 @@ export function useNoteDraft(routeId: string | null): NoteDraft {
     const held = heldIdOf(latest.current);
     const categoryId = currentCategoryId(values.categoryId);
     if (held) {
-      updateNote(held, values.title, values.content, categoryId, latest.current.noteId === routeId ? opened : undefined);
+      updateNote(held, values.title, values.content, categoryId, latest.current.noteId === routeId ? opened.current : undefined);
     } else {
       // Waited for only until the note is on the device (or on its way to the backend).
       const kept = await addNote(values.title, values.content, categoryId, { until: 'kept' }).then(
@@ -98,7 +117,7 @@ export function useNoteDraft(routeId: string | null): NoteDraft {
     }
     change((current) => ({ ...current, initial: values }));
     return 'saved';
-  }, [addNote, change, currentCategoryId, heldIdOf, opened, routeId, updateNote]);
+  }, [addNote, change, currentCategoryId, heldIdOf, routeId, updateNote]);
 
   const isUnsaved = useCallback(async () => {
     if (creation.current) await creation.current;

@@ -7,11 +7,12 @@ import NetInfo from '@react-native-community/netinfo';
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppState, Platform } from 'react-native';
 
-import { didavBackend } from '@/services/backend';
+import { didavBackend, liveChannel } from '@/services/backend';
 import { cancelReminder, moveReminder } from '@/services/reminders';
 
 import { createDidavStore, type DidavStore } from './engine';
 import type { Refusal } from './refusals';
+import { createLiveSync, type LiveChannel } from './live';
 import { UNCATEGORIZED_CATEGORY, type Category, type DidavDeps, type DidavState, type Note } from './types';
 
 /** The store's lists and flags as screens read them, and its operations as they are. */
@@ -69,11 +70,41 @@ export type DidavProviderProps = {
   children: ReactNode;
   /** Collaborators to use in place of the app's own (tests). */
   deps?: Partial<DidavDeps>;
+  /** The user's change topic; null for none (tests). The shared client's by default. */
+  channel?: LiveChannel | null;
 };
 
-export function DidavProvider({ user, children, deps }: DidavProviderProps) {
+/** Whether the app is in front: the page visible on the web, the app active on the phone. */
+function isInFront(): boolean {
+  if (Platform.OS === 'web') return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+  // "inactive" (a phone call, the app switcher) is a moment between the two, and "unknown" comes before the first report.
+  return AppState.currentState !== 'background';
+}
+
+export function DidavProvider({ user, children, deps, channel = liveChannel ?? null }: DidavProviderProps) {
   const [store] = useState<DidavStore>(() => createDidavStore({ ...defaultDeps(), ...deps }));
   const userId = user?.id ?? null;
+
+  // Live changes follow the store's user and connection; the socket is closed while the app is away.
+  useEffect(() => {
+    if (!channel) return;
+    const live = createLiveSync(store, channel);
+    live.setActive(isInFront());
+    if (Platform.OS === 'web') {
+      if (typeof document === 'undefined') return () => live.dispose();
+      const onVisibility = () => live.setActive(isInFront());
+      document.addEventListener('visibilitychange', onVisibility);
+      return () => {
+        document.removeEventListener('visibilitychange', onVisibility);
+        live.dispose();
+      };
+    }
+    const subscription = AppState.addEventListener('change', () => live.setActive(isInFront()));
+    return () => {
+      subscription.remove();
+      live.dispose();
+    };
+  }, [store, channel]);
 
   useEffect(() => {
     store.setUser(userId);

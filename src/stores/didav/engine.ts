@@ -17,7 +17,7 @@ import { hasBase } from './conditional';
 import { createCore } from './core';
 import { createDeviceNotices, UnsavedChangeError, type DeviceNoticeKind } from './device-notices';
 import { isUserRecordKey } from './keys';
-import { runLoad, type LoadOptions } from './load';
+import { changesThrough, runLoad, type LoadOptions } from './load';
 import { mergeNote } from './merge';
 import { dropOutbox, makeReference, type Entry } from './outbox';
 import { createReachability, watchedBackend } from './reachability';
@@ -76,6 +76,8 @@ export type DidavStore = {
    * while the lists are on show.
    */
   loadChanges(options?: LoadOptions): Promise<void>;
+  /** The change number that every change up to is in the lists; null until a load of this user has told. */
+  changesThrough(): number | null;
   syncQueue(): Promise<void>;
   /** Writes the device cache and the queue now (the app is going to the background). */
   flush(): Promise<void>;
@@ -404,9 +406,18 @@ export function createDidavStore(given: DidavDeps): DidavStore {
       opened !== undefined &&
       note !== undefined &&
       (opened.title !== note.title || opened.content !== note.content || opened.categoryId !== note.categoryId);
+    const openedBase = (from: Note): NoteBase => ({
+      baseChangeNo: null,
+      baseTitle: from.title,
+      baseContent: from.content,
+      baseCategoryId: categoryOrNull(from.categoryId),
+    });
+    // Gone from the store while an editor held it (deleted on another device): the save goes against the
+    // note as opened, so that it brings the note back with the edit rather than matching nothing.
+    const deletedHere = core.outbox(user).entries.some((entry) => entry.op.type === 'delete_note' && core.outbox(user).translate(entry.op.id) === noteId);
     const base: NoteBase | null = stale
-      ? { baseChangeNo: null, baseTitle: opened.title, baseContent: opened.content, baseCategoryId: categoryOrNull(opened.categoryId) }
-      : noteBase(user, noteId, note);
+      ? openedBase(opened)
+      : (noteBase(user, noteId, note) ?? (note === undefined && opened !== undefined && !deletedHere ? openedBase(opened) : null));
     if (note) {
       let shown = { title: newTitle, content, categoryId: category === undefined ? note.categoryId : (category ?? UNCATEGORIZED_ID) };
       if (stale && base) {
@@ -686,6 +697,7 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     dismissDeviceNotice: (kind) => notices.dismiss(kind),
     dismissNotice: () => core.setState({ notice: null }),
     loadChanges: (options) => core.track(runLoad(core, options)),
+    changesThrough: () => changesThrough(core),
     syncQueue,
     flush,
     countUnsentChanges,

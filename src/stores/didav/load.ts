@@ -292,12 +292,16 @@ export function parseCursor(text: string | null): ChangeCursor | null {
 
 const changeNo = (row: { change_no?: unknown }) => (typeof row.change_no === 'number' ? row.change_no : 0);
 
-/** Every row after `after`, page by page in number order, until a page comes back empty. */
+/**
+ * Every row after `after`, page by page in number order, until a page comes back empty or, with
+ * `until`, holds that number or a later one.
+ */
 async function readChanges<R extends { change_no?: number }>(
   backend: DidavBackend,
   table: ChangeTable,
   after: number,
   limit: number,
+  until = Infinity,
 ): Promise<BackendResult<R[]>> {
   const rows: R[] = [];
   let from = after;
@@ -308,13 +312,13 @@ async function readChanges<R extends { change_no?: number }>(
     rows.push(...page.data);
     const last = changeNo(page.data[page.data.length - 1]);
     // A page that does not move on would be asked for again and again.
-    if (last <= from) break;
+    if (last <= from || last >= until) break;
     from = last;
   }
   return { data: rows, error: null };
 }
 
-type Changes = { notes: NoteRow[]; categories: CategoryRow[]; deleted: DeletedRow[] };
+type Changes = { notes: NoteRow[]; categories: CategoryRow[]; deleted: DeletedRow[]; through: number | null };
 
 /**
  * The changes after the cursor, or null when the backend has purged deletion records the device has
@@ -330,10 +334,45 @@ async function readSince(backend: DidavBackend, cursor: ChangeCursor, limit: num
   if (categories.error) return categories;
   if (notes.error) return notes;
   if (deleted.error) return deleted;
-  const mark = await backend.selectLastChange('purge_marks');
+  // Beside the purge mark, each table's highest number: when none is beyond what was read, nothing
+  // committed between the reads and these, so every change up to the highest is in the picture.
+  const [mark, ...heads] = await Promise.all(
+    (['purge_marks', ...CHANGE_TABLES] as const).map((table) => backend.selectLastChange(table)),
+  );
   if (mark.error) return mark;
   if (mark.data > cursor.deleted_rows) return { data: null, error: null };
-  return { data: { notes: notes.data, categories: categories.data, deleted: deleted.data }, error: null };
+  const changes: Changes = { notes: notes.data, categories: categories.data, deleted: deleted.data, through: null };
+  const read = advance(cursor, changes);
+  let through = 0;
+  for (const [at, head] of heads.entries()) {
+    if (head.error || head.data > read[CHANGE_TABLES[at]]) return { data: changes, error: null };
+    through = Math.max(through, head.data);
+  }
+  return { data: { ...changes, through }, error: null };
+}
+
+/**
+ * Only the tables that the changes numbered after `after` up to `through` were made in: a run of live
+ * events without a gap names every one of those changes, so no other table holds any of them.
+ */
+async function readNarrow(
+  backend: DidavBackend,
+  cursor: ChangeCursor,
+  tables: readonly ChangeTable[],
+  through: number,
+  limit: number,
+): Promise<BackendResult<Changes>> {
+  const read = <R extends { change_no?: number }>(table: ChangeTable) =>
+    tables.includes(table) && cursor[table] < through ? readChanges<R>(backend, table, cursor[table], limit, through) : Promise.resolve({ data: [] as R[], error: null as null });
+  const [notes, categories, deleted] = await Promise.all([
+    read<NoteRow>('didav'),
+    read<CategoryRow>('categories'),
+    read<DeletedRow>('deleted_rows'),
+  ]);
+  if (categories.error) return categories;
+  if (notes.error) return notes;
+  if (deleted.error) return deleted;
+  return { data: { notes: notes.data, categories: categories.data, deleted: deleted.data, through }, error: null };
 }
 
 /** How many notes one read by id asks for, so that the address stays short. */
@@ -421,14 +460,19 @@ function layChanges<R extends { id: string; change_no?: number }>(base: readonly
 type LoadMemo = {
   latest: number;
   shown: number;
-  /** The cursor of the lists in memory, for the generation it was learnt in. */
-  cursor: { generation: number; value: ChangeCursor } | null;
+  /**
+   * The cursor of the lists in memory, for the generation it was learnt in, and the number that every
+   * change up to is in them (null when the last read could not tell).
+   */
+  cursor: { generation: number; value: ChangeCursor; through: number | null } | null;
   /** Advances when the cursor must be forgotten; loads started before then do not store theirs. */
   epoch: number;
   /** Cursor writes, one after another. */
   writing: Promise<void>;
   /** The cursor last stored, and for whom. */
   stored: { user: string; text: string } | null;
+  /** A load set `isLoading`; whichever load ends newest clears it, a silent one too. */
+  loading: boolean;
 };
 
 const loads = new WeakMap<EngineCore, LoadMemo>();
@@ -436,7 +480,7 @@ const loads = new WeakMap<EngineCore, LoadMemo>();
 function memoOf(core: EngineCore): LoadMemo {
   let memo = loads.get(core);
   if (!memo) {
-    memo = { latest: 0, shown: -1, cursor: null, epoch: 0, writing: Promise.resolve(), stored: null };
+    memo = { latest: 0, shown: -1, cursor: null, epoch: 0, writing: Promise.resolve(), stored: null, loading: false };
     loads.set(core, memo);
   }
   return memo;
@@ -455,9 +499,24 @@ export function forgetChanges(core: EngineCore, userId: string): void {
   memo.writing = memo.writing.then(() => storage.removeItem(cursorKey(userId)).catch(() => undefined));
 }
 
+/**
+ * The number that every change of the signed-in user up to is in the lists, as the last load learnt
+ * it; null before a load of this session has told.
+ */
+export function changesThrough(core: EngineCore): number | null {
+  const memo = memoOf(core);
+  return memo.cursor !== null && memo.cursor.generation === core.generation() ? memo.cursor.through : null;
+}
+
 export type LoadOptions = {
   /** Leaves `isLoading` alone: a catch-up load while the lists are on show (a live change arrived). */
   silent?: boolean;
+  /**
+   * The changes after `after` up to `through` are known to be in `tables` alone (live events without a
+   * gap): only those are read. Unless the lists still hold everything up to `after`, a whole read of
+   * changes runs instead.
+   */
+  only?: { tables: readonly ChangeTable[]; after: number; through: number };
 };
 
 export async function runLoad(core: EngineCore, options: LoadOptions = {}): Promise<void> {
@@ -473,7 +532,10 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
   const outbox = core.outbox(user);
   const silent = options.silent === true;
 
-  if (!silent) core.setState({ isLoading: true });
+  if (!silent) {
+    counters.loading = true;
+    core.setState({ isLoading: true });
+  }
   const mark = core.beginRead();
   let gaps = false;
 
@@ -484,7 +546,10 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     const fromCache = known === null;
     const cursor = known ?? parseCursor(await storage.getItem(cursorKey(user)).catch(() => null));
     if (fromCache) counters.stored = cursor === null ? null : { user, text: JSON.stringify(cursor) };
-    const reading: Promise<BackendResult<Changes | null>> | null = cursor === null ? null : readSince(backend, cursor, pageSize);
+    const only = options.only;
+    const narrow = only !== undefined && known !== null && counters.cursor?.through === only.after && only.through > only.after;
+    const reading: Promise<BackendResult<Changes | null>> | null =
+      cursor === null ? null : narrow ? readNarrow(backend, cursor, only.tables, only.through, pageSize) : readSince(backend, cursor, pageSize);
     reading?.catch(() => undefined);
     // With no cursor the whole read starts at once, while the cache is still being read.
     let full = cursor === null ? readEverything(backend, pageSize) : null;
@@ -547,6 +612,7 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
 
     let rows: { notes: NoteRow[]; categories: CategoryRow[] };
     let next: ChangeCursor;
+    let through: number | null;
     let local: BackendResult<{ found: NoteRow[]; gone: Set<string> }> | null = null;
     if (cursor !== null && changes !== null && base !== null) {
       local = await readLocalNotes(backend, base.notes, changes.notes);
@@ -564,6 +630,7 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
       // Rows read by id say nothing of what else came before their numbers: the cursor follows the
       // reads by number alone.
       next = advance(cursor, changes);
+      through = changes.through;
     } else {
       full ??= readEverything(backend, pageSize);
       const everything = await full;
@@ -571,6 +638,7 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
       if (everything.error) throw everything.error;
       rows = everything.data;
       next = everything.data.cursor;
+      through = next.didav;
     }
 
     await outbox.load();
@@ -596,7 +664,11 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
       result.categories.every((category, at) => categoryRowOf(category) === base.categories[at]);
     const untouched = !fromCache && notesSame && categoriesSame;
     const current = counters.epoch === epoch;
-    if (current) counters.cursor = { generation, value: next };
+    if (current) {
+      // A read that could not tell keeps what the lists were already known to hold.
+      const held = counters.cursor !== null && counters.cursor.generation === generation ? counters.cursor.through : null;
+      counters.cursor = { generation, value: next, through: through ?? held };
+    }
     if ((asRead || untouched) && counters.stored?.user === user && counters.stored.text === nextText) {
       void core.syncQueue();
       return;
@@ -622,7 +694,9 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     if (newest() && gaps) core.setState({ deviceNotices: noticeSet(core.state().deviceNotices, 'picture-unreadable', true) });
   } finally {
     core.endRead(mark);
-    // Also when a silent load took over from one that showed the loading state.
-    if (newest() && core.state().isLoading) core.setState({ isLoading: false });
+    if (newest() && counters.loading) {
+      counters.loading = false;
+      core.setState({ isLoading: false });
+    }
   }
 }

@@ -18,6 +18,7 @@ import type {
 import { NO_USER_SESSION, PAGE_KEY, UNIQUE_VIOLATION } from '@/services/table-calls';
 
 import { createDidavStore, type DidavStore } from './engine';
+import type { LiveChannel, LiveHandlers, LiveStatus } from './live';
 import type { DidavDeps, KeyValueStorage, Logger, ReminderMover } from './types';
 
 export class MemoryStorage implements KeyValueStorage {
@@ -558,4 +559,32 @@ export function createHarness(overrides: Partial<DidavDeps> = {}): Harness {
       return Math.min(...timers.map((timer) => timer.at)) - clock;
     },
   };
+}
+
+/** A user's change topic in memory: records joins and leaves, and delivers what a test sends. */
+export class FakeChannel implements LiveChannel {
+  joins: { userId: string; handlers: LiveHandlers; left: boolean }[] = [];
+
+  join(userId: string, handlers: LiveHandlers): { leave(): void } {
+    const joined = { userId, handlers, left: false };
+    this.joins.push(joined);
+    return {
+      leave: () => {
+        joined.left = true;
+      },
+    };
+  }
+
+  /** The joins not left, oldest first. */
+  get open() {
+    return this.joins.filter((joined) => !joined.left);
+  }
+
+  status(status: LiveStatus): void {
+    for (const joined of this.open) joined.handlers.onStatus(status);
+  }
+
+  send(payload: unknown): void {
+    for (const joined of this.open) joined.handlers.onEvent(payload);
+  }
 }

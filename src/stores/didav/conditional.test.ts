@@ -121,8 +121,10 @@ describe('edits sent on top of their base', () => {
     expect(h.logger.texts('error')).toEqual(['Error updating note:']);
     expect(queueOf(h)).toEqual([expect.objectContaining({ type: 'update_note', content: 'mine' })]);
 
+    // Nothing else happens on the device: the store tries again by itself, after a pause.
     busy = false;
-    await h.store.syncQueue();
+    expect(h.nextTimerIn()).not.toBeNull();
+    h.advance(h.nextTimerIn() ?? 0);
     await h.store.whenIdle();
     expect(h.backend.notes[0].content).toBe('mine');
     expect(queueOf(h)).toEqual([]);

@@ -126,7 +126,10 @@ export function createDidavStore(given: DidavDeps): DidavStore {
   const refusals = createRefusalStore(deps.storage, deps.logger, (userId) => {
     if (core.userId() === userId) core.setState({ refusals: refusals.list(userId) });
   });
-  const sender = createSender(core, refuse);
+  // A pass that stopped while the backend answers is tried again on the reachability schedule.
+  const sender = createSender(core, refuse, () => {
+    if (reach.isReachable()) reach.markStopped();
+  });
   const { logger } = deps;
   /** The device's own connected flag; changes go out at once only when the backend is reachable too. */
   let connected = true;

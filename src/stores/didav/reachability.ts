@@ -29,8 +29,9 @@ export type Reachability = {
   /** Plans the next try of the catch-up, unless one is planned already or the backend is reachable. */
   tryLater(): void;
   /**
-   * A request went no further than the device (no session yet): the backend may well be reachable,
-   * but what was stopped is tried again on the same schedule.
+   * A request went no further than the device (no session yet), or a send stopped on an answer that
+   * asks for a later try: the backend may well be reachable, but what was stopped is tried again on
+   * the same schedule.
    */
   markStopped(): void;
   /** Tries the catch-up now instead of waiting for its turn (the page came back into view). */

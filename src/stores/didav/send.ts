@@ -52,6 +52,13 @@ const ONLINE_FAILURE: Record<PendingOp['type'], string> = {
 /** What becomes of a change the backend refused for good (the entry is still in the outbox). */
 export type RefuseHook = (outbox: Outbox, entry: Entry, error: BackendError) => Promise<void>;
 
+/**
+ * A pass stopped on a change that could not go yet. A call that got no answer has already told the
+ * store so; this is for the stops the backend answered (a merge that kept meeting newer writes), which
+ * must be tried again on a schedule too rather than wait for the next change or reconnect.
+ */
+export type StoppedHook = () => void;
+
 export type Sender = {
   /** Runs a pass for the user (after the one running, if any); completes when the sender is idle. */
   request(userId: string, mode: PassMode): Promise<void>;
@@ -123,7 +130,7 @@ function heldBehindStale(outbox: Outbox, entry: Entry): boolean {
   return outbox.storedButGone().some((gone) => itemsOf(gone.op, outbox).some((item) => items.has(item)));
 }
 
-export function createSender(core: EngineCore, refuse: RefuseHook): Sender {
+export function createSender(core: EngineCore, refuse: RefuseHook, stoppedPass: StoppedHook = () => undefined): Sender {
   const { backend, reminders, logger } = core.deps;
   const users = new Map<
     string,
@@ -411,6 +418,7 @@ export function createSender(core: EngineCore, refuse: RefuseHook): Sender {
       kept = true;
       if (outcome === 'stop') {
         stopped = true;
+        stoppedPass();
         break;
       }
     }

@@ -10,60 +10,19 @@
 // 10,000 under one 60 Hz frame at the 95th percentile and within 1.2 times 100's in the same run.
 // The machine is shared and noisy: both sizes stay open side by side and their runs alternate, and
 // every figure is a median with its spread.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import path from 'node:path';
-
 import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
 
 import { SearchTextCache, visibleDidav } from '../src/screens/home/visible-list';
 import { UNCATEGORIZED_CATEGORY, type Note } from '../src/stores/didav/types';
 
+import { ANON_KEY, signIn, startStack, stopServers } from './browser-stack';
 import { median, p95, spread } from './stats';
 
-const ROOT = path.resolve(__dirname, '..');
 const SIZES = [100, 10_000];
 const LOADS = 9;
 const KEYSTROKES = 40;
 const BATCH = 2_000;
 const FRAME_MS = 1000 / 60;
-// The local backend's development anon key (server/settings.ts).
-const ANON_KEY =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJpYXQiOjE3NjY0NDgwMDAsImV4cCI6MjA4MTgwODAwMH0.PKyI-QLZcZn2829Uscs7qPQtoALngJgLrBiv6qBModk';
-
-const children: ChildProcess[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function start(args: string[], env: Record<string, string>): ChildProcess {
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  return child;
-}
-
-async function waitFor(url: string, child: ChildProcess, seconds: number): Promise<void> {
-  const deadline = Date.now() + seconds * 1000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${url}: the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url, { method: 'HEAD' })).status < 500) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`${url} did not come up in ${seconds} s`);
-}
-
 // Runs in the page before the app: notes the moment the first note card is in the document, and the
 // frame after it, when it has been drawn.
 function watchFirstCard() {
@@ -78,26 +37,6 @@ function watchFirstCard() {
     }
   });
   observer.observe(document, { childList: true, subtree: true });
-}
-
-async function signIn(page: Page, email: string): Promise<{ token: string; userId: string }> {
-  await page.goto('/');
-  const button = page.getByText('Continue with Google');
-  await button.waitFor();
-  const popupOpened = page.waitForEvent('popup');
-  await button.click();
-  const popup = await popupOpened;
-  await popup.getByLabel('Email').fill(email);
-  await popup.getByLabel('Full name').fill('Bench User');
-  await popup.getByRole('button', { name: 'Sign in' }).click();
-  await popup.waitForEvent('close');
-  await page.getByText('Hey, Bench').waitFor();
-  return page.evaluate(() => {
-    const key = Object.keys(localStorage).find((name) => /^sb-.*-auth-token$/.test(name));
-    if (!key) throw new Error('no stored session');
-    const stored = JSON.parse(localStorage.getItem(key)!);
-    return { token: stored.access_token as string, userId: stored.user.id as string };
-  });
 }
 
 /** Bulk inserts through the REST API, a few thousand rows per request. */
@@ -288,21 +227,7 @@ function searchAlone(size: number): number {
 }
 
 async function main() {
-  const backendPort = await freePort();
-  const webPort = await freePort();
-  const backendUrl = `http://127.0.0.1:${backendPort}`;
-  const webUrl = `http://127.0.0.1:${webPort}`;
-
-  const backend = start(['--import', 'tsx', 'server/main.ts', '--memory', '--port', String(backendPort)], { WEB_ORIGINS: webUrl });
-  console.log('building the web export…');
-  const web = start(['scripts/serve-web.mjs', '--build', '--dir', 'dist/bench-web', '--port', String(webPort)], {
-    EXPO_PUBLIC_SUPABASE_URL: backendUrl,
-    EXPO_PUBLIC_WEB_URL: webUrl,
-  });
-  web.stdout?.resume();
-  backend.stdout?.resume();
-  await waitFor(`${backendUrl}/`, backend, 120);
-  await waitFor(`${webUrl}/`, web, 300);
+  const { backendUrl, webUrl } = await startStack('dist/bench-web');
 
   const browsers: Browser[] = [];
   let subjects: Subject[];
@@ -379,6 +304,4 @@ main()
     console.error(error);
     process.exitCode = 1;
   })
-  .finally(() => {
-    for (const child of children) child.kill('SIGTERM');
-  });
+  .finally(stopServers);

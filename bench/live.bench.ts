@@ -8,75 +8,14 @@
 //   shows again: from that moment (the app joins again and catches up) to the last card drawn.
 //   Goal ≤ 2 s.
 // Each figure is given as median (min–max) over the runs; the machine is shared and noisy.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import path from 'node:path';
-
 import { chromium, type Page } from '@playwright/test';
 
+import { ANON_KEY, signIn, startStack, stopServers } from './browser-stack';
 import { median, p95, spread } from './stats';
 
-const ROOT = path.resolve(__dirname, '..');
 const RUNS = 3;
 const CHANGES = 100;
 const AWAY_MS = 60_000;
-// The local backend's development anon key (server/settings.ts).
-const ANON_KEY =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJpYXQiOjE3NjY0NDgwMDAsImV4cCI6MjA4MTgwODAwMH0.PKyI-QLZcZn2829Uscs7qPQtoALngJgLrBiv6qBModk';
-
-const children: ChildProcess[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function start(args: string[], env: Record<string, string>): ChildProcess {
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  return child;
-}
-
-async function waitFor(url: string, child: ChildProcess, seconds: number): Promise<void> {
-  const deadline = Date.now() + seconds * 1000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${url}: the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url, { method: 'HEAD' })).status < 500) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`${url} did not come up in ${seconds} s`);
-}
-
-async function signIn(page: Page, email: string): Promise<{ token: string; userId: string }> {
-  await page.goto('/');
-  const button = page.getByText('Continue with Google');
-  await button.waitFor();
-  const popupOpened = page.waitForEvent('popup');
-  await button.click();
-  const popup = await popupOpened;
-  await popup.getByLabel('Email').fill(email);
-  await popup.getByLabel('Full name').fill('Bench User');
-  await popup.getByRole('button', { name: 'Sign in' }).click();
-  await popup.waitForEvent('close');
-  await page.getByText('Hey, Bench').waitFor();
-  return page.evaluate(() => {
-    const key = Object.keys(localStorage).find((name) => /^sb-.*-auth-token$/.test(name));
-    if (!key) throw new Error('no stored session');
-    const stored = JSON.parse(localStorage.getItem(key)!);
-    return { token: stored.access_token as string, userId: stored.user.id as string };
-  });
-}
-
 // Runs in the watching page before the app: the wall-clock moment (ms since the epoch, the same clock
 // as the writing page's) each card title is first drawn, one frame after it enters the document.
 function watchTitles() {
@@ -151,21 +90,7 @@ async function setHidden(page: Page, hidden: boolean): Promise<number> {
 }
 
 async function main() {
-  const backendPort = await freePort();
-  const webPort = await freePort();
-  const backendUrl = `http://127.0.0.1:${backendPort}`;
-  const webUrl = `http://127.0.0.1:${webPort}`;
-
-  const backend = start(['--import', 'tsx', 'server/main.ts', '--memory', '--port', String(backendPort)], { WEB_ORIGINS: webUrl });
-  console.log('building the web export…');
-  const web = start(['scripts/serve-web.mjs', '--build', '--dir', 'dist/bench-live-web', '--port', String(webPort)], {
-    EXPO_PUBLIC_SUPABASE_URL: backendUrl,
-    EXPO_PUBLIC_WEB_URL: webUrl,
-  });
-  web.stdout?.resume();
-  backend.stdout?.resume();
-  await waitFor(`${backendUrl}/`, backend, 120);
-  await waitFor(`${webUrl}/`, web, 300);
+  const { backendUrl, webUrl } = await startStack('dist/bench-live-web');
 
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   const saves: { p50: number; p95: number; rest: number }[] = [];
@@ -233,6 +158,4 @@ main()
     console.error(error);
     process.exitCode = 1;
   })
-  .finally(() => {
-    for (const child of children) child.kill('SIGTERM');
-  });
+  .finally(stopServers);

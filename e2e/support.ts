@@ -12,6 +12,10 @@ export { expect };
 export const ALLOWED_CONSOLE_ERRORS: readonly { pattern: RegExp; why: string }[] = [
   { pattern: /^Failed to load resource: net::ERR_(INTERNET_DISCONNECTED|FAILED|CONNECTION_REFUSED|ABORTED)/, why: 'a flow takes the network away or aborts requests' },
   {
+    pattern: /^WebSocket connection to '\S+\/realtime\/v1\/websocket\S*' failed: Error in connection establishment: net::ERR_(INTERNET_DISCONNECTED|CONNECTION_REFUSED)/,
+    why: 'a flow takes the network away while the browser still reports itself online, and the change socket the app opens meanwhile cannot connect',
+  },
+  {
     pattern: /^Failed to load resource: the server responded with a status of 4\d\d /,
     why: 'a flow sends what the backend must refuse (a bad code, markup in an address, a replayed insert)',
   },

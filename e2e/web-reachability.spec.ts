@@ -155,21 +155,28 @@ test('changes the backend refuses are listed for review, to copy, try again or d
   // Written offline, both refused for good once sent: one over the backend's size bound for a note
   // (its title and content over 1,000,000 bytes), the other while the account's storage quota is used
   // up. The quota's answer is the backend's own, given here at the network: a test cannot fill it.
-  const outOfRoom = (route: Route) =>
-    route.request().method() === 'POST' && (route.request().postData() ?? '').includes('Keep this one')
+  // Like any answer of the backend's, it does not come while the device is offline (the app keeps
+  // trying on its own schedule meanwhile).
+  let offline = false;
+  const outOfRoom = (route: Route) => {
+    if (offline) return route.abort('internetdisconnected');
+    return route.request().method() === 'POST' && (route.request().postData() ?? '').includes('Keep this one')
       ? route.fulfill({
           status: 413,
           contentType: 'application/json',
           body: JSON.stringify({ code: 'PT413', message: 'storage quota exceeded', details: null, hint: null }),
         })
       : route.fallback();
+  };
   await page.route(/\/rest\/v1\/didav\b/, outOfRoom);
+  offline = true;
   await context.setOffline(true);
   await expect(badge(page)).toContainText('Offline');
   await writeNote(page, 'Keep this one', 'words worth keeping');
   // Three bytes a character in UTF-8: 1,000,002 bytes of content, one string unit each on the device.
   await writeNote(page, 'Let this one go', '€'.repeat(333_334));
   await expect.poll(() => queuedTypes(page, userId)).toEqual(['add_note', 'add_note']);
+  offline = false;
   await context.setOffline(false);
 
   const notice = page.getByTestId('refusal-notice');

@@ -188,16 +188,18 @@ async function replayAgainstBackend() {
 
   const prepareDirect = async (user: Awaited<ReturnType<typeof signedInClient>>) => {
     const side = timed(createDidavBackend(user.client));
-    const ids = (await side.tables.selectPage('didav', { after: null, limit: NOTES })).data!.map((row) => row.id);
+    const rows = (await side.tables.selectPage('didav', { after: null, limit: NOTES })).data!;
     return async () => {
       side.reset();
       const start = performance.now();
+      // The calls the replay makes: edits and deletions written only over the change they were made on.
       for (let index = 0; index < OPS; index += 1) {
         const kind = kindOf(index);
+        const { id, change_no: base = 0 } = rows[index];
         if (kind === 'add') {
           await side.tables.insertNote({ user_id: user.userId, title: `Offline ${index}`, content: 'x', category_id: null, reference: `r${index}` });
-        } else if (kind === 'edit') await side.tables.updateNote(ids[index], { title: `Edited ${index}`, content: 'y' });
-        else await side.tables.deleteNote(ids[index]);
+        } else if (kind === 'edit') await side.tables.updateNoteIf(id, base, { title: `Edited ${index}`, content: 'y' });
+        else await side.tables.deleteNoteIf(id, base);
       }
       return { ms: performance.now() - start, backendMs: side.ms() };
     };

@@ -1,5 +1,5 @@
 // What the editor's dialogs say, in one place: the screen and its hooks pick a text by name.
-import type { DialogText } from './use-dialog-slot';
+import type { DialogText } from '@/components/use-dialog-slot';
 
 export const EDITOR_TEXTS = {
   emptyNote: { title: 'Empty Note', message: 'Please add a title or content before saving.' },

@@ -33,7 +33,7 @@ import { applyListChange, toggleListLine } from './list-mode';
 import { isBlank } from './note-draft';
 import { ReminderControl, ReminderSheet } from './reminder-sheet';
 import { useCategoryForm } from './use-category-form';
-import { useDialogSlot } from './use-dialog-slot';
+import { useDialogSlot } from '@/components/use-dialog-slot';
 import { useLeaveGuard } from './use-leave-guard';
 import { useNoteDraft } from './use-note-draft';
 import { useReminderFlow } from './use-reminder-flow';

@@ -6,7 +6,7 @@ import { DEFAULT_CATEGORY_ICON } from '@/constants/category-icons';
 import { useDidav } from '@/stores/didav';
 
 import { EDITOR_TEXTS } from './editor-texts';
-import type { DialogText } from './use-dialog-slot';
+import type { DialogText } from '@/components/use-dialog-slot';
 
 type CategoryFormInput = {
   /** A category was chosen in the picker or created in the form. */

@@ -10,7 +10,7 @@ import { requestNotificationPermission } from '@/services/notifications';
 import { cancelReminder, formatReminderTime, getReminder, scheduleReminder, type ReminderRecord } from '@/services/reminders';
 
 import { EDITOR_TEXTS, reminderSetText } from './editor-texts';
-import type { DialogText } from './use-dialog-slot';
+import type { DialogText } from '@/components/use-dialog-slot';
 
 /** The chosen moment starts an hour after the editor opened. */
 const CHOSEN_MOMENT_LEAD_MS = 3_600_000;

@@ -3,20 +3,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
 import { Stack, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { CustomDialog, type DialogButton } from '@/components/custom-dialog';
+import { CustomDialog } from '@/components/custom-dialog';
 import { IconSymbol } from '@/components/icon-symbol';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
+import { useDialogSlot } from '@/components/use-dialog-slot';
 import { atoms } from '@/constants/atoms';
 import { useDidav, type Refusal } from '@/stores/didav';
 import { usePalette } from '@/stores/theme';
 
 import { whatWasRefused } from './refusal-summary';
-
-type Dialog = { title: string; message?: string; buttons: DialogButton[] } | null;
 
 const DISCARD_RED = '#ff3b30';
 
@@ -24,22 +23,19 @@ export function ReviewScreen() {
   const { refusals, retryRefusal, discardRefusal } = useDidav();
   const router = useRouter();
   const palette = usePalette();
-  const [dialog, setDialog] = useState<Dialog>(null);
+  const { dialog, show, notice } = useDialogSlot();
 
   const goBack = useCallback(() => {
     if (router.canGoBack()) router.back();
     else router.replace('/');
   }, [router]);
 
-  const notice = (title: string, message?: string) =>
-    setDialog({ title, message, buttons: [{ text: 'OK', onPress: () => setDialog(null) }] });
-
   const handleCopy = async (refusal: Refusal) => {
     try {
       await Clipboard.setStringAsync(refusal.text);
-      notice('Copied', 'The text is on the clipboard.');
+      notice({ title: 'Copied', message: 'The text is on the clipboard.' });
     } catch {
-      notice('Could not copy', 'The clipboard could not be reached.');
+      notice({ title: 'Could not copy', message: 'The clipboard could not be reached.' });
     }
   };
 
@@ -48,21 +44,10 @@ export function ReviewScreen() {
   };
 
   const handleDiscard = (refusal: Refusal) => {
-    setDialog({
-      title: 'Discard Change',
-      message: `"${refusal.label}" will not be saved. This cannot be undone.`,
-      buttons: [
-        { text: 'Cancel', style: 'cancel', onPress: () => setDialog(null) },
-        {
-          text: 'Discard',
-          style: 'destructive',
-          onPress: () => {
-            setDialog(null);
-            void discardRefusal(refusal.id);
-          },
-        },
-      ],
-    });
+    show({ title: 'Discard Change', message: `"${refusal.label}" will not be saved. This cannot be undone.` }, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Discard', style: 'destructive', action: () => void discardRefusal(refusal.id) },
+    ]);
   };
 
   return (

@@ -1,4 +1,4 @@
-// The editor's one dialog slot: showing a dialog replaces what the slot held, and every button
+// A screen's one dialog slot: showing a dialog replaces what the slot held, and every button
 // first empties the slot, then runs its own action.
 import { useCallback, useMemo, useState } from 'react';
 

@@ -3,7 +3,6 @@
 // DNS rebinding), and CORS lets in the configured web origins only, so that a page elsewhere cannot
 // read or write through the user's browser. Tests and benchmarks create it in-process; server/main.ts
 // serves it over HTTP.
-import type { IncomingMessage } from 'node:http';
 
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -12,7 +11,7 @@ import { authRoutes } from './auth';
 import type { Database } from './database';
 import { AuthError, restError } from './errors';
 import { googleLogoPng } from './google-logo';
-import { hostRefusal } from './http';
+import { hostRefusal, incomingOf } from './http';
 import { restRoutes } from './rest';
 import { prepareDatabase, readCatalog } from './schema';
 import { defaultSettings, type BackendSettings } from './settings';
@@ -37,7 +36,7 @@ const AUTH_BODY_LIMIT = 16 * 1024;
 function limitBody(maxSize: number, onError: (c: Context) => Response): MiddlewareHandler {
   const counted = bodyLimit({ maxSize, onError });
   return async (c, next) => {
-    const overHttp = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming !== undefined;
+    const overHttp = incomingOf(c.env) !== undefined;
     const chunked = c.req.header('transfer-encoding') !== undefined;
     const length = c.req.header('content-length');
     if (overHttp && !chunked) {

@@ -416,8 +416,11 @@ export function authRoutes(database: Database, settings: BackendSettings): Hono 
            select id from auth.flow_state where auth_code_hash is not null order by code_issued_at desc offset $1)`,
         [settings.maxPendingFlows - 1],
       );
-      const [known] = await tx.query('select 1 from auth.users where email = $1', [email]);
-      if (!known && peer.address !== null && newUsers.count(peer.address) >= settings.newUsersPerHour) return 'too many users';
+      // Only past the address's limit of new users does it matter whether this one is new.
+      if (peer.address !== null && newUsers.count(peer.address) >= settings.newUsersPerHour) {
+        const [known] = await tx.query('select 1 from auth.users where email = $1', [email]);
+        if (!known) return 'too many users';
+      }
       const [user] = await tx.query<UserRow & { made: boolean }>(
         `insert into auth.users (email, raw_user_meta_data, raw_app_meta_data, email_confirmed_at, last_sign_in_at, created_at, updated_at)
          values ($1, $2::jsonb, $3::jsonb, $4, $4, $4, $4)

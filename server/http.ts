@@ -161,6 +161,7 @@ export function hostRefusal(
   allowed: string[],
 ): { status: 400 | 403; message: string } | null {
   const incoming = incomingOf(request.env);
+  const url = new URL(request.url);
   let host: string;
   if (incoming) {
     let count = 0;
@@ -173,9 +174,9 @@ export function hostRefusal(
     }
     host = incoming.headers.host ?? '';
   } else {
-    host = new URL(request.url).host;
+    host = url.host;
   }
-  const secure = new URL(request.url).protocol === 'https:';
+  const secure = url.protocol === 'https:';
   const normalised = normalHost(host, secure ? 443 : 80);
   if (normalised === null || !allowed.includes(normalised)) {
     return { status: 403, message: `Host ${host.slice(0, 100)} is not served here` };

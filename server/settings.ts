@@ -40,11 +40,12 @@ const HOST_PATTERN = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i;
  * compare equal. Null for anything that is not a plain host.
  */
 export function normalHost(value: string, defaultPort: number): string | null {
-  if (!HOST_PATTERN.test(value)) return null;
+  const parts = HOST_PATTERN.exec(value);
+  if (!parts) return null;
   try {
     const url = new URL(`http://${value}`);
     if (url.pathname !== '/' || url.username || url.password) return null;
-    return `${url.hostname}:${/:\d+$/.test(value) && !/^\[[^\]]*\]$/.test(value) ? Number(value.slice(value.lastIndexOf(':') + 1)) : defaultPort}`;
+    return `${url.hostname}:${parts[2] ? Number(parts[2].slice(1)) : defaultPort}`;
   } catch {
     return null;
   }

@@ -15,7 +15,7 @@ import {
   type NoteRow,
 } from '@/services/table-calls';
 
-import { adoptNote } from './adopt';
+import { adoptNote, refileNotes } from './adopt';
 import type { EngineCore } from './core';
 import { keptAgainstDelete, mergeCategory, mergeNote, sameNoteFields, type CategoryFields, type NoteFields } from './merge';
 import type { Entry, Outbox } from './outbox';
@@ -335,10 +335,7 @@ export async function sendCategoryUpdate(ctx: SendContext, op: UpdateCategoryOp,
       // Deleted elsewhere: a delete is final against a rename. Its notes are uncategorized there already.
       if (here(ctx) && core.state().categories.some((item) => item.id === target)) {
         core.setCategories(core.state().categories.filter((item) => item.id !== target));
-        const didav = core.state().didav;
-        if (didav.some((note) => note.categoryId === target)) {
-          core.setNotes(didav.map((note) => (note.categoryId === target ? { ...note, categoryId: UNCATEGORIZED_ID } : note)));
-        }
+        refileNotes(core, target, UNCATEGORIZED_ID);
       }
       return 'done';
     }

@@ -417,10 +417,13 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     });
     // Gone from the store while an editor held it (deleted on another device): the save goes against the
     // note as opened, so that it brings the note back with the edit rather than matching nothing.
-    const deletedHere = core.outbox(user).entries.some((entry) => entry.op.type === 'delete_note' && core.outbox(user).translate(entry.op.id) === noteId);
+    const deletedHere = () => {
+      const outbox = core.outbox(user);
+      return outbox.entries.some((entry) => entry.op.type === 'delete_note' && outbox.translate(entry.op.id) === noteId);
+    };
     const base: NoteBase | null = stale
       ? openedBase(opened)
-      : (noteBase(user, noteId, note) ?? (note === undefined && opened !== undefined && !deletedHere ? openedBase(opened) : null));
+      : (noteBase(user, noteId, note) ?? (note === undefined && opened !== undefined && !deletedHere() ? openedBase(opened) : null));
     if (note) {
       let shown = { title: newTitle, content, categoryId: category === undefined ? note.categoryId : (category ?? UNCATEGORIZED_ID) };
       if (stale && base) {

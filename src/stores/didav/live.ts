@@ -14,6 +14,7 @@
 import type { ChangeTable } from '@/services/table-calls';
 
 import type { DidavStore } from './engine';
+import { FIRST_RETRY_MS, LONGEST_RETRY_MS } from './reachability';
 
 /** A change event as the user's topic carries it: which row of which table, and its change number. */
 export type ChangeEvent = {
@@ -87,13 +88,11 @@ export function planRun(
   return { tables: [...tables], after: through, through: expected - 1 };
 }
 
-const DEFAULT_RETRY_MS = 1000;
-const LONGEST_RETRY_MS = 60_000;
-
 type Store = Pick<DidavStore, 'getSnapshot' | 'subscribe' | 'loadChanges' | 'changesThrough'>;
 
 export function createLiveSync(store: Store, channel: LiveChannel, options: LiveOptions = {}): LiveSync {
-  const firstRetry = options.retryMs ?? DEFAULT_RETRY_MS;
+  // The same pauses as the store's own tries to reach the backend.
+  const firstRetry = options.retryMs ?? FIRST_RETRY_MS;
   const longestRetry = options.longestRetryMs ?? LONGEST_RETRY_MS;
   const setTimer = options.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>));

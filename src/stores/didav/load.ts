@@ -519,6 +519,12 @@ export type LoadOptions = {
   only?: { tables: readonly ChangeTable[]; after: number; through: number };
 };
 
+/** Sets or clears the notice of a picture that could not be read, telling the store's readers only of a change. */
+function markPictureUnreadable(core: EngineCore, on: boolean): void {
+  const deviceNotices = noticeSet(core.state().deviceNotices, 'picture-unreadable', on);
+  if (deviceNotices !== core.state().deviceNotices) core.setState({ deviceNotices });
+}
+
 export async function runLoad(core: EngineCore, options: LoadOptions = {}): Promise<void> {
   const user = core.userId();
   if (!user) return;
@@ -653,7 +659,7 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     const categoriesSame = same(result.categories, core.state().categories);
     if (!categoriesSame) core.setCategories(result.categories, false);
     if (!notesSame) core.setNotes(result.didav, undefined, false);
-    core.setState({ deviceNotices: noticeSet(core.state().deviceNotices, 'picture-unreadable', false) });
+    markPictureUnreadable(core, false);
     const nextText = JSON.stringify(next);
     // Read from the cache and laid out row for row as it was read, or the lists untouched: with the
     // stored cursor already this one, the stored cache holds this picture and is not written again.
@@ -691,7 +697,7 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     void core.syncQueue();
   } catch (failure) {
     if (newest()) logger.warn('Supabase fetch failed, showing cached data:', failure as BackendError);
-    if (newest() && gaps) core.setState({ deviceNotices: noticeSet(core.state().deviceNotices, 'picture-unreadable', true) });
+    if (newest() && gaps) markPictureUnreadable(core, true);
   } finally {
     core.endRead(mark);
     if (newest() && counters.loading) {

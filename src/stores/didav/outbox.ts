@@ -11,6 +11,7 @@
 // in it is taken, and `unreadable` says so; a queue that can never be read is given up after a few
 // tries, so that new changes can be stored again. The outbox also remembers, for the app's lifetime,
 // the backend ids learnt for temporary ones, and writes the queue under those ids.
+import { unrefed } from './cache';
 import { damagedQueueKey, queueKey } from './keys';
 import { parseQueue } from './queue';
 import { TEMPORARY_ID_PREFIX, type KeyValueStorage, type Logger, type PendingOp } from './types';
@@ -365,12 +366,12 @@ export class Outbox {
     if (this.retryTimer !== null) return;
     const wait = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, RETRY_LONGEST_MS);
-    const timer = setTimeout(() => {
-      this.retryTimer = null;
-      if (this.dirty) this.requestWrite();
-    }, wait);
-    (timer as { unref?: () => void }).unref?.();
-    this.retryTimer = timer;
+    this.retryTimer = unrefed(
+      setTimeout(() => {
+        this.retryTimer = null;
+        if (this.dirty) this.requestWrite();
+      }, wait),
+    );
   }
 
   /** An add entry's change left for the backend: the item may now exist there. */

@@ -364,6 +364,15 @@ describe('reminders of several users on one device', () => {
     expect(stored()['reminder_mystery']).toBeDefined();
   });
 
+  it('adds a taken-over record to the index of a user who already has reminders', async () => {
+    await setReminderUser('ada');
+    await scheduleReminder('ada-2', 'Ada two', 10 * 60_000);
+    Object.assign(stored(), { 'reminder_ada-1': record('old-1', 60_000) });
+    await armReminders('ada', adaNotes);
+    expect(index('ada')).toEqual(['ada-2', 'ada-1']);
+    expect((await getAllReminders()).map((entry) => entry.noteId).sort()).toEqual(['ada-1', 'ada-2']);
+  });
+
   it('arms nothing for a user who has signed out since the arming was asked for', async () => {
     await scheduleReminder('ada-1', 'Ada one', 60_000);
     await setReminderUser(null);

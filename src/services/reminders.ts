@@ -331,7 +331,8 @@ export function armReminders(userId: string, titleOf: (noteId: string) => string
   return serially(async () => {
     if (owner !== userId) return;
     const indexes = await readAllIndexes();
-    const noteIds = indexes.get(userId) ?? [];
+    // A copy: the index as read is compared with what is kept at the end.
+    const noteIds = [...(indexes.get(userId) ?? [])];
     const listed = new Set([...indexes.values()].flat());
     for (const key of await AsyncStorage.getAllKeys()) {
       const noteId = key.slice(REMINDER_KEY_PREFIX.length);

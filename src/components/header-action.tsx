@@ -4,7 +4,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { IconSymbol, type IconSymbolName } from '@/components/icon-symbol';
-import { TAP_TARGET } from '@/constants/atoms';
+import { TAP_AREA } from '@/constants/atoms';
 
 export type HeaderActionProps = {
   icon: IconSymbolName;
@@ -35,6 +35,6 @@ export function HeaderAction({ icon, label, accessibilityLabel, color, disabled,
 }
 
 const styles = StyleSheet.create({
-  action: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4, minWidth: TAP_TARGET, minHeight: TAP_TARGET },
+  action: { ...TAP_AREA, flexDirection: 'row', gap: 4 },
   label: { fontSize: 16, fontFamily: 'Poppins_600SemiBold' },
 });

@@ -105,10 +105,10 @@ async function writeIndex(userId: string, noteIds: string[]): Promise<void> {
   else await AsyncStorage.setItem(key, JSON.stringify(noteIds));
 }
 
-/** Every user's index: the user id and the note ids it lists. */
-async function readAllIndexes(): Promise<Map<string, string[]>> {
+/** Every user's index: the user id and the note ids it lists (among `keys`, when the caller has them). */
+async function readAllIndexes(keys?: readonly string[]): Promise<Map<string, string[]>> {
   const indexes = new Map<string, string[]>();
-  for (const key of await AsyncStorage.getAllKeys()) {
+  for (const key of keys ?? (await AsyncStorage.getAllKeys())) {
     if (key.startsWith(INDEX_PREFIX)) indexes.set(key.slice(INDEX_PREFIX.length), parseIndex(await AsyncStorage.getItem(key)));
   }
   return indexes;
@@ -330,11 +330,12 @@ export function setReminderUser(userId: string | null): Promise<void> {
 export function armReminders(userId: string, titleOf: (noteId: string) => string | undefined): Promise<void> {
   return serially(async () => {
     if (owner !== userId) return;
-    const indexes = await readAllIndexes();
+    const keys = await AsyncStorage.getAllKeys();
+    const indexes = await readAllIndexes(keys);
     // A copy: the index as read is compared with what is kept at the end.
     const noteIds = [...(indexes.get(userId) ?? [])];
     const listed = new Set([...indexes.values()].flat());
-    for (const key of await AsyncStorage.getAllKeys()) {
+    for (const key of keys) {
       const noteId = key.slice(REMINDER_KEY_PREFIX.length);
       if (key.startsWith(REMINDER_KEY_PREFIX) && !listed.has(noteId) && titleOf(noteId) !== undefined) noteIds.push(noteId);
     }

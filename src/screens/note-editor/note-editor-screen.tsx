@@ -3,8 +3,8 @@
 // The note and its saving, the reminder flow, the category form and the dialog slot live in the
 // hooks beside this file.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { Stack, useLocalSearchParams } from 'expo-router';
+import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -34,6 +34,7 @@ import { isBlank } from './note-draft';
 import { ReminderControl, ReminderSheet } from './reminder-sheet';
 import { useCategoryForm } from './use-category-form';
 import { useDialogSlot } from '@/components/use-dialog-slot';
+import { useGoBack } from '@/components/use-go-back';
 import { useLeaveGuard } from './use-leave-guard';
 import { useNoteDraft } from './use-note-draft';
 import { useReminderFlow } from './use-reminder-flow';
@@ -62,15 +63,6 @@ function formatUpdated(at: Date): string {
 function routeNoteId(id: string | string[] | undefined): string | null {
   const value = Array.isArray(id) ? id[0] : id;
   return value ? value : null;
-}
-
-function useGoBack() {
-  const router = useRouter();
-  return useCallback(() => {
-    // Opened straight by its address with nothing beneath (a reload on the web): Home is below.
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-  }, [router]);
 }
 
 /**

@@ -2,8 +2,7 @@
 // in plain words and three ways on: copy its text, try again (back into the queue), or discard it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
-import { Stack, useRouter } from 'expo-router';
-import { useCallback } from 'react';
+import { Stack } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CustomDialog } from '@/components/custom-dialog';
@@ -11,6 +10,7 @@ import { IconSymbol } from '@/components/icon-symbol';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
 import { useDialogSlot } from '@/components/use-dialog-slot';
+import { useGoBack } from '@/components/use-go-back';
 import { atoms } from '@/constants/atoms';
 import { useDidav, type Refusal } from '@/stores/didav';
 import { usePalette } from '@/stores/theme';
@@ -21,14 +21,10 @@ const DISCARD_RED = '#ff3b30';
 
 export function ReviewScreen() {
   const { refusals, retryRefusal, discardRefusal } = useDidav();
-  const router = useRouter();
   const palette = usePalette();
   const { dialog, show, notice } = useDialogSlot();
 
-  const goBack = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-  }, [router]);
+  const goBack = useGoBack();
 
   const handleCopy = async (refusal: Refusal) => {
     try {

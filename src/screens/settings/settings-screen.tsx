@@ -2,7 +2,7 @@
 // web, sign-out that also removes this account's data from the browser), the choice of appearance, a
 // short description with a link to the web version, a notification test, and the credit. It keeps no
 // data of its own; everything shown is read from the stores on each draw.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Image, Linking, Platform, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,6 +12,7 @@ import { IconSymbol, type IconSymbolName } from '@/components/icon-symbol';
 import { OfflineBadge } from '@/components/offline-badge';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
+import { useDialogSlot } from '@/components/use-dialog-slot';
 import { atoms } from '@/constants/atoms';
 import type { Palette, ThemeMode } from '@/constants/colors';
 import { buildSettings } from '@/constants/config';
@@ -21,7 +22,7 @@ import { usePalette, useTheme } from '@/stores/theme';
 
 import { sendTestNotification } from './send-test-notification';
 import { ThemeOption } from './theme-option';
-import { useSignOutAndRemove, type SettingsDialog } from './use-sign-out-and-remove';
+import { useSignOutAndRemove } from './use-sign-out-and-remove';
 
 // Metro resolves image assets only through require.
 const APP_ICON: ImageSourcePropType = require('../../../assets/images/icon.png');
@@ -75,8 +76,8 @@ export function InfoScreen() {
   const { isConnected } = useNetworkStatus();
   const insets = useSafeAreaInsets();
   const account = accountDisplay(user);
-  const [dialog, setDialog] = useState<SettingsDialog | null>(null);
-  const signOutAndRemove = useSignOutAndRemove(setDialog);
+  const { dialog, show } = useDialogSlot();
+  const signOutAndRemove = useSignOutAndRemove(show);
 
   const handleSignOut = () => {
     void signOut();

@@ -3,12 +3,10 @@
 // them, so then the user is asked first, in the app's own dialog.
 import { useCallback, useRef } from 'react';
 
-import type { DialogButton } from '@/components/custom-dialog';
+import type { DialogControls } from '@/components/use-dialog-slot';
 import { removeUserReminders } from '@/services/reminders';
 import { useAuth } from '@/stores/auth';
 import { useDidav } from '@/stores/didav';
-
-export type SettingsDialog = { title: string; message: string; buttons: DialogButton[] };
 
 export const REMOVE_UNSENT_TITLE = 'Remove Unsent Changes?';
 
@@ -17,10 +15,10 @@ export function removeUnsentMessage(count: number): string {
 }
 
 /**
- * The row's action. `showDialog` is the screen's dialog slot (null empties it). The reminders go
- * before the rest: their records are found through the user's reminder index, which goes with the rest.
+ * The row's action. `show` puts a dialog in the screen's dialog slot. The reminders go before the
+ * rest: their records are found through the user's reminder index, which goes with the rest.
  */
-export function useSignOutAndRemove(showDialog: (dialog: SettingsDialog | null) => void): () => Promise<void> {
+export function useSignOutAndRemove(show: DialogControls['show']): () => Promise<void> {
   const { user, signOut } = useAuth();
   const { countUnsentChanges, removeUserData } = useDidav();
   const running = useRef(false);
@@ -49,20 +47,9 @@ export function useSignOutAndRemove(showDialog: (dialog: SettingsDialog | null) 
       await signOutAndRemove(userId);
       return;
     }
-    showDialog({
-      title: REMOVE_UNSENT_TITLE,
-      message: removeUnsentMessage(unsent),
-      buttons: [
-        { text: 'Cancel', style: 'cancel', onPress: () => showDialog(null) },
-        {
-          text: 'Remove',
-          style: 'destructive',
-          onPress: () => {
-            showDialog(null);
-            void signOutAndRemove(userId);
-          },
-        },
-      ],
-    });
-  }, [userId, countUnsentChanges, showDialog, signOutAndRemove]);
+    show({ title: REMOVE_UNSENT_TITLE, message: removeUnsentMessage(unsent) }, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Remove', style: 'destructive', action: () => void signOutAndRemove(userId) },
+    ]);
+  }, [userId, countUnsentChanges, show, signOutAndRemove]);
 }

@@ -12,7 +12,7 @@ import type { ColorScheme } from '@/constants/colors';
 import { StaticAuthProvider, type AuthContextValue, type Session } from '@/stores/auth';
 import { DidavProvider, type DidavDeps } from '@/stores/didav';
 import { reminderIndexKey } from '@/stores/didav/keys';
-import type { LiveChannel } from '@/stores/didav/live';
+import type { LiveChannel } from '@/services/live-channel';
 import { StaticThemeProvider } from '@/stores/theme';
 
 export type ProviderOptions = {

@@ -5,9 +5,6 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import { buildSettings, REQUEST_TIMEOUT_MS } from '@/constants/config';
-import type { LiveChannel } from '@/stores/didav/live';
-
-import { createLiveChannel } from './live-channel';
 
 import { uncachedFetch } from './backend-fetch';
 import {
@@ -19,6 +16,7 @@ import {
   type DailyQuote,
   type DidavBackend,
 } from './table-calls';
+import { createLiveChannel, type LiveChannel } from './live-channel';
 
 export * from './table-calls';
 

@@ -5,7 +5,18 @@
 // Node against the local backend too.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
-import type { LiveChannel, LiveStatus } from '@/stores/didav/live';
+/** "joined": the channel is subscribed (again); "lost": it dropped and the client is rejoining; "closed": it will not rejoin. */
+export type LiveStatus = 'joined' | 'lost' | 'closed';
+
+export type LiveHandlers = {
+  onEvent(payload: unknown): void;
+  onStatus(status: LiveStatus): void;
+};
+
+/** The realtime channel as the notes store follows it: join a user's topic, and leave it. */
+export interface LiveChannel {
+  join(userId: string, handlers: LiveHandlers): { leave(): void };
+}
 
 const STATUS: Record<string, LiveStatus> = {
   SUBSCRIBED: 'joined',

@@ -1,7 +1,7 @@
 // The browser adapter, run against fakes of the two browser APIs it uses (Notification and
 // localStorage). Each `loadPage()` imports the module afresh, as a page load or reload would, and
 // names the signed-in user, as the reminder scheduler does once the session is known.
-import { webScheduleKey } from '@/stores/didav/keys';
+import { webScheduleKey } from './record-keys';
 
 type WebAdapter = typeof import('@/services/notifications.web');
 

@@ -5,7 +5,7 @@
 // in the future and a cancellation made in another tab stops this tab's timer from showing a stale
 // reminder. Only the schedule of the user the reminder scheduler names is armed: a browser shared by
 // several people never shows one person's reminder while another is signed in.
-import { webScheduleKey } from '@/stores/didav/keys';
+import { webScheduleKey } from './record-keys';
 
 import type { LocalNotificationContent, NotificationTap } from './notifications';
 

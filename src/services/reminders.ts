@@ -15,7 +15,7 @@ import {
   scheduledNotificationIds,
   setNotificationUser,
 } from '@/services/notifications';
-import { reminderIndexKey } from '@/stores/didav/keys';
+import { reminderIndexKey } from './record-keys';
 
 /** What is stored under `reminder_<noteId>`, members in this order. */
 export type ReminderRecord = {

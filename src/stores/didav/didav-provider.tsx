@@ -8,11 +8,12 @@ import { createContext, useContext, useEffect, useMemo, useState, useSyncExterna
 import { AppState, Platform } from 'react-native';
 
 import { didavBackend, liveChannel } from '@/services/backend';
+import type { LiveChannel } from '@/services/live-channel';
 import { cancelReminder, moveReminder } from '@/services/reminders';
 
 import { createDidavStore, type DidavStore } from './engine';
+import { createLiveSync } from './live';
 import type { Refusal } from './refusals';
-import { createLiveSync, type LiveChannel } from './live';
 import { UNCATEGORIZED_CATEGORY, type Category, type DidavDeps, type DidavState, type Note } from './types';
 
 /** The store's lists and flags as screens read them, and its operations as they are. */

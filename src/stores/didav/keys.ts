@@ -1,6 +1,9 @@
-// Device keys of one user's records; the user's id always comes last. A plain list of names with no
-// imports, so that the services writing per-user records (reminders, the browser's notification
-// schedule) name their keys here too, and removing a user's records finds every one of them.
+// Device keys of one user's records; the user's id always comes last. The services that write
+// per-user records of their own (reminders, the browser's notification schedule) own those keys, and
+// this list names them too, so that removing a user's records finds every one of them.
+import { reminderIndexKey, webScheduleKey } from '@/services/record-keys';
+
+export { reminderIndexKey, webScheduleKey };
 export type CacheKind = 'didav' | 'categories';
 
 export function cacheKey(userId: string, kind: CacheKind): string {
@@ -27,16 +30,6 @@ export function damagedQueueKey(userId: string): string {
 /** The user's changes that the backend refused for good, kept for the user to review. */
 export function refusalsKey(userId: string): string {
   return `refused_changes_${userId}`;
-}
-
-/** The ids of the notes whose reminder records (`reminder_<noteId>`) belong to this user. */
-export function reminderIndexKey(userId: string): string {
-  return `reminders_${userId}`;
-}
-
-/** The browser's schedule of this user's notifications still to show. */
-export function webScheduleKey(userId: string): string {
-  return `web_scheduled_notifications_${userId}`;
 }
 
 /**

@@ -11,6 +11,7 @@
 // loads touches `isLoading`.
 //
 // The channel is a collaborator, so tests drive this module with a fake one.
+import type { LiveChannel } from '@/services/live-channel';
 import type { ChangeTable } from '@/services/table-calls';
 
 import type { DidavStore } from './engine';
@@ -23,19 +24,6 @@ export type ChangeEvent = {
   type: 'INSERT' | 'UPDATE' | 'DELETE';
   change_no: number;
 };
-
-/** "joined": the channel is subscribed (again); "lost": it dropped and the client is rejoining; "closed": it will not rejoin. */
-export type LiveStatus = 'joined' | 'lost' | 'closed';
-
-export type LiveHandlers = {
-  onEvent(payload: unknown): void;
-  onStatus(status: LiveStatus): void;
-};
-
-/** The realtime channel as this module needs it: join a user's topic, and leave it. */
-export interface LiveChannel {
-  join(userId: string, handlers: LiveHandlers): { leave(): void };
-}
 
 export type LiveOptions = {
   /** First wait before a join that closed is tried again, or a read that did not catch up is repeated; it doubles up to `longestRetryMs`. */

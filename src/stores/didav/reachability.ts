@@ -8,13 +8,14 @@
 import { isTransient, stoppedOnDevice, type BackendResult, type DidavBackend } from '@/services/table-calls';
 
 import { unrefed } from './cache';
+import type { Schedule } from './types';
+
+export type { Schedule };
 
 export const FIRST_RETRY_MS = 1000;
 export const LONGEST_RETRY_MS = 60_000;
 
 /** Runs `run` after `ms`; answers a function that cancels it. */
-export type Schedule = (run: () => void, ms: number) => () => void;
-
 export const realSchedule: Schedule = (run, ms) => {
   const timer = unrefed(setTimeout(run, ms));
   return () => clearTimeout(timer);

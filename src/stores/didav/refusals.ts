@@ -9,26 +9,10 @@ import type { BackendError } from '@/services/table-calls';
 import { refusalsKey } from './keys';
 import type { Entry, Outbox } from './outbox';
 import { remapOp } from './outbox';
-import { isTemporaryId, type KeyValueStorage, type Logger, type PendingOp } from './types';
+import { isTemporaryId, type KeyValueStorage, type Logger, type PendingOp, type Refusal } from './types';
 
-export type Refusal = {
-  /** Unique among the user's refusals. */
-  id: string;
-  kind: 'note' | 'category';
-  /** The item's id as it was when refused: a backend id, or a temporary one for a refused add. */
-  itemId: string;
-  /** The note's title or the category's name, as the latest refused change has it. */
-  label: string;
-  /** What "Copy text" copies: the note's title and content, or the category's name. */
-  text: string;
-  /** Why, in plain words. */
-  reason: string;
-  /** The backend's own answer, for the log and for support. */
-  error: { message: string; code?: string; status?: number };
-  /** The refused changes, in queue order, under the ids known when they were refused. */
-  ops: PendingOp[];
-  at: number;
-};
+export type { Refusal };
+
 
 function kindOf(op: PendingOp): 'note' | 'category' {
   return op.type === 'add_note' || op.type === 'update_note' || op.type === 'delete_note' ? 'note' : 'category';

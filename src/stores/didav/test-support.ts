@@ -18,7 +18,7 @@ import type {
 import { NO_USER_SESSION, PAGE_KEY, UNIQUE_VIOLATION } from '@/services/table-calls';
 
 import { createDidavStore, type DidavStore } from './engine';
-import type { LiveChannel, LiveHandlers, LiveStatus } from './live';
+import type { LiveChannel, LiveHandlers, LiveStatus } from '@/services/live-channel';
 import type { DidavDeps, KeyValueStorage, Logger, ReminderMover } from './types';
 
 export class MemoryStorage implements KeyValueStorage {

@@ -2,8 +2,6 @@
 // given. Plain TypeScript: the engine also runs under Node (benchmarks) with no React Native around it.
 import type { DidavBackend } from '@/services/backend';
 
-import type { Schedule } from './reachability';
-import type { Refusal } from './refusals';
 import type { DeviceNotice } from './device-notices';
 
 export type Note = {
@@ -174,4 +172,27 @@ export type DidavState = {
   deviceNotices: readonly DeviceNotice[];
   /** A message for the user about what a send did (a deleted note kept), until they dismiss it. */
   notice: string | null;
+};
+
+/** Runs `run` after `ms`; the answer cancels it. */
+export type Schedule = (run: () => void, ms: number) => () => void;
+
+/** A change the backend refused for good, kept for the user to review. */
+export type Refusal = {
+  /** Unique among the user's refusals. */
+  id: string;
+  kind: 'note' | 'category';
+  /** The item's id as it was when refused: a backend id, or a temporary one for a refused add. */
+  itemId: string;
+  /** The note's title or the category's name, as the latest refused change has it. */
+  label: string;
+  /** What "Copy text" copies: the note's title and content, or the category's name. */
+  text: string;
+  /** Why, in plain words. */
+  reason: string;
+  /** The backend's own answer, for the log and for support. */
+  error: { message: string; code?: string; status?: number };
+  /** The refused changes, in queue order, under the ids known when they were refused. */
+  ops: PendingOp[];
+  at: number;
 };

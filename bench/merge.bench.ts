@@ -4,7 +4,7 @@
 // (no shared line) is timed beside it. Interleaved rounds, each timing many calls; medians with ranges.
 import { performance } from 'node:perf_hooks';
 
-import { mergeNote } from '../src/stores/didav/merge';
+import { mergeNote } from '../src/stores/didav/sync/merge';
 import { median, spread } from './stats';
 
 // The base, so that each edited body comes to about 10,000 characters.

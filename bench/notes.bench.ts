@@ -4,9 +4,9 @@
 // operations replayed against the local backend beside the same calls made one after another with
 // supabase-js, interleaved round by round. Figures only; nothing here asserts.
 import { createDidavBackend, type DidavBackend } from '../src/services/table-calls';
-import { cacheKey } from '../src/stores/didav/keys';
+import { cacheKey } from '../src/stores/didav/device/keys';
 import { noteRowOf } from '../src/stores/didav/rows';
-import { createHarness } from '../src/stores/didav/test-support';
+import { createHarness } from '../src/stores/didav/testing/fakes';
 import { signedInClient, startTestBackend } from '../server/test-support';
 
 import { median, spread } from './stats';

@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { createDidavBackend, type DidavBackend } from '@/services/table-calls';
-import { cacheKey, cursorKey, queueKey } from '@/stores/didav/keys';
-import { createHarness, type Harness } from '@/stores/didav/test-support';
+import { cacheKey, cursorKey, queueKey } from '@/stores/didav/device/keys';
+import { createHarness, type Harness } from '@/stores/didav/testing/fakes';
 import type { DidavStore } from '@/stores/didav/engine';
 import { createDidavStore } from '@/stores/didav/engine';
 

@@ -15,9 +15,9 @@ import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import ws from 'ws';
 
 import { createDidavBackend, type DidavBackend } from '@/services/table-calls';
-import { cacheKey, queueKey } from '@/stores/didav/keys';
+import { cacheKey, queueKey } from '@/stores/didav/device/keys';
 import { createDidavStore, type DidavStore } from '@/stores/didav/engine';
-import { FakeReminders, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
+import { FakeReminders, MemoryStorage, RecordingLogger } from '@/stores/didav/testing/fakes';
 import type { KeyValueStorage } from '@/stores/didav/types';
 
 import { signedInClient, startTestBackend, TEST_URL, type TestBackend } from './test-support';

@@ -11,8 +11,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createLiveChannel } from '@/services/live-channel';
 import { createDidavBackend } from '@/services/table-calls';
 import { createDidavStore, type DidavStore } from '@/stores/didav/engine';
-import { createLiveSync, type LiveSync } from '@/stores/didav/live';
-import { FakeReminders, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
+import { createLiveSync, type LiveSync } from '@/stores/didav/live/live-sync';
+import { FakeReminders, MemoryStorage, RecordingLogger } from '@/stores/didav/testing/fakes';
 
 import { liveUser, startLiveBackend, type LiveBackend } from './realtime-test-support';
 

@@ -8,7 +8,7 @@ import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
 import { createDidavBackend, requireUserSession } from '@/services/table-calls';
-import { createHarness, type Harness } from '@/stores/didav/test-support';
+import { createHarness, type Harness } from '@/stores/didav/testing/fakes';
 
 import { memoryStorage, signedInClient, startTestBackend, TEST_URL, type TestBackend } from './test-support';
 

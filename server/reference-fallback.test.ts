@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { createDidavBackend } from '@/services/table-calls';
-import { createHarness } from '@/stores/didav/test-support';
+import { createHarness } from '@/stores/didav/testing/fakes';
 
 import { signedInClient, startTestBackend, type TestBackend } from './test-support';
 

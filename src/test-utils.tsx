@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ColorScheme } from '@/constants/colors';
 import { StaticAuthProvider, type AuthContextValue, type Session } from '@/stores/auth';
 import { DidavProvider, type DidavDeps } from '@/stores/didav';
-import { reminderIndexKey } from '@/stores/didav/keys';
+import { reminderIndexKey } from '@/stores/didav/device/keys';
 import type { LiveChannel } from '@/services/live-channel';
 import { StaticThemeProvider } from '@/stores/theme';
 

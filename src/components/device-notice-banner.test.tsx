@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { FakeBackend, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
+import { FakeBackend, MemoryStorage, RecordingLogger } from '@/stores/didav/testing/fakes';
 import { renderWithProviders, testSession } from '@/test-utils';
 
 import { DeviceNoticeBanner } from './device-notice-banner';

@@ -2,7 +2,7 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { BackHandler, Modal, RefreshControl, StyleSheet, Text } from 'react-native';
 
-import { FakeBackend, FakeReminders, MemoryStorage } from '@/stores/didav/test-support';
+import { FakeBackend, FakeReminders, MemoryStorage } from '@/stores/didav/testing/fakes';
 import { useDidav } from '@/stores/didav';
 import { Providers, testSession } from '@/test-utils';
 

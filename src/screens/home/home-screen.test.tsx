@@ -5,7 +5,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { BackHandler, Pressable, RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useDidav } from '@/stores/didav';
-import { FakeBackend, FakeReminders, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
+import { FakeBackend, FakeReminders, MemoryStorage, RecordingLogger } from '@/stores/didav/testing/fakes';
 import { setReminderUser } from '@/services/reminders';
 import { Providers, storeReminder, testSession } from '@/test-utils';
 

@@ -9,7 +9,7 @@ import { DeviceNoticeBanner } from '@/components/device-notice-banner';
 import { canScheduleExactAlarms, openExactAlarmSettings } from '@/services/exact-alarms';
 import { cancelScheduledNotification, requestNotificationPermission, scheduleNotificationAt } from '@/services/notifications';
 import { useDidav } from '@/stores/didav';
-import { FakeBackend, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
+import { FakeBackend, MemoryStorage, RecordingLogger } from '@/stores/didav/testing/fakes';
 import { Providers, testSession } from '@/test-utils';
 
 import { NoteEditorScreen } from './note-editor-screen';

@@ -2,7 +2,7 @@ import { act, render, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { useDidav } from '@/stores/didav';
-import { FakeBackend, FakeChannel, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
+import { FakeBackend, FakeChannel, MemoryStorage, RecordingLogger } from '@/stores/didav/testing/fakes';
 import { Providers, testSession } from '@/test-utils';
 
 import { useNoteDraft, type NoteDraft } from './use-note-draft';

@@ -5,7 +5,7 @@ import { RefreshControl, Text } from 'react-native';
 
 import { cancelScheduledNotification } from '@/services/notifications';
 import { setReminderUser } from '@/services/reminders';
-import { FakeBackend, FakeReminders, MemoryStorage } from '@/stores/didav/test-support';
+import { FakeBackend, FakeReminders, MemoryStorage } from '@/stores/didav/testing/fakes';
 import { Providers, storeReminder, testSession } from '@/test-utils';
 
 import { RemindersScreen } from './reminders-screen';

@@ -4,7 +4,7 @@ import { renderRouter } from 'expo-router/testing-library';
 
 import { HomeScreen } from '@/screens/home/home-screen';
 import type { Refusal } from '@/stores/didav';
-import { FakeBackend, FakeReminders, MemoryStorage, RecordingLogger } from '@/stores/didav/test-support';
+import { FakeBackend, FakeReminders, MemoryStorage, RecordingLogger } from '@/stores/didav/testing/fakes';
 import { Providers, testSession } from '@/test-utils';
 
 import { whatWasRefused } from './refusal-summary';

@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 
 import { StaticAuthProvider } from '@/stores/auth';
 import { DidavProvider, type Note } from '@/stores/didav';
-import { createHarness } from '@/stores/didav/test-support';
+import { createHarness } from '@/stores/didav/testing/fakes';
 import { testSession } from '@/test-utils';
 
 import { NotificationTaps, resolveTappedNote } from './use-notification-taps';

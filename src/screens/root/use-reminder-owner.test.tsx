@@ -3,7 +3,7 @@ import { render, waitFor } from '@testing-library/react-native';
 
 import { StaticAuthProvider, type Session } from '@/stores/auth';
 import { DidavProvider } from '@/stores/didav';
-import { FakeBackend, FakeReminders, MemoryStorage } from '@/stores/didav/test-support';
+import { FakeBackend, FakeReminders, MemoryStorage } from '@/stores/didav/testing/fakes';
 import { storeReminder, testSession } from '@/test-utils';
 
 import { ReminderOwner } from './use-reminder-owner';

@@ -7,8 +7,8 @@ import { Alert, Linking, Platform, StyleSheet } from 'react-native';
 import { Colors } from '@/constants/colors';
 import { buildSettings } from '@/constants/config';
 import { THEME_STORAGE_KEY, ThemeProvider } from '@/stores/theme';
-import { dropOutbox } from '@/stores/didav/outbox';
-import { FakeBackend } from '@/stores/didav/test-support';
+import { dropOutbox } from '@/stores/didav/device/outbox';
+import { FakeBackend } from '@/stores/didav/testing/fakes';
 import { renderWithProviders, testSession } from '@/test-utils';
 
 import { InfoScreen } from './settings-screen';

@@ -3,7 +3,7 @@ import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { AppState, Text } from 'react-native';
 
 import { DidavProvider, useDidav, type DidavContextValue } from './didav-provider';
-import { FakeBackend, FakeReminders, MemoryStorage, RecordingLogger } from './test-support';
+import { FakeBackend, FakeReminders, MemoryStorage, RecordingLogger } from './testing/fakes';
 import { useNetworkStatus } from './use-network-status';
 
 // The real client cannot be made under jest (no WebSocket); the provider is given fakes instead.

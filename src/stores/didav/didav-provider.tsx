@@ -12,8 +12,8 @@ import type { LiveChannel } from '@/services/live-channel';
 import { cancelReminder, moveReminder } from '@/services/reminders';
 
 import { createDidavStore, type DidavStore } from './engine';
-import { createLiveSync } from './live';
-import type { Refusal } from './refusals';
+import { createLiveSync } from './live/live-sync';
+import type { Refusal } from './sync/refusals';
 import { UNCATEGORIZED_CATEGORY, type Category, type DidavDeps, type DidavState, type Note } from './types';
 
 /** The store's lists and flags as screens read them, and its operations as they are. */

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { enqueueOp, readQueue } from './device-queue';
-import { cacheKey, queueKey } from './keys';
-import { createHarness, type Harness } from './test-support';
+import { enqueueOp, readQueue } from './device/device-queue';
+import { cacheKey, queueKey } from './device/keys';
+import { createHarness, type Harness } from './testing/fakes';
 import { UNCATEGORIZED_CATEGORY, type KeyValueStorage, type PendingOp } from './types';
 
 const USER = 'user-1';

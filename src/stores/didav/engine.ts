@@ -1,31 +1,31 @@
 // The notes store without React, read as its table of contents: the change operations, the user it
 // follows, the connectivity branch, and the parts it is made of:
 // - ./core: state, lists and their index, the device cache writer;
-// - ./outbox: every change, online or offline, is appended to the user's queue on the device first;
-// - ./send: the outbox goes to the backend in order (the replay is a pass of it);
-// - ./adopt: insert answers take the place of items with temporary ids;
+// - ./device/outbox: every change, online or offline, is appended to the user's queue on the device first;
+// - ./sync/send: the outbox goes to the backend in order (the replay is a pass of it);
+// - ./sync/adopt: insert answers take the place of items with temporary ids;
 // - ./load: the cache picture and every backend row, with the outbox laid over them;
-// - ./reachability: whether the backend answers, and the catch-up while it does not;
-// - ./refusals, ./review: changes the backend refused for good, out of the queue and up for review;
-// - ./reference-fallback: inserts on a backend without the reference column.
+// - ./sync/reachability: whether the backend answers, and the catch-up while it does not;
+// - ./sync/refusals, ./sync/review: changes the backend refused for good, out of the queue and up for review;
+// - ./sync/reference-fallback: inserts on a backend without the reference column.
 // A change is applied to memory at once and reported done once it is on the device; the cache follows
 // a moment later. Its collaborators are passed in, so tests and benchmarks drive it with fakes or the
 // local backend.
 import type { BackendError } from '@/services/table-calls';
 
-import { hasBase } from './conditional';
+import { hasBase } from './sync/conditional';
 import { createCore } from './core';
-import { createDeviceNotices, UnsavedChangeError, type DeviceNoticeKind } from './device-notices';
-import { isUserRecordKey } from './keys';
+import { createDeviceNotices, UnsavedChangeError, type DeviceNoticeKind } from './device/device-notices';
+import { isUserRecordKey } from './device/keys';
 import { changesThrough, runLoad, type LoadOptions } from './load';
-import { mergeNote } from './merge';
-import { dropOutbox, makeReference, type Entry } from './outbox';
-import { createReachability, watchedBackend } from './reachability';
-import { withReferenceFallback } from './reference-fallback';
-import { createRefusalStore, refusedGroup, refusedOps, releaseNotesOf } from './refusals';
-import { createReview } from './review';
+import { mergeNote } from './sync/merge';
+import { dropOutbox, makeReference, type Entry } from './device/outbox';
+import { createReachability, watchedBackend } from './sync/reachability';
+import { withReferenceFallback } from './sync/reference-fallback';
+import { createRefusalStore, refusedGroup, refusedOps, releaseNotesOf } from './sync/refusals';
+import { createReview } from './sync/review';
 import { categoryRowOf, noteRowOf } from './rows';
-import { createSender } from './send';
+import { createSender } from './sync/send';
 import {
   isTemporaryId,
   TEMPORARY_ID_PREFIX,

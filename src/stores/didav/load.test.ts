@@ -1,8 +1,8 @@
 import { createDidavStore } from './engine';
-import { cacheKey, cursorKey, queueKey } from './keys';
+import { cacheKey, cursorKey, queueKey } from './device/keys';
 import { compareIso } from './load';
 import { noteFromRow, noteRowOf } from './rows';
-import { createHarness, type Harness } from './test-support';
+import { createHarness, type Harness } from './testing/fakes';
 import type { PendingOp } from './types';
 
 const USER = 'user-1';

@@ -37,9 +37,9 @@ import {
 } from '@/services/table-calls';
 
 import type { EngineCore, Layer } from './core';
-import { noticeSet } from './device-notices';
-import { cacheKey, cursorKey } from './keys';
-import { remapOp, type Outbox } from './outbox';
+import { noticeSet } from './device/device-notices';
+import { cacheKey, cursorKey } from './device/keys';
+import { remapOp, type Outbox } from './device/outbox';
 import { categoryFromRow, categoryRowOf, noteFromRow, noteRowOf, readCachedRows, sourceRowOf } from './rows';
 import type { AddCategoryOp, AddNoteOp, Category, Note } from './types';
 

@@ -1,5 +1,5 @@
-import { cacheKey, queueKey } from './keys';
-import { createHarness, type Harness } from './test-support';
+import { cacheKey, queueKey } from './device/keys';
+import { createHarness, type Harness } from './testing/fakes';
 import type { PendingOp } from './types';
 
 const USER = 'user-1';

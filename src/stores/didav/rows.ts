@@ -3,7 +3,7 @@
 // only what they can use and never hand a screen a note without text or a date that cannot print.
 import type { CategoryRow, NoteRow } from '@/services/backend';
 
-import { salvageList } from './salvage';
+import { salvageList } from './device/salvage';
 import { UNCATEGORIZED_ID, type Category, type Note } from './types';
 
 const DEFAULT_ICON = 'work';

@@ -2,7 +2,7 @@
 // given. Plain TypeScript: the engine also runs under Node (benchmarks) with no React Native around it.
 import type { DidavBackend } from '@/services/backend';
 
-import type { DeviceNotice } from './device-notices';
+import type { DeviceNotice } from './device/device-notices';
 
 export type Note = {
   id: string;

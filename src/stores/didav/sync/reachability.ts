@@ -5,10 +5,10 @@
 // own marks it reachable again. While it is unreachable a catch-up is tried on a schedule of its own,
 // after 1 s and then twice as long each time up to a minute, each wait spread a little at random so
 // that many devices coming back together do not arrive in step.
-import { isTransient, stoppedOnDevice, type BackendResult, type DidavBackend } from '@/services/table-calls';
+import { isTransient, stoppedOnDevice, type BackendResult, type DidavBackend } from '../../../services/table-calls';
 
-import { unrefed } from './cache';
-import type { Schedule } from './types';
+import { unrefed } from '../device/cache';
+import type { Schedule } from '../types';
 
 export type { Schedule };
 

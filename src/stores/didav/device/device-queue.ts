@@ -3,7 +3,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { queueStoreFor } from './outbox';
-import type { PendingOp } from './types';
+import type { PendingOp } from '../types';
 
 const deviceQueue = queueStoreFor(AsyncStorage);
 

@@ -4,12 +4,12 @@
 // text, put it back into the queue, or let it go. One entry per note or category; a refused add takes
 // the changes queued behind it for the same item along, since their temporary id can now never be
 // replaced by a backend id.
-import type { BackendError } from '@/services/table-calls';
+import type { BackendError } from '../../../services/table-calls';
 
-import { refusalsKey } from './keys';
-import type { Entry, Outbox } from './outbox';
-import { remapOp } from './outbox';
-import { isTemporaryId, type KeyValueStorage, type Logger, type PendingOp, type Refusal } from './types';
+import { refusalsKey } from '../device/keys';
+import type { Entry, Outbox } from '../device/outbox';
+import { remapOp } from '../device/outbox';
+import { isTemporaryId, type KeyValueStorage, type Logger, type PendingOp, type Refusal } from '../types';
 
 export type { Refusal };
 

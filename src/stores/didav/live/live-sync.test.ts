@@ -1,6 +1,6 @@
-import { cacheKey } from './keys';
-import { createLiveSync, planRun, type ChangeEvent, type LiveSync } from './live';
-import { createHarness, FakeChannel, type Harness } from './test-support';
+import { cacheKey } from '../device/keys';
+import { createLiveSync, planRun, type ChangeEvent, type LiveSync } from './live-sync';
+import { createHarness, FakeChannel, type Harness } from '../testing/fakes';
 
 const USER = 'user-1';
 const OTHER = 'user-2';

@@ -1,4 +1,4 @@
-import { createHarness } from './test-support';
+import { createHarness } from '../testing/fakes';
 
 const USER = 'user-1';
 

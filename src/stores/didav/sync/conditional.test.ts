@@ -1,7 +1,7 @@
-import { createDidavStore } from './engine';
-import { cacheKey, queueKey } from './keys';
-import { createHarness, FakeReminders, MemoryStorage, type Harness } from './test-support';
-import type { PendingOp } from './types';
+import { createDidavStore } from '../engine';
+import { cacheKey, queueKey } from '../device/keys';
+import { createHarness, FakeReminders, MemoryStorage, type Harness } from '../testing/fakes';
+import type { PendingOp } from '../types';
 
 const USER = 'user-1';
 const BASE = ['milk', 'eggs', 'bread'].join('\n');

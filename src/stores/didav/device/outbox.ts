@@ -14,7 +14,7 @@
 import { unrefed } from './cache';
 import { damagedQueueKey, queueKey } from './keys';
 import { parseQueue } from './queue';
-import { TEMPORARY_ID_PREFIX, type KeyValueStorage, type Logger, type PendingOp } from './types';
+import { TEMPORARY_ID_PREFIX, type KeyValueStorage, type Logger, type PendingOp } from '../types';
 
 /** How a sent entry ended, for the caller that waits for it (an online `addNote`). */
 export type SendOutcome = 'sent' | 'kept';

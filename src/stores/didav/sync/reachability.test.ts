@@ -1,7 +1,7 @@
-import { queueKey } from './keys';
+import { queueKey } from '../device/keys';
 import { retryWait } from './reachability';
-import { createHarness, type Harness } from './test-support';
-import type { PendingOp } from './types';
+import { createHarness, type Harness } from '../testing/fakes';
+import type { PendingOp } from '../types';
 
 const USER = 'user-1';
 

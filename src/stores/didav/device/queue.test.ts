@@ -1,7 +1,7 @@
 import { outboxFor, queueStoreFor } from './outbox';
 import { parseQueue } from './queue';
-import { MemoryStorage } from './test-support';
-import type { PendingOp } from './types';
+import { MemoryStorage } from '../testing/fakes';
+import type { PendingOp } from '../types';
 
 const good = [
   { type: 'add_note', localId: 'local-1', title: 't', content: '', categoryId: null, userId: 'u', ts: 1 },

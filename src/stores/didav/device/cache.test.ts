@@ -1,5 +1,5 @@
 import { createCacheWriter } from './cache';
-import { MemoryStorage } from './test-support';
+import { MemoryStorage } from '../testing/fakes';
 
 const KEY = 'offline_cache_u_didav';
 

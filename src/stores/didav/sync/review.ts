@@ -2,9 +2,9 @@
 // the end of the queue (a refused new item is listed again meanwhile), "Discard" lets them go (a
 // refused new item leaves the lists, and a load shows what the backend holds instead).
 import { refileNotes } from './adopt';
-import type { EngineCore } from './core';
+import type { EngineCore } from '../core';
 import type { Refusal, RefusalStore } from './refusals';
-import { UNCATEGORIZED_ID, type Category, type Note } from './types';
+import { UNCATEGORIZED_ID, type Category, type Note } from '../types';
 
 export type ReviewParts = {
   core: EngineCore;

@@ -18,7 +18,7 @@ import {
   type CategoryRow,
   type NotePatch,
   type NoteRow,
-} from '@/services/table-calls';
+} from '../../../services/table-calls';
 
 import { adoptCategory, adoptNote } from './adopt';
 import {
@@ -31,12 +31,12 @@ import {
   type Outcome,
   type SendContext,
 } from './conditional';
-import type { EngineCore } from './core';
-import { cacheKey } from './keys';
-import { forgetChanges } from './load';
-import type { Entry, Outbox } from './outbox';
-import { remapOp } from './outbox';
-import { isTemporaryId, type PendingOp } from './types';
+import type { EngineCore } from '../core';
+import { cacheKey } from '../device/keys';
+import { forgetChanges } from '../load';
+import type { Entry, Outbox } from '../device/outbox';
+import { remapOp } from '../device/outbox';
+import { isTemporaryId, type PendingOp } from '../types';
 
 export type PassMode = 'fresh' | 'replay';
 

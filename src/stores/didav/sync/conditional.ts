@@ -13,14 +13,14 @@ import {
   type NoteInsert,
   type NotePatch,
   type NoteRow,
-} from '@/services/table-calls';
+} from '../../../services/table-calls';
 
 import { adoptNote, refileNotes } from './adopt';
-import type { EngineCore } from './core';
+import type { EngineCore } from '../core';
 import { keptAgainstDelete, mergeCategory, mergeNote, sameNoteFields, type CategoryFields, type NoteFields } from './merge';
-import type { Entry, Outbox } from './outbox';
-import { categoryFromRow, noteFromRow } from './rows';
-import { UNCATEGORIZED_ID, type DeleteNoteOp, type PendingOp, type UpdateCategoryOp, type UpdateNoteOp } from './types';
+import type { Entry, Outbox } from '../device/outbox';
+import { categoryFromRow, noteFromRow } from '../rows';
+import { UNCATEGORIZED_ID, type DeleteNoteOp, type PendingOp, type UpdateCategoryOp, type UpdateNoteOp } from '../types';
 
 export const KEPT_NOTICE = 'A note you deleted was changed on another device, so it was kept.';
 

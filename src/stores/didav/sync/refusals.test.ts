@@ -1,8 +1,8 @@
-import { cacheKey, queueKey, refusalsKey } from './keys';
+import { cacheKey, queueKey, refusalsKey } from '../device/keys';
 import { plainReason } from './refusals';
-import { createDidavStore } from './engine';
-import { createHarness, type Harness } from './test-support';
-import type { PendingOp } from './types';
+import { createDidavStore } from '../engine';
+import { createHarness, type Harness } from '../testing/fakes';
+import type { PendingOp } from '../types';
 
 const USER = 'user-1';
 

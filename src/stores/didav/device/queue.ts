@@ -2,7 +2,7 @@
 // know (dropped, as the replay drops them), and whether the text was damaged (what is whole in a
 // damaged text is still read).
 import { salvageList } from './salvage';
-import type { PendingOp } from './types';
+import type { PendingOp } from '../types';
 
 const isString = (value: unknown): value is string => typeof value === 'string';
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);

@@ -4,7 +4,7 @@
 // record has at most one write in flight and always ends up holding the last list written. A failed
 // write is tried again after a growing pause (unless a newer one replaced it); the queue holds every
 // change until the cache has it, which is what makes a late cache write safe.
-import type { KeyValueStorage } from './types';
+import type { KeyValueStorage } from '../types';
 
 /** A timer that does not keep a Node process alive (tests, benchmarks); platforms without `unref` ignore it. */
 export function unrefed<T>(timer: T): T {

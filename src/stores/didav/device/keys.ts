@@ -1,7 +1,7 @@
 // Device keys of one user's records; the user's id always comes last. The services that write
 // per-user records of their own (reminders, the browser's notification schedule) own those keys, and
 // this list names them too, so that removing a user's records finds every one of them.
-import { reminderIndexKey, webScheduleKey } from '../../../services/record-keys';
+import { reminderIndexKey, webScheduleKey } from '@/services/record-keys';
 
 export { reminderIndexKey, webScheduleKey };
 export type CacheKind = 'didav' | 'categories';

@@ -11,8 +11,8 @@
 // loads touches `isLoading`.
 //
 // The channel is a collaborator, so tests drive this module with a fake one.
-import type { LiveChannel } from '../../../services/live-channel';
-import type { ChangeTable } from '../../../services/table-calls';
+import type { LiveChannel } from '@/services/live-channel';
+import type { ChangeTable } from '@/services/table-calls';
 
 import type { DidavStore } from '../engine';
 import { FIRST_RETRY_MS, LONGEST_RETRY_MS } from '../sync/reachability';

@@ -3,7 +3,7 @@
 // answer arrives. When the user changed the item meanwhile, the local text wins (the change follows
 // the insert through the outbox) and only the id and creation time are taken from the row. A load that
 // listed the row before the answer arrived leaves a second copy, which goes, so the item is listed once.
-import type { CategoryRow, NoteRow } from '../../../services/backend';
+import type { CategoryRow, NoteRow } from '@/services/backend';
 
 import type { EngineCore } from '../core';
 import { dbCategoryToApp, dbNoteToApp } from '../rows';

@@ -13,7 +13,7 @@ import {
   type NoteInsert,
   type NotePatch,
   type NoteRow,
-} from '../../../services/table-calls';
+} from '@/services/table-calls';
 
 import { adoptNote, refileNotes } from './adopt';
 import type { EngineCore } from '../core';

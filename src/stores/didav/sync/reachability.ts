@@ -5,7 +5,7 @@
 // own marks it reachable again. While it is unreachable a catch-up is tried on a schedule of its own,
 // after 1 s and then twice as long each time up to a minute, each wait spread a little at random so
 // that many devices coming back together do not arrive in step.
-import { isTransient, stoppedOnDevice, type BackendResult, type DidavBackend } from '../../../services/table-calls';
+import { isTransient, stoppedOnDevice, type BackendResult, type DidavBackend } from '@/services/table-calls';
 
 import { unrefed } from '../device/cache';
 import type { Schedule } from '../types';

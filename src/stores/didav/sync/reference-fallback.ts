@@ -3,7 +3,7 @@
 // that never applied that migration refuses every such insert. At the first insert the backend refuses,
 // the table is checked for the column once; when it has none, that insert and every later one go
 // without the reference, and the log says why. A backend that has the column keeps its refusals.
-import { isTransient, type BackendResult, type CategoryInsert, type DidavBackend, type NoteInsert } from '../../../services/table-calls';
+import { isTransient, type BackendResult, type CategoryInsert, type DidavBackend, type NoteInsert } from '@/services/table-calls';
 
 import type { Logger } from '../types';
 

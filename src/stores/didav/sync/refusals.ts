@@ -4,7 +4,7 @@
 // text, put it back into the queue, or let it go. One entry per note or category; a refused add takes
 // the changes queued behind it for the same item along, since their temporary id can now never be
 // replaced by a backend id.
-import type { BackendError } from '../../../services/table-calls';
+import type { BackendError } from '@/services/table-calls';
 
 import { refusalsKey } from '../device/keys';
 import type { Entry, Outbox } from '../device/outbox';

@@ -18,7 +18,7 @@ import {
   type CategoryRow,
   type NotePatch,
   type NoteRow,
-} from '../../../services/table-calls';
+} from '@/services/table-calls';
 
 import { adoptCategory, adoptNote } from './adopt';
 import {

@@ -14,11 +14,11 @@ import type {
   NoteRow,
   PageRequest,
   PagedTable,
-} from '../../../services/backend';
-import { NO_USER_SESSION, PAGE_KEY, UNIQUE_VIOLATION } from '../../../services/table-calls';
+} from '@/services/backend';
+import { NO_USER_SESSION, PAGE_KEY, UNIQUE_VIOLATION } from '@/services/table-calls';
 
 import { createDidavStore, type DidavStore } from '../engine';
-import type { LiveChannel, LiveHandlers, LiveStatus } from '../../../services/live-channel';
+import type { LiveChannel, LiveHandlers, LiveStatus } from '@/services/live-channel';
 import type { DidavDeps, KeyValueStorage, Logger, ReminderMover } from '../types';
 
 export class MemoryStorage implements KeyValueStorage {

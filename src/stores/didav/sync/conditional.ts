@@ -10,13 +10,13 @@ import {
   type BackendError,
   type BackendResult,
   type CategoryRow,
-  type NoteInsert,
   type NotePatch,
   type NoteRow,
 } from '@/services/table-calls';
 
 import { adoptNote, refileNotes } from './adopt';
 import type { EngineCore } from '../core';
+import type { NoteDraft } from './insert';
 import { keptAgainstDelete, mergeCategory, mergeNote, sameNoteFields, type CategoryFields, type NoteFields } from './merge';
 import type { Entry, Outbox } from '../device/outbox';
 import { categoryFromRow, noteFromRow } from '../rows';
@@ -37,8 +37,8 @@ export type SendContext = {
   entry: Entry;
   /** Logs a failure and answers 'stop' when it is transient, else the refusal. */
   failed(error: BackendError): Outcome;
-  /** Inserts with the reference; meeting its own earlier row, answers that row. */
-  insertNote(reference: string | undefined, row: NoteInsert): Promise<BackendResult<NoteRow>>;
+  /** Inserts a note once under its reference, uncategorized when its category is gone (./insert). */
+  insertNote(reference: string | undefined, draft: NoteDraft): Promise<BackendResult<NoteRow>>;
   moveReminder(from: string, to: string): Promise<void>;
   /** A category id as it can be sent: its backend id, or none when it vanished before reaching the backend. */
   sendableCategory(id: string): string | null;
@@ -135,18 +135,9 @@ function showNote(ctx: SendContext, id: string, row: NoteRow): void {
   core.setNotes(list, index);
 }
 
-/** Inserts a note, uncategorized when its category is gone. */
-async function insertWithCategory(ctx: SendContext, reference: string | undefined, fields: NoteFields) {
-  const row = (categoryId: string | null): NoteInsert => ({
-    user_id: ctx.outbox.userId,
-    title: fields.title,
-    content: fields.content,
-    category_id: categoryId,
-    ...(reference ? { reference } : {}),
-  });
-  const answer = await ctx.insertNote(reference, row(fields.categoryId));
-  if (answer.error?.code === FOREIGN_KEY_VIOLATION && fields.categoryId !== null) return ctx.insertNote(reference, row(null));
-  return answer;
+/** Inserts a note of the outbox's user, uncategorized when its category is gone. */
+function insertWithCategory(ctx: SendContext, reference: string | undefined, fields: NoteFields) {
+  return ctx.insertNote(reference, { userId: ctx.outbox.userId, ...fields });
 }
 
 async function insertCopy(ctx: SendContext, op: UpdateNoteOp, copy: NoteFields): Promise<Outcome> {

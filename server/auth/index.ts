@@ -5,14 +5,14 @@ import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from
 
 import { Hono, type Context } from 'hono';
 
-import type { Database, Sql } from './database';
-import { AuthError } from './errors';
-import { nestsDeeperThan } from './json-depth';
-import { signToken, verifyToken, type Claims } from './jwt';
-import { peerOf } from './http';
-import { apiKeyClaims, bearerToken } from './request-auth';
-import { APP_SCHEME, type BackendSettings } from './settings';
-import { errorPage, PAGE_HEADERS, signInPage } from './sign-in-page';
+import type { Database, Sql } from '../database';
+import { AuthError } from '../errors';
+import { nestsDeeperThan } from '../json-depth';
+import { signToken, verifyToken, type Claims } from '../jwt';
+import { peerOf } from '../http';
+import { apiKeyClaims, bearerToken } from '../request-auth';
+import { APP_SCHEME, type BackendSettings } from '../settings';
+import { errorPage, PAGE_HEADERS, signInPage } from '../sign-in-page';
 
 export const API_VERSION = '2024-01-01';
 const REMOTE_SIGN_IN_OFF =

@@ -1,10 +1,9 @@
-// /auth/v1: the GoTrue subset the app's sign-in uses. Sessions, refresh tokens and pending sign-ins live
-// in schema `auth`, so they survive a restart. This file mounts one module per flow: ./authorize (the
-// sign-in page and its form), ./token (code exchange and refresh), ./user, ./logout, ./health (health
-// and public settings). They share ./context (database, settings, clock, answers, the API key and user
-// checks) and ./sign-ins (every record and limit of pending sign-ins). A flow module imports ./context,
-// ./sign-ins and the backend's modules in ../, never another flow; ./sign-ins imports only ./context
-// of this folder, and ./context none of it.
+// /auth/v1: the GoTrue subset the app's sign-in uses, one module per flow, mounted here: ./authorize
+// (the sign-in page and its form), ./token (code exchange, refresh), ./user, ./logout and ./health
+// (health, public settings). Sessions, refresh tokens and pending sign-ins live in schema `auth`, so
+// they survive a restart. Shared: ./context (database, settings, clock, answers, the API key and user
+// checks) and ./sign-ins (all bookkeeping of pending sign-ins). A flow imports those two and ../, never
+// another flow; ./sign-ins imports ./context, and ./context nothing of this folder.
 import { Hono } from 'hono';
 
 import type { Database } from '../database';

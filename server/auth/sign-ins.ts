@@ -59,8 +59,8 @@ export type FlowRow = {
 export type SignInStart = { challenge: string; method: string; redirectTo: string };
 
 /**
- * The limits below count by peer address; a request without one (in-process) is counted by none of
- * them, though it does count towards the pending sign-ins of everyone.
+ * The per-address limits let a request without an address (one made in-process) through; the cap on
+ * pending sign-ins counts it like any other.
  */
 export type SignIns = {
   /** Counts a sign-in started from `address`; false, and not counted, when the address is over its limit. */
@@ -69,7 +69,7 @@ export type SignIns = {
   open(start: SignInStart, address: string | null): Promise<string | null>;
   /** The sign-in `flowId` if it is still waiting on its page. */
   pending(flowId: string): Promise<FlowRow | undefined>;
-  /** Within `tx`, before issuing a code: the oldest codes not yet exchanged give way past the cap. */
+  /** Within `tx`, before issuing a code: takes the trim lock, and the oldest unexchanged codes give way past the cap. */
   makeRoomForCode(tx: Sql): Promise<void>;
   /** Within `tx`: gives the pending sign-in its user and code; false when it was completed meanwhile. */
   issueCode(tx: Sql, flowId: string, userId: string, code: string, now: string): Promise<boolean>;

@@ -14,11 +14,11 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
-import type { Backend } from './app';
-import type { Database } from './database';
-import { verifyToken, type Claims } from './jwt';
-import { apiKeyClaims } from './request-auth';
-import { actAs } from './rest';
+import type { Backend } from '../app';
+import type { Database } from '../database';
+import { verifyToken, type Claims } from '../jwt';
+import { apiKeyClaims } from '../request-auth';
+import { actAs } from '../rest';
 
 export const WEBSOCKET_PATH = '/realtime/v1/websocket';
 /** The NOTIFY channel that `realtime.send` writes to (server/realtime-layer.sql). */

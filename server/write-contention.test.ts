@@ -6,6 +6,9 @@ import { after, before, describe, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { createDidavBackend } from '@/services/table-calls';
+import { createHarness } from '@/stores/didav/test-support';
+
 import { signedInClient, startTestBackend, type TestBackend } from './test-support';
 
 let backend: TestBackend;
@@ -148,4 +151,75 @@ describe('deletion records', () => {
     assert.ok(Number(mark.change_no) < Number(records[0].change_no));
     assert.equal(Number(records[records.length - 1].change_no), await lastNumber(userId));
   });
+});
+
+describe('a busy database', () => {
+  // The database's own answers when it is busy, forced: a note titled `busy <SQLSTATE> …` fails with
+  // that code until the counter of failures says otherwise. A sequence, since a rollback keeps its value.
+  before(async () => {
+    await backend.database.exec(`
+      create sequence public.busy_failures;
+      create table public.busy_plan (failures int not null);
+      insert into public.busy_plan values (0);
+      create function public.busy_now() returns trigger language plpgsql security definer set search_path = '' as $$
+      begin
+        if new.title like 'busy %' and nextval('public.busy_failures') <= (select failures from public.busy_plan) then
+          raise exception 'forced busy answer' using errcode = split_part(new.title, ' ', 2);
+        end if;
+        return new;
+      end $$;
+      create trigger didav_busy_now before insert or update on public.didav for each row execute function public.busy_now();
+    `);
+  });
+
+  async function failNext(failures: number): Promise<void> {
+    await backend.database.exec(`alter sequence public.busy_failures restart; update public.busy_plan set failures = ${failures}`);
+  }
+
+  async function attempts(): Promise<number> {
+    const [{ calls }] = await backend.database.query<{ calls: string }>('select last_value as calls from public.busy_failures');
+    return Number(calls);
+  }
+
+  /** Lets the store's retry timers run until its queue has been sent, or ten rounds have gone by. */
+  async function retryAll(harness: ReturnType<typeof createHarness>): Promise<void> {
+    for (let round = 0; round < 10; round += 1) {
+      harness.advance(60_000);
+      await harness.store.whenIdle();
+    }
+  }
+
+  for (const code of ['40001', '40P01', '55P03', '57014']) {
+    it(`answers ${code} with 500, and the app sends the change again until it lands`, async () => {
+      const { client, userId } = await signedInClient(backend, `busy-${code.toLowerCase()}@example.com`);
+      await failNext(1);
+      const refused = await client.from('didav').insert({ user_id: userId, title: `busy ${code} raw` });
+      assert.equal(refused.status, 500);
+      assert.equal(refused.error?.code, code);
+
+      const tables = createDidavBackend(client);
+      const harness = createHarness({ backend: tables, now: () => Date.now() });
+      const { store } = harness;
+      store.setUser(userId);
+      await store.whenIdle();
+      await failNext(3);
+      const noteId = await store.addNote(`busy ${code} note`, 'typed', 'uncategorized');
+      await retryAll(harness);
+      // Three refusals, then the fourth try landed.
+      assert.equal(await attempts(), 4);
+      await failNext(2);
+      store.updateNote(store.getSnapshot().didav[0].id, `busy ${code} edited`, 'typed more');
+      await retryAll(harness);
+      assert.equal(await attempts(), 3);
+
+      const { data } = await tables.selectNotes();
+      assert.deepEqual(
+        data?.map((note) => [note.title, note.content]),
+        [[`busy ${code} edited`, 'typed more']],
+      );
+      assert.ok(noteId);
+      assert.deepEqual(store.getSnapshot().refusals, []);
+      store.dispose();
+    });
+  }
 });

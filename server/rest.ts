@@ -395,6 +395,16 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
     if (!rows.every(isPlainObject)) {
       throw restError(400, 'PGRST102', 'All object keys must match', 'The body must be an object or an array of objects');
     }
+    // As the select cap does for reads: one request never holds the database for long.
+    if (rows.length > settings.maxWriteRows) {
+      throw restError(
+        413,
+        'PGRST413',
+        `An insert writes at most ${settings.maxWriteRows} rows`,
+        `The body holds ${rows.length} rows`,
+        'Send the rows in several requests',
+      );
+    }
     const columns = bodyColumns(table, rows, query.get('columns') ?? undefined);
     const target = qualified(table);
     // A lone object without a column list sets exactly its own keys, so its values can go bound one by one.

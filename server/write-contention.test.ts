@@ -223,3 +223,56 @@ describe('a busy database', () => {
     });
   }
 });
+
+describe('a bulk write of one user beside another user', () => {
+  it('refuses an insert of more rows than the cap before it runs, and stores none of them', async () => {
+    const { client, userId } = await signedInClient(backend, 'bulk-refused@example.com');
+    // 20,000 tiny rows, the owner left to its default: about 280 KB, well under the body cap.
+    const rows = Array.from({ length: 20_000 }, (_, k) => ({ title: `${k}` }));
+    const answer = await client.from('didav').insert(rows);
+    assert.equal(answer.status, 413);
+    assert.equal(answer.error?.code, 'PGRST413');
+    assert.match(answer.error?.message ?? '', /at most 1000 rows/);
+    const [{ n }] = await backend.database.query<{ n: string }>('select count(*) as n from public.didav where user_id = $1', [userId]);
+    assert.equal(Number(n), 0);
+  });
+
+  it('answers the other user’s reads while an insert at the cap runs, and the insert lands', async (t) => {
+    const writer = await signedInClient(backend, 'bulk-writer@example.com');
+    const reader = await signedInClient(backend, 'bulk-reader@example.com');
+    await reader.client.from('didav').insert({ user_id: reader.userId, title: 'mine' });
+    const timed = async <T>(call: () => PromiseLike<T>): Promise<[number, T]> => {
+      const start = performance.now();
+      const result = await call();
+      return [performance.now() - start, result];
+    };
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const idle: number[] = [];
+    for (let k = 0; k < 10; k += 1) idle.push((await timed(() => reader.client.from('didav').select('*')))[0]);
+    const single: number[] = [];
+    for (let k = 0; k < 10; k += 1) {
+      single.push((await timed(() => writer.client.from('didav').insert({ user_id: writer.userId, title: 'one' })))[0]);
+    }
+
+    const rows = Array.from({ length: backend.settings.maxWriteRows }, (_, k) => ({ user_id: writer.userId, title: `${k}` }));
+    let writing = true;
+    const bulk = timed(() => writer.client.from('didav').insert(rows)).finally(() => {
+      writing = false;
+    });
+    const reads: [number, { status: number; data: unknown }][] = [];
+    while (writing) reads.push(await timed(() => reader.client.from('didav').select('title')));
+    const [bulkMs, written] = await bulk;
+
+    assert.equal(written.error, null);
+    assert.ok(reads.length > 0);
+    for (const [, read] of reads) {
+      assert.equal(read.status, 200);
+      assert.deepEqual(read.data, [{ title: 'mine' }]);
+    }
+    const slowest = Math.max(...reads.map(([ms]) => ms));
+    t.diagnostic(
+      `${backend.database.kind}: ${rows.length}-row insert ${bulkMs.toFixed(0)} ms (${(bulkMs / median(single)).toFixed(0)}x a single write); ` +
+        `slowest read beside it ${slowest.toFixed(0)} ms (${(slowest / median(idle)).toFixed(0)}x an idle read, ${(slowest / median(single)).toFixed(0)}x a single write)`,
+    );
+  });
+});

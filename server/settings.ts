@@ -179,6 +179,15 @@ function positiveInteger(name: string, value: string): number {
   return Number(value);
 }
 
+/**
+ * Whether a host name is written as a pattern (`*.test`, `.test`) that other servers' settings read as
+ * "every name under it": here every entry is one exact name, so such an entry would never match what
+ * its writer meant.
+ */
+function isPattern(name: string): boolean {
+  return name.includes('*') || name.startsWith('.');
+}
+
 /** Checks each origin and keeps only scheme, host and port (`http://host:8081/path` counts as the origin). */
 export function parseOrigins(value: string): string[] {
   return value
@@ -194,6 +203,9 @@ export function parseOrigins(value: string): string[] {
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
         throw new Error(`WEB_ORIGINS entry must be http(s): "${item}"`);
+      }
+      if (isPattern(url.hostname)) {
+        throw new Error(`WEB_ORIGINS entries are exact origins, not patterns: "${item}" (name each origin in full)`);
       }
       return url.origin;
     });
@@ -246,6 +258,7 @@ export function readCommandLine(argv: string[], env: Env, projectRoot: string): 
   }
   const extraHosts = (env.ALLOWED_HOSTS ?? '').split(',').map((item) => item.trim()).filter(Boolean);
   for (const item of extraHosts) {
+    if (isPattern(item)) throw new Error(`ALLOWED_HOSTS entries are exact names, not patterns: "${item}" (name each host in full)`);
     if (normalHost(item, port) === null) throw new Error(`ALLOWED_HOSTS entry is not a host: "${item}"`);
   }
   return {

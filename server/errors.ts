@@ -67,7 +67,7 @@ export function restErrorFromDatabase(error: DatabaseErrorFields, role: string):
   const status = statusForSqlState(error.code, role);
   if (status >= 500) {
     console.error(`[rest] database failure ${error.code}: ${error.message}`);
-    const busy = /^(40|55|57)/.test(error.code);
+    const busy = status === 500 && /^(40|55|57)/.test(error.code);
     return restError(status, error.code, busy ? 'The database is busy; send the request again' : 'The database could not answer this request');
   }
   return restError(status, error.code, REFUSAL_TEXTS[error.code] ?? OTHER_REFUSAL);

@@ -35,6 +35,9 @@ export function statusForSqlState(code: string, role: string): number {
   if (code === '42P01' || code === '42883') return 404;
   if (code === '25006') return 405;
   if (code.startsWith('08') || code.startsWith('53') || code === '57P01' || code === '57P03') return 503;
+  // A busy database: a transaction rolled back (deadlock, serialization failure), a lock not available,
+  // a statement cancelled by its timeout. Worth sending again, so a 5xx, as PostgREST answers them.
+  if (code.startsWith('40') || code.startsWith('55') || code.startsWith('57')) return 500;
   if (code.startsWith('54')) return 413;
   if (code.startsWith('XX') || code.startsWith('58') || code === '42P17') return 500;
   return 400;
@@ -64,7 +67,8 @@ export function restErrorFromDatabase(error: DatabaseErrorFields, role: string):
   const status = statusForSqlState(error.code, role);
   if (status >= 500) {
     console.error(`[rest] database failure ${error.code}: ${error.message}`);
-    return restError(status, error.code, 'The database could not answer this request');
+    const busy = status === 500 && /^(40|55|57)/.test(error.code);
+    return restError(status, error.code, busy ? 'The database is busy; send the request again' : 'The database could not answer this request');
   }
   return restError(status, error.code, REFUSAL_TEXTS[error.code] ?? OTHER_REFUSAL);
 }

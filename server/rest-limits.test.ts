@@ -324,7 +324,7 @@ describe('the Prefer header', () => {
 
   const strict: [string, string, number, string | null][] = [
     ['an unknown preference', 'handling=strict, shout=loud', 400, 'PGRST122'],
-    ['a preference this backend does not apply', 'handling=strict, missing=default', 400, 'PGRST122'],
+    ['a preference this backend does not apply', 'handling=strict, timezone=UTC', 400, 'PGRST122'],
     ['a malformed max-affected', 'handling=strict, max-affected=lots', 400, 'PGRST122'],
     ['only preferences it applies', 'handling=strict, return=minimal, count=exact, tx=commit', 201, null],
     ['an unknown preference, leniently', 'handling=lenient, shout=loud', 201, null],
@@ -339,6 +339,25 @@ describe('the Prefer header', () => {
       assert.deepEqual(await titles(who), code ? [] : ['strict']);
     });
   }
+
+  it('missing=default on an insert: honoured where no object leaves a column out, refused where one does', async () => {
+    await reset();
+    const whole = await who.client.from('didav').insert([{ title: 'a', content: 'x' }, { title: 'b', content: 'y' }], { defaultToNull: false });
+    assert.equal(whole.error, null);
+    const lone = await who.client.from('categories').insert({ name: 'Lone' }, { defaultToNull: false }).select('name, icon').single();
+    assert.deepEqual(lone.data, { name: 'Lone', icon: 'work' });
+    const gappy = await who.client.from('didav').insert([{ title: 'c', content: 'z' }, { title: 'd' }], { defaultToNull: false });
+    assert.equal(gappy.status, 400);
+    assert.equal(gappy.error?.code, 'PGRST100');
+    const listed = await rest(who, 'didav?columns=title,content', {
+      method: 'POST',
+      body: JSON.stringify({ title: 'e' }),
+      headers: { prefer: 'missing=default' },
+    });
+    assert.equal(listed.status, 400);
+    assert.deepEqual(await titles(who), ['a', 'b']);
+    await backend.database.query('delete from public.categories where user_id = $1', [who.userId]);
+  });
 
   it('an upsert is refused rather than taken for an insert', async () => {
     await reset('a');

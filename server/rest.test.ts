@@ -710,14 +710,19 @@ describe('CORS and the Host check', () => {
 });
 
 describe('a failure of the database', () => {
-  const failures: [string, number][] = [
+  const failures: [string, number, string?][] = [
     ['53200', 503],
     ['08006', 503],
     ['57P01', 503],
     ['XX000', 500],
     ['58030', 500],
+    // A busy database, which a client sends again.
+    ['40001', 500, 'The database is busy; send the request again'],
+    ['40P01', 500, 'The database is busy; send the request again'],
+    ['55P03', 500, 'The database is busy; send the request again'],
+    ['57014', 500, 'The database is busy; send the request again'],
   ];
-  for (const [code, status] of failures) {
+  for (const [code, status, message = 'The database could not answer this request'] of failures) {
     it(`${code} answers ${status} with its SQLSTATE and none of its text, which goes to the log`, async (t) => {
       const logged = t.mock.method(console, 'error', () => undefined);
       const failure = Object.assign(new Error('out of memory in pgrst internals'), {
@@ -730,7 +735,7 @@ describe('a failure of the database', () => {
       const answer = await routes.request('/didav?select=*', { headers: { apikey: backend.settings.anonKey } });
       assert.equal(answer.status, status);
       const body = await answer.json();
-      assert.deepEqual(body, { code, message: 'The database could not answer this request', details: null, hint: null });
+      assert.deepEqual(body, { code, message, details: null, hint: null });
       assert.match(logged.mock.calls.map((call) => call.arguments.join(' ')).join('\n'), /out of memory in pgrst internals/);
     });
   }

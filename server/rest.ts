@@ -33,6 +33,8 @@ export type Prefer = {
   maxAffected?: number;
   /** `resolution=merge-duplicates` or `ignore-duplicates`: an upsert, which this backend does not do. */
   resolution?: string;
+  /** `missing=default`: a column an object of a bulk insert leaves out takes its default, not NULL. */
+  missingDefault: boolean;
   unmet: string[];
   /** The preferences answered in `Preference-Applied`. */
   applied: string[];
@@ -67,7 +69,15 @@ export function responseShape(accept: string | undefined): Media {
 
 /** Reads `Prefer`; what it cannot honour is listed as unmet. */
 export function preferences(header: string | undefined): Prefer {
-  const prefer: Prefer = { representation: false, count: false, rollback: false, strict: false, unmet: [], applied: [] };
+  const prefer: Prefer = {
+    representation: false,
+    count: false,
+    rollback: false,
+    strict: false,
+    missingDefault: false,
+    unmet: [],
+    applied: [],
+  };
   const items = (header ?? '')
     .split(',')
     .map((item) => item.trim())
@@ -86,6 +96,8 @@ export function preferences(header: string | undefined): Prefer {
       prefer.strict = value === 'strict';
     } else if (name === 'max-affected' && /^\d{1,9}$/.test(value)) {
       prefer.maxAffected = Number(value);
+    } else if (name === 'missing' && (value === 'default' || value === 'null')) {
+      prefer.missingDefault = value === 'default';
     } else if (name === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates')) {
       prefer.resolution = value;
       met = false;
@@ -395,7 +407,27 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
     if (!rows.every(isPlainObject)) {
       throw restError(400, 'PGRST102', 'All object keys must match', 'The body must be an object or an array of objects');
     }
+    // As the select cap does for reads: one request never holds the database for long.
+    if (rows.length > settings.maxWriteRows) {
+      throw restError(
+        413,
+        'PGRST413',
+        `An insert writes at most ${settings.maxWriteRows} rows`,
+        `The body holds ${rows.length} rows`,
+        'Send the rows in several requests',
+      );
+    }
     const columns = bodyColumns(table, rows, query.get('columns') ?? undefined);
+    // A column left out of one object is written NULL here, as `missing=null` asks; `missing=default`
+    // is honoured only where no object leaves a column out, and refused rather than stored as NULL.
+    if (request.prefer.missingDefault && rows.some((row) => columns.some((name) => !Object.hasOwn(row, name)))) {
+      throw restError(
+        400,
+        'PGRST100',
+        'missing=default is not supported here for objects that leave out columns',
+        'Send every column in every object, or send the objects one at a time',
+      );
+    }
     const target = qualified(table);
     // A lone object without a column list sets exactly its own keys, so its values can go bound one by one.
     const plain = !Array.isArray(body) && columns.length > 0 && !query.has('columns') ? plainValues(table, rows[0]) : null;

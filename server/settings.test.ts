@@ -47,6 +47,7 @@ describe('readCommandLine', () => {
     ['DATABASE_URL', [], { DATABASE_URL: 'postgres://x/y' }, (l) => l.server.databaseUrl, 'postgres://x/y'],
     ['JWT_EXPIRY', [], { JWT_EXPIRY: '120' }, (l) => l.settings.jwtExpiry, 120],
     ['MAX_ROWS', [], { MAX_ROWS: '50' }, (l) => l.settings.maxRows, 50],
+    ['MAX_WRITE_ROWS', [], { MAX_WRITE_ROWS: '200' }, (l) => l.settings.maxWriteRows, 200],
     [
       'JWT_SECRET, deriving the anon key from it',
       [],
@@ -92,6 +93,11 @@ describe('readCommandLine', () => {
     ['a short signing secret', [], { JWT_SECRET: 'short' }, /at least 32 characters/],
     ['a host entry with a path in it', [], { ALLOWED_HOSTS: 'evil.example/x' }, /ALLOWED_HOSTS entry is not a host/],
     ['a zero row cap', [], { MAX_ROWS: '0' }, /MAX_ROWS must be a positive/],
+    ['a zero write cap', [], { MAX_WRITE_ROWS: '0' }, /MAX_WRITE_ROWS must be a positive/],
+    ['a host pattern with a leading dot', [], { ALLOWED_HOSTS: 'notes.example, .test' }, /not patterns: "\.test"/],
+    ['a host pattern with a wildcard', [], { ALLOWED_HOSTS: '*.test:8080' }, /not patterns: "\*\.test:8080"/],
+    ['an origin pattern with a wildcard', [], { WEB_ORIGINS: 'http://127.0.0.1:8081,http://*.test' }, /not patterns: "http:\/\/\*\.test"/],
+    ['an origin pattern with a leading dot', [], { WEB_ORIGINS: 'https://.test:8443' }, /not patterns/],
   ];
   for (const [label, argv, env, message] of refused) {
     it(`refuses ${label}`, () => {

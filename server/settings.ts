@@ -13,6 +13,8 @@ export const DEFAULT_PORT = 54321;
 export const DEFAULT_HOST = '127.0.0.1';
 /** A hosted project's default cap on the rows one select answers. */
 export const DEFAULT_MAX_ROWS = 1000;
+/** Most rows one insert writes: a bulk write of one user holds the others' requests meanwhile on PGlite. */
+export const DEFAULT_MAX_WRITE_ROWS = 1000;
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
@@ -104,6 +106,8 @@ export type BackendSettings = {
   maxBodyBytes: number;
   /** Most rows one select answers; a client pages through more with `range`. */
   maxRows: number;
+  /** Most rows one insert writes; a larger one is refused before it runs (413). */
+  maxWriteRows: number;
   /** Most bytes of rows one select answers (past the first row); the answer's `Content-Range` says which came. */
   maxAnswerBytes: number;
   /** Most sign-ins waiting on their sign-in page; past it, new sign-ins are refused until some end. */
@@ -154,6 +158,7 @@ export function defaultSettings(overrides: Partial<BackendSettings> = {}): Backe
     refreshReuseInterval: 10,
     maxBodyBytes: 1024 * 1024,
     maxRows: DEFAULT_MAX_ROWS,
+    maxWriteRows: DEFAULT_MAX_WRITE_ROWS,
     maxAnswerBytes: 16 * 1024 * 1024,
     maxPendingFlows: 1000,
     maxPendingFlowsPerAddress: 20,
@@ -174,6 +179,15 @@ function positiveInteger(name: string, value: string): number {
   return Number(value);
 }
 
+/**
+ * Whether a host name is written as a pattern (`*.test`, `.test`) that other servers' settings read as
+ * "every name under it": here every entry is one exact name, so such an entry would never match what
+ * its writer meant.
+ */
+function isPattern(name: string): boolean {
+  return name.includes('*') || name.startsWith('.');
+}
+
 /** Checks each origin and keeps only scheme, host and port (`http://host:8081/path` counts as the origin). */
 export function parseOrigins(value: string): string[] {
   return value
@@ -190,6 +204,9 @@ export function parseOrigins(value: string): string[] {
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
         throw new Error(`WEB_ORIGINS entry must be http(s): "${item}"`);
       }
+      if (isPattern(url.hostname)) {
+        throw new Error(`WEB_ORIGINS entries are exact origins, not patterns: "${item}" (name each origin in full)`);
+      }
       return url.origin;
     });
 }
@@ -198,7 +215,7 @@ export type CommandLine = { server: ServerOptions; settings: BackendSettings };
 
 const USAGE = `Usage: npm run backend -- [--port N] [--host ADDRESS] [--data-dir DIR | --memory]
 Environment: PORT, DATA_DIR, DATABASE_URL, JWT_SECRET, ANON_KEY, JWT_EXPIRY, WEB_ORIGINS, ALLOWED_HOSTS, MAX_ROWS,
-  MAX_ANSWER_BYTES, SIGNIN_PASSWORD, MAX_CONNECTIONS_PER_ADDRESS`;
+  MAX_WRITE_ROWS, MAX_ANSWER_BYTES, SIGNIN_PASSWORD, MAX_CONNECTIONS_PER_ADDRESS`;
 
 export type Env = Record<string, string | undefined>;
 
@@ -230,6 +247,7 @@ export function readCommandLine(argv: string[], env: Env, projectRoot: string): 
     ...(env.ANON_KEY ? { anonKey: env.ANON_KEY } : {}),
     ...(env.JWT_EXPIRY ? { jwtExpiry: positiveInteger('JWT_EXPIRY', env.JWT_EXPIRY) } : {}),
     ...(env.MAX_ROWS ? { maxRows: positiveInteger('MAX_ROWS', env.MAX_ROWS) } : {}),
+    ...(env.MAX_WRITE_ROWS ? { maxWriteRows: positiveInteger('MAX_WRITE_ROWS', env.MAX_WRITE_ROWS) } : {}),
     ...(env.MAX_ANSWER_BYTES ? { maxAnswerBytes: positiveInteger('MAX_ANSWER_BYTES', env.MAX_ANSWER_BYTES) } : {}),
     ...(env.SIGNIN_PASSWORD ? { signInPassword: env.SIGNIN_PASSWORD } : {}),
     ...(env.WEB_ORIGINS !== undefined ? { webOrigins: parseOrigins(env.WEB_ORIGINS) } : {}),
@@ -240,6 +258,7 @@ export function readCommandLine(argv: string[], env: Env, projectRoot: string): 
   }
   const extraHosts = (env.ALLOWED_HOSTS ?? '').split(',').map((item) => item.trim()).filter(Boolean);
   for (const item of extraHosts) {
+    if (isPattern(item)) throw new Error(`ALLOWED_HOSTS entries are exact names, not patterns: "${item}" (name each host in full)`);
     if (normalHost(item, port) === null) throw new Error(`ALLOWED_HOSTS entry is not a host: "${item}"`);
   }
   return {

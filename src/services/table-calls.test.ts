@@ -32,6 +32,18 @@ describe('settle', () => {
       raw: { data: null, error: { message: 'JWT expired', code: 'PGRST303' }, status: 401 },
       error: { message: 'JWT expired', code: 'PGRST303', status: 401 },
     },
+    ...['40001', '40P01', '55P03', '57014'].flatMap((code) => [
+      {
+        case: `a busy database's ${code} answered 500, worth sending again`,
+        raw: { data: null, error: { message: 'The database is busy; send the request again', code }, status: 500 },
+        error: { message: 'The database is busy; send the request again', code, status: 500, transient: true },
+      },
+      {
+        case: `a busy database's ${code} answered 400 by another layer, worth sending again too`,
+        raw: { data: null, error: { message: 'deadlock detected', code }, status: 400 },
+        error: { message: 'deadlock detected', code, status: 400, transient: true },
+      },
+    ]),
   ])('folds $case into an error value', async ({ raw, error }) => {
     await expect(settle(async () => raw)).resolves.toEqual({ data: null, error });
   });

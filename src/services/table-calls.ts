@@ -17,7 +17,7 @@ export type BackendError = {
   status?: number;
   /**
    * Set when sending the same request again later may well succeed: no answer, a server error, a
-   * timeout or a rate limit. Every unsent error is also transient.
+   * timeout, a rate limit or a busy database. Every unsent error is also transient.
    */
   transient?: true;
 };
@@ -141,7 +141,7 @@ export function stoppedOnDevice(error: BackendError): boolean {
   return error.code === NO_USER_SESSION;
 }
 
-/** A failure worth sending again later: no answer, a server error, a timeout or a rate limit. */
+/** A failure worth sending again later: no answer, a server error, a timeout, a rate limit or a busy database. */
 export function isTransient(error: BackendError): boolean {
   return error.transient === true || error.unsent === true;
 }
@@ -149,6 +149,13 @@ export function isTransient(error: BackendError): boolean {
 function transientStatus(status: number): boolean {
   return status === 0 || status === 408 || status === 429 || status >= 500;
 }
+
+/**
+ * SQLSTATEs of a busy database: a deadlock, a serialization failure, a lock or a statement timeout.
+ * PostgREST answers them 5xx, but a project behind another layer may send them with a 4xx; either way
+ * the same request can land a moment later.
+ */
+const BUSY_CODES = new Set(['40001', '40P01', '55P03', '57014']);
 
 function toError(error: unknown): BackendError {
   if (error && typeof error === 'object') {
@@ -176,7 +183,7 @@ export async function settle<T>(run: () => PromiseLike<RawResult>): Promise<Back
           ...folded,
           ...(typeof status === 'number' ? { status } : {}),
           ...(unsent ? { unsent: true } : {}),
-          ...(unsent || transientStatus(code) ? { transient: true } : {}),
+          ...(unsent || transientStatus(code) || BUSY_CODES.has(folded.code ?? '') ? { transient: true } : {}),
         },
       };
     }

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { createDidavBackend } from '@/services/table-calls';
-import { createHarness } from '@/stores/didav/test-support';
+import { createHarness } from '@/stores/didav/testing/fakes';
 
 import { signedInClient, startTestBackend, type TestBackend } from './test-support';
 

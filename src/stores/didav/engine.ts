@@ -25,7 +25,6 @@ import { createReview } from './sync/review';
 import { createSender } from './sync/send';
 import type { Category, DidavDeps, DidavState, Note } from './types';
 
-
 export type DidavStore = {
   getSnapshot(): DidavState;
   subscribe(listener: () => void): () => void;

@@ -1,6 +1,6 @@
 // What the store's parts share: its state and listeners, the signed-in user, the lists with an index by
 // id, each user's outbox, the device cache writer and the log of changes the backend acknowledged while
-// a load was reading. The change operations (./engine), the send path (./sync/send), adoption (./sync/adopt) and
+// a load was reading. The change operations (./parts), the send path (./sync/send), adoption (./sync/adopt) and
 // the load (./load) all work on this one object, and none of them imports another's file to reach it.
 import type { CategoryRow, NoteRow } from '@/services/backend';
 

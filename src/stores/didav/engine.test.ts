@@ -397,6 +397,53 @@ describe('the device queue shared with the exported primitives', () => {
   });
 });
 
+/** Each online change, with what it queues and sends, for the changes that never reach the backend. */
+const UNREACHED_CASES = [
+  {
+    op: 'updateNote',
+    run: (h: Harness) => h.store.updateNote('n-1', ' new ', 'body', 'uncategorized'),
+    log: 'Error updating note:',
+    queued: {
+      type: 'update_note',
+      id: 'n-1',
+      title: 'new',
+      content: 'body',
+      categoryId: null,
+      baseChangeNo: expect.any(Number),
+      baseTitle: 'old',
+      baseContent: 'x',
+      baseCategoryId: 'c-a',
+      ref: expect.any(String),
+    },
+    sent: ['n-1', { title: 'new', content: 'body', category_id: null }],
+    landed: (h: Harness) => h.backend.notes[0]?.title === 'new' && h.backend.notes[0].category_id === null,
+  },
+  {
+    op: 'deleteNote',
+    run: (h: Harness) => h.store.deleteNote('n-1'),
+    log: 'Error deleting note:',
+    queued: { type: 'delete_note', id: 'n-1', baseChangeNo: expect.any(Number), baseTitle: 'old', baseContent: 'x' },
+    sent: ['n-1'],
+    landed: (h: Harness) => h.backend.notes.length === 0,
+  },
+  {
+    op: 'updateCategory',
+    run: (h: Harness) => h.store.updateCategory('c-a', ' Home ', 'home'),
+    log: 'Error updating category:',
+    queued: { type: 'update_category', id: 'c-a', name: 'Home', icon: 'home', baseChangeNo: expect.any(Number), baseName: 'Category c-a', baseIcon: 'work' },
+    sent: ['c-a', { name: 'Home', icon: 'home' }],
+    landed: (h: Harness) => h.backend.categories[0]?.name === 'Home',
+  },
+  {
+    op: 'deleteCategory',
+    run: (h: Harness) => h.store.deleteCategory('c-a'),
+    log: 'Error deleting category:',
+    queued: { type: 'delete_category', id: 'c-a' },
+    sent: ['c-a'],
+    landed: (h: Harness) => h.backend.categories.length === 0,
+  },
+] as const;
+
 describe('online changes that never reach the backend', () => {
   const NOTE = { id: 'n-1', user_id: USER, title: 'old', content: 'x', category_id: 'c-a', created_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-01-01T00:00:00.000Z' };
 
@@ -407,53 +454,7 @@ describe('online changes that never reach the backend', () => {
       h.backend.notes.push({ ...NOTE });
     });
 
-  const cases = [
-    {
-      op: 'updateNote',
-      run: (h: Harness) => h.store.updateNote('n-1', ' new ', 'body', 'uncategorized'),
-      log: 'Error updating note:',
-      queued: {
-        type: 'update_note',
-        id: 'n-1',
-        title: 'new',
-        content: 'body',
-        categoryId: null,
-        baseChangeNo: expect.any(Number),
-        baseTitle: 'old',
-        baseContent: 'x',
-        baseCategoryId: 'c-a',
-        ref: expect.any(String),
-      },
-      sent: ['n-1', { title: 'new', content: 'body', category_id: null }],
-      landed: (h: Harness) => h.backend.notes[0]?.title === 'new' && h.backend.notes[0].category_id === null,
-    },
-    {
-      op: 'deleteNote',
-      run: (h: Harness) => h.store.deleteNote('n-1'),
-      log: 'Error deleting note:',
-      queued: { type: 'delete_note', id: 'n-1', baseChangeNo: expect.any(Number), baseTitle: 'old', baseContent: 'x' },
-      sent: ['n-1'],
-      landed: (h: Harness) => h.backend.notes.length === 0,
-    },
-    {
-      op: 'updateCategory',
-      run: (h: Harness) => h.store.updateCategory('c-a', ' Home ', 'home'),
-      log: 'Error updating category:',
-      queued: { type: 'update_category', id: 'c-a', name: 'Home', icon: 'home', baseChangeNo: expect.any(Number), baseName: 'Category c-a', baseIcon: 'work' },
-      sent: ['c-a', { name: 'Home', icon: 'home' }],
-      landed: (h: Harness) => h.backend.categories[0]?.name === 'Home',
-    },
-    {
-      op: 'deleteCategory',
-      run: (h: Harness) => h.store.deleteCategory('c-a'),
-      log: 'Error deleting category:',
-      queued: { type: 'delete_category', id: 'c-a' },
-      sent: ['c-a'],
-      landed: (h: Harness) => h.backend.categories.length === 0,
-    },
-  ] as const;
-
-  it.each(cases.flatMap((c) => [{ ...c, answer: 'lost' as const }, { ...c, answer: 'refused' as const }]))(
+  it.each(UNREACHED_CASES.flatMap((c) => [{ ...c, answer: 'lost' as const }, { ...c, answer: 'refused' as const }]))(
     '$op $answer',
     async ({ op, run, log, queued, sent, landed, answer }) => {
       const h = await withNote();

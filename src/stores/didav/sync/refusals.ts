@@ -224,3 +224,22 @@ export function releaseNotesOf(outbox: Outbox, categoryId: string): void {
     }
   }
 }
+
+/**
+ * The send path's answer to a change the backend refused for good: it leaves the queue, with what waits
+ * behind it, for review.
+ */
+export function refuseInto(refusals: RefusalStore, now: () => number) {
+  return async (outbox: Outbox, entry: Entry, error: BackendError): Promise<void> => {
+    const op = entry.op;
+    const group = refusedGroup(outbox, entry);
+    if (!group) {
+      // The user deleted the refused new item meanwhile: nothing is left to save.
+      if (op.type === 'add_note' || op.type === 'add_category') outbox.forget(op.type === 'add_note' ? 'note' : 'category', op.localId);
+      return;
+    }
+    if (op.type === 'add_category') releaseNotesOf(outbox, op.localId);
+    await refusals.add(outbox.userId, refusedOps(outbox, group), error, now());
+    outbox.remove(...group);
+  };
+}

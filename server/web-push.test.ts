@@ -20,6 +20,7 @@ import {
   parsePushOrigins,
   pushEndpointAllowed,
   sendDueReminders,
+  sendUntil,
   writePushOrigins,
   type SenderOptions,
 } from '../supabase/functions/_shared/web-push-sender';
@@ -253,6 +254,30 @@ describe('the sender', () => {
     assert.equal((await sendDueReminders(sender(clock))).sent, 1);
     assert.equal((open(service.received[1], sub) as { reminderId: string }).reminderId, row.id);
     assert.deepEqual(await pending(), []);
+  });
+
+  it("a call of the hosted project's cron sends at its moment each reminder due within the call's minute", async () => {
+    await clear();
+    const noteId = await note(alice.client);
+    const sub = subscription(`${service.origin}/push/cron`);
+    const start = Date.now() + 10 * MINUTE;
+    const at = (seconds: number) => registration(noteId, sub, { scheduled_time: new Date(start + seconds * 1000).toISOString() });
+    const [first, soon, nextMinute] = [at(0), at(20), at(90)];
+    assert.equal(await register(alice.client, [first, soon, nextMinute]), null);
+
+    const clock = { now: start };
+    const sent: number[] = [];
+    service.reply = () => (sent.push(clock.now), 201);
+    const report = await sendUntil(sender(clock), start + 50 * 1000, async (ms) => {
+      clock.now += ms;
+    });
+    assert.equal(report.sent, 2);
+    assert.deepEqual(sent, [start, start + 20 * 1000], 'each at its moment');
+    assert.deepEqual(
+      (await pending()).map((row) => row.id),
+      [nextMinute.id],
+      'the next call sends the rest',
+    );
   });
 
   it('a reminder whose endpoint is no longer allowed when due is dropped unsent', async () => {

@@ -161,6 +161,27 @@ export async function sendDueReminders(options: SenderOptions, limits: { batches
   return report;
 }
 
+/**
+ * For a scheduler that calls once a minute (the hosted project's cron): sends what is due, then waits
+ * for each reminder that falls due before `until` and sends it at its moment, so that reminders ring
+ * on time rather than at the next call.
+ */
+export async function sendUntil(
+  options: SenderOptions,
+  until: number,
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<SendReport> {
+  const now = options.now ?? Date.now;
+  const total: SendReport = { sent: 0, gone: 0, retried: 0, dropped: 0 };
+  for (;;) {
+    const report = await sendDueReminders(options);
+    for (const key of Object.keys(total) as (keyof SendReport)[]) total[key] += report[key];
+    const next = await nextDueAt(options.sql);
+    if (next === null || next >= until || now() >= until) return total;
+    await sleep(Math.max(next - now(), 0));
+  }
+}
+
 async function claimDue(sql: Sql, now: number): Promise<Claimed[]> {
   return sql.query<Claimed>(
     `with due as (

@@ -207,7 +207,8 @@ const forget = (sql: Sql, row: Claimed) =>
 async function pushOne(options: SenderOptions, origins: string[], row: Claimed, report: SendReport): Promise<void> {
   const { sql, log = console.warn } = options;
   const now = (options.now ?? Date.now)();
-  const name = `reminder ${row.id} of user ${row.user_id}`;
+  // The id is the client's text: quoted, so that it cannot forge a line of the log.
+  const name = `reminder ${JSON.stringify(row.id)} of user ${row.user_id}`;
   // The endpoint is judged again: an origin may have been taken off the list since the registration.
   if (!pushEndpointAllowed(row.endpoint, origins) || now > row.scheduled_ms + SEND_WINDOW_MS) {
     log(`[web-push] ${name} dropped: ${now > row.scheduled_ms + SEND_WINDOW_MS ? 'too late' : 'endpoint not allowed'}`);

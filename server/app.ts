@@ -107,6 +107,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   app.get('/assets/google-logo.png', (c) =>
     c.body(new Uint8Array(logo), 200, { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400' }),
   );
+  // What a hosted project's web-reminders function answers to GET: the key browsers subscribe to push with.
+  app.get('/functions/v1/web-reminders', (c) => c.json({ vapidPublicKey: settings.vapidPublicKey }));
   app.get('/', (c) => c.json({ name: 'tavri-didav local backend', rest: '/rest/v1', auth: '/auth/v1' }));
   app.notFound((c) => c.json({ message: 'Not found' }, 404));
   app.onError((error, c) => {

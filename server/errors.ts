@@ -56,6 +56,10 @@ const REFUSAL_TEXTS: Record<string, string> = {
   '22P02': "A value does not fit its column's type",
   '42501': 'Permission denied for this table or row',
   PT413: 'The storage quota of this account is used up',
+  WR001: 'This account has as many pending web reminders as it may (500)',
+  WR002: 'A web reminder must fall within the next 366 days, and not more than an hour past',
+  WR003: 'The push endpoint is not a push service this backend sends to',
+  WR004: 'The reminder is too long to push: its id, title and body take at most 3500 bytes as JSON',
 };
 const OTHER_REFUSAL = 'The database refused this request';
 

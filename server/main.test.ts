@@ -3,16 +3,20 @@
 // than the public development one, and answers only its own Host.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createECDH, createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
+import { decrypt } from 'http_ece';
+
 import { signToken } from './jwt';
 import { ANON_KEY_FILE, SECRET_FILE } from './secrets';
-import { DEFAULT_ANON_KEY, DEFAULT_JWT_SECRET } from './settings';
+import { DEFAULT_ANON_KEY, DEFAULT_JWT_SECRET, DEVELOPMENT_VAPID_KEYS } from './settings';
+import { VAPID_FILE } from './vapid';
 
 const MAIN = path.join(__dirname, 'main.ts');
 const root = mkdtempSync(path.join(tmpdir(), 'tavri-main-'));
@@ -109,6 +113,11 @@ describe('npm run backend', { skip: process.env.DATABASE_URL ? 'starts PGlite on
     assert.notEqual(anonKey, DEFAULT_ANON_KEY);
     assert.equal(statSync(path.join(dataDir, SECRET_FILE)).mode & 0o777, 0o600);
     for (const text of [anonKey, secret, DEFAULT_ANON_KEY]) assert.ok(!first.output().includes(text.slice(0, 20)));
+    const vapid = JSON.parse(readFileSync(path.join(dataDir, VAPID_FILE), 'utf8')) as { publicKey: string; privateKey: string };
+    assert.equal(statSync(path.join(dataDir, VAPID_FILE)).mode & 0o777, 0o600);
+    assert.notEqual(vapid.publicKey, DEVELOPMENT_VAPID_KEYS.publicKey);
+    assert.ok(!first.output().includes(vapid.privateKey.slice(0, 12)));
+    assert.deepEqual(await (await fetch(`${first.url}/functions/v1/web-reminders`)).json(), { vapidPublicKey: vapid.publicKey });
 
     const logo = await fetch(`${first.url}/assets/google-logo.png`);
     assert.equal(logo.headers.get('content-type'), 'image/png');
@@ -136,6 +145,8 @@ describe('npm run backend', { skip: process.env.DATABASE_URL ? 'starts PGlite on
       headers: { apikey: anonKey, authorization: `Bearer ${token}` },
     });
     assert.deepEqual(await notes.json(), [{ title: 'kept across restarts' }]);
+    const key = await (await fetch(`${again.url}/functions/v1/web-reminders`)).json();
+    assert.deepEqual(key, { vapidPublicKey: vapid.publicKey }, 'browsers keep their subscriptions across a restart');
     await stop(again.child);
   });
 
@@ -171,6 +182,61 @@ describe('npm run backend', { skip: process.env.DATABASE_URL ? 'starts PGlite on
     ];
     for (const [host, status] of hosts) assert.equal(await statusForHost(started.url, host), status, host);
     await stop(started.child);
+  });
+
+  it('in memory, pushes a web reminder at its moment to a push service that PUSH_ENDPOINTS adds', async () => {
+    const pushes: { body: Buffer; authorization: string }[] = [];
+    const service = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        pushes.push({ body: Buffer.concat(chunks), authorization: String(request.headers.authorization) });
+        response.writeHead(201).end();
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    try {
+      const started = await start(['--port', '0', '--memory'], { PUSH_ENDPOINTS: origin });
+      assert.ok('child' in started, `did not start: ${'output' in started ? started.output : ''}`);
+      const token = await signIn(started.url, 'pushed@example.com', DEFAULT_ANON_KEY);
+      const headers = { apikey: DEFAULT_ANON_KEY, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+      const made = await fetch(`${started.url}/rest/v1/didav?select=id`, {
+        method: 'POST',
+        headers: { ...headers, prefer: 'return=representation' },
+        body: JSON.stringify({ title: 'Call the plumber' }),
+      });
+      const [{ id: noteId }] = (await made.json()) as { id: string }[];
+      const browser = createECDH('prime256v1');
+      browser.generateKeys();
+      const auth = randomBytes(16).toString('base64url');
+      const registered = await fetch(`${started.url}/rest/v1/web_reminders`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({
+          id: 'reminder-1',
+          note_id: noteId,
+          scheduled_time: new Date(Date.now() + 1000).toISOString(),
+          title: 'Tavri Didav Reminder',
+          body: 'Call the plumber',
+          endpoint: `${origin}/push/browser`,
+          p256dh: browser.getPublicKey('base64url'),
+          auth,
+        }),
+      });
+      assert.equal(registered.status, 201);
+      for (let waited = 0; pushes.length === 0 && waited < 30000; waited += 100) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      assert.equal(pushes.length, 1, 'pushed');
+      assert.ok(pushes[0].authorization.endsWith(`k=${DEVELOPMENT_VAPID_KEYS.publicKey}`));
+      const payload = JSON.parse(decrypt(pushes[0].body, { version: 'aes128gcm', privateKey: browser, authSecret: auth }).toString());
+      assert.equal(payload.reminderId, 'reminder-1');
+      assert.equal(payload.noteId, noteId);
+      assert.equal(await stop(started.child), 0);
+    } finally {
+      service.close();
+    }
   });
 
   it('refuses to listen beyond loopback with the development secret', async () => {

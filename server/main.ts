@@ -11,6 +11,7 @@ import { attachRealtime } from './realtime';
 import { apiKeyClaims } from './request-auth';
 import { folderSecret, publishAnonKey } from './secrets';
 import { anonKeyFor, checkListenSecret, hostsFor, isLoopback, readCommandLine } from './settings';
+import { startWebPushProcess, webPushConfig } from './web-push-process';
 
 /** Whether an error came from a database or its driver, which end one request and never the process. */
 function fromDatabase(error: unknown): boolean {
@@ -56,6 +57,9 @@ async function main(): Promise<void> {
     database = await openPglite();
     where = 'PGlite in memory (data is lost on exit)';
   }
+  // A data folder keeps its own VAPID pair beside its secret; elsewhere the settings or the development pair.
+  const push = webPushConfig(process.env, !server.databaseUrl ? server.dataDir : undefined);
+  settings.vapidPublicKey = push.vapid.publicKey;
   const backend = await createBackend({ database, settings });
   if ((await apiKeyClaims(settings.anonKey, settings))?.role !== 'anon') {
     console.warn(
@@ -90,6 +94,10 @@ async function main(): Promise<void> {
   backend.settings.allowedHosts = hostsFor(server.host, port, server.extraHosts);
   // The websocket endpoint shares the port; its database listener is up before the start line.
   const realtime = await attachRealtime(http, backend);
+  const sender = await startWebPushProcess(database, push);
+  if (push.development && !isLoopback(server.host)) {
+    console.warn('Warning: web reminders are signed with the development VAPID pair, which is public: set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY.');
+  }
   const address = http.address();
   const shown = typeof address === 'object' && address?.family === 'IPv6' ? `[${address.address}]` : server.host;
   console.log(`Local backend listening on http://${shown}:${port} (${where})`);
@@ -101,6 +109,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     http.close();
+    await sender.stop().catch(() => undefined);
     await realtime.close().catch(() => undefined);
     await backend.close().catch(() => undefined);
     process.exit(0);

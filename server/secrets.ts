@@ -12,43 +12,53 @@ export const SECRET_FILE = 'jwt-secret';
 export const ANON_KEY_FILE = 'anon-key';
 
 /**
- * The folder's secret, made on first use. Callers hold the folder's lock, so no second writer races.
- * A file that others may read, a symbolic link (which may point anywhere, or be swapped), or the
- * public development secret is refused; the messages name the file, never its content.
+ * The text of a secret file in the data folder, or undefined when there is none. A file that others
+ * may read, or a symbolic link (which may point anywhere, or be swapped), is refused; the messages
+ * name the file and what its reader could do (`exposes`), never its content.
  */
-export function folderSecret(dataDir: string): string {
-  const file = path.join(dataDir, SECRET_FILE);
-  let fd: number | undefined;
+export function readOwnerOnlyFile(file: string, what: string, exposes: string): string | undefined {
+  let fd: number;
   try {
     // Not following a link, so the file judged below is the file read.
     fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ELOOP' || (code !== 'ENOENT' && lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink())) {
-      throw new Error(`${file} is a symbolic link; the signing secret must be a plain file`);
+      throw new Error(`${file} is a symbolic link; ${what} must be a plain file`);
     }
-    if (code !== 'ENOENT') throw error;
+    if (code === 'ENOENT') return undefined;
+    throw error;
   }
-  if (fd !== undefined) {
-    try {
-      const stat = fstatSync(fd);
-      if (!stat.isFile()) throw new Error(`${file} is not a plain file`);
-      if ((stat.mode & 0o077) !== 0) {
-        const mode = (stat.mode & 0o777).toString(8).padStart(4, '0');
-        throw new Error(
-          `${file} can be read by other users (mode ${mode}); anyone who reads it can sign in as any user. ` +
-            'Make a new one by removing it, or run chmod 600 on it if no one else could have read it.',
-        );
-      }
-      const secret = readFileSync(fd, 'utf8').trim();
-      if (secret.length < 32) throw new Error(`${file} holds no usable secret; remove it to have a new one made`);
-      if (secret === DEFAULT_JWT_SECRET) {
-        throw new Error(`${file} holds the development secret, which is public; remove it to have a new one made`);
-      }
-      return secret;
-    } finally {
-      closeSync(fd);
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error(`${file} is not a plain file`);
+    if ((stat.mode & 0o077) !== 0) {
+      const mode = (stat.mode & 0o777).toString(8).padStart(4, '0');
+      throw new Error(
+        `${file} can be read by other users (mode ${mode}); ${exposes}. ` +
+          'Make a new one by removing it, or run chmod 600 on it if no one else could have read it.',
+      );
     }
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The folder's secret, made on first use. Callers hold the folder's lock, so no second writer races.
+ * A file refused by `readOwnerOnlyFile`, or holding the public development secret, stops the start.
+ */
+export function folderSecret(dataDir: string): string {
+  const file = path.join(dataDir, SECRET_FILE);
+  const text = readOwnerOnlyFile(file, 'the signing secret', 'anyone who reads it can sign in as any user');
+  if (text !== undefined) {
+    const secret = text.trim();
+    if (secret.length < 32) throw new Error(`${file} holds no usable secret; remove it to have a new one made`);
+    if (secret === DEFAULT_JWT_SECRET) {
+      throw new Error(`${file} holds the development secret, which is public; remove it to have a new one made`);
+    }
+    return secret;
   }
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });

@@ -7,6 +7,11 @@ import path from 'node:path';
 export const DEFAULT_JWT_SECRET = 'tavri-didav-local-development-jwt-secret-0001';
 export const DEFAULT_ANON_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJpYXQiOjE3NjY0NDgwMDAsImV4cCI6MjA4MTgwODAwMH0.PKyI-QLZcZn2829Uscs7qPQtoALngJgLrBiv6qBModk';
+/** The VAPID pair of a backend in memory and of tests; public, so a data folder makes its own. */
+export const DEVELOPMENT_VAPID_KEYS = {
+  publicKey: 'BNYoMdTMweq-HIC1kp6dyQMqZQvU2U2gA4INkGkzI--O0YNWEZkI2Q6zuYVdoFG0hTCdygjDOfA3lDsMlgWeLHQ',
+  privateKey: 'KxTLKHqcOJV_NpbSF3bqctl6Bv6zP9GUFcIjnDlnAw4',
+};
 export const DEFAULT_WEB_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
 export const APP_SCHEME = 'zevivozizu';
 export const DEFAULT_PORT = 54321;
@@ -130,6 +135,8 @@ export type BackendSettings = {
    * port; in-process callers get the loopback names at the default port.
    */
   allowedHosts: string[];
+  /** The public half of the VAPID pair that signs web pushes, which browsers subscribe with. */
+  vapidPublicKey: string;
   /** The clock, in milliseconds; tests move it to make codes and tokens expire. */
   now: () => number;
 };
@@ -167,6 +174,7 @@ export function defaultSettings(overrides: Partial<BackendSettings> = {}): Backe
     passwordTriesPer15Minutes: 10,
     signInPassword: undefined,
     allowedHosts: hostsFor(DEFAULT_HOST, DEFAULT_PORT),
+    vapidPublicKey: DEVELOPMENT_VAPID_KEYS.publicKey,
     now: Date.now,
     ...overrides,
   };
@@ -215,7 +223,8 @@ export type CommandLine = { server: ServerOptions; settings: BackendSettings };
 
 const USAGE = `Usage: npm run backend -- [--port N] [--host ADDRESS] [--data-dir DIR | --memory]
 Environment: PORT, DATA_DIR, DATABASE_URL, JWT_SECRET, ANON_KEY, JWT_EXPIRY, WEB_ORIGINS, ALLOWED_HOSTS, MAX_ROWS,
-  MAX_WRITE_ROWS, MAX_ANSWER_BYTES, SIGNIN_PASSWORD, MAX_CONNECTIONS_PER_ADDRESS`;
+  MAX_WRITE_ROWS, MAX_ANSWER_BYTES, SIGNIN_PASSWORD, MAX_CONNECTIONS_PER_ADDRESS, PUSH_ENDPOINTS, VAPID_PUBLIC_KEY,
+  VAPID_PRIVATE_KEY, VAPID_SUBJECT`;
 
 export type Env = Record<string, string | undefined>;
 

@@ -8,6 +8,13 @@ module.exports = defineConfig([
     ignores: ['dist/*', '.expo/*', 'web-build/*', 'playwright-report/*', 'test-results/*', '.data/*'],
   },
   {
+    // The engine, the services and the backend are read one operation at a time: a function that
+    // outgrows a page is a module waiting to be split.
+    files: ['src/stores/**/*.{ts,tsx}', 'src/services/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'max-lines-per-function': ['error', { max: 200 }] },
+  },
+  {
     files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { globals: { jest: 'readonly' } },
   },

@@ -334,6 +334,45 @@ function plainValues(table: Table, row: Record<string, unknown>): { values: [str
   return { values, params };
 }
 
+/**
+ * The objects an insert writes and the columns it sets, refused before any SQL runs when the body is
+ * not objects, holds more rows than one insert may write, or asks for defaults it would not get.
+ */
+function insertedRows(
+  table: Table,
+  body: unknown,
+  request: TableRequest,
+  settings: BackendSettings,
+): { rows: Record<string, unknown>[]; columns: string[] } {
+  const { query } = request;
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isPlainObject)) {
+    throw restError(400, 'PGRST102', 'All object keys must match', 'The body must be an object or an array of objects');
+  }
+  // As the select cap does for reads: one request never holds the database for long.
+  if (rows.length > settings.maxWriteRows) {
+    throw restError(
+      413,
+      'PGRST413',
+      `An insert writes at most ${settings.maxWriteRows} rows`,
+      `The body holds ${rows.length} rows`,
+      'Send the rows in several requests',
+    );
+  }
+  const columns = bodyColumns(table, rows, query.get('columns') ?? undefined);
+  // A column left out of one object is written NULL here, as `missing=null` asks; `missing=default`
+  // is honoured only where no object leaves a column out, and refused rather than stored as NULL.
+  if (request.prefer.missingDefault && rows.some((row) => columns.some((name) => !Object.hasOwn(row, name)))) {
+    throw restError(
+      400,
+      'PGRST100',
+      'missing=default is not supported here for objects that leave out columns',
+      'Send every column in every object, or send the objects one at a time',
+    );
+  }
+  return { rows, columns };
+}
+
 export function restRoutes(database: Database, settings: BackendSettings, catalog: Catalog): Hono {
   const rest = new Hono();
 
@@ -403,31 +442,7 @@ export function restRoutes(database: Database, settings: BackendSettings, catalo
       throw restError(400, 'PGRST100', `resolution=${request.prefer.resolution} is not supported here`, 'Upserts are not supported');
     }
     const body = await readJson(c);
-    const rows = Array.isArray(body) ? body : [body];
-    if (!rows.every(isPlainObject)) {
-      throw restError(400, 'PGRST102', 'All object keys must match', 'The body must be an object or an array of objects');
-    }
-    // As the select cap does for reads: one request never holds the database for long.
-    if (rows.length > settings.maxWriteRows) {
-      throw restError(
-        413,
-        'PGRST413',
-        `An insert writes at most ${settings.maxWriteRows} rows`,
-        `The body holds ${rows.length} rows`,
-        'Send the rows in several requests',
-      );
-    }
-    const columns = bodyColumns(table, rows, query.get('columns') ?? undefined);
-    // A column left out of one object is written NULL here, as `missing=null` asks; `missing=default`
-    // is honoured only where no object leaves a column out, and refused rather than stored as NULL.
-    if (request.prefer.missingDefault && rows.some((row) => columns.some((name) => !Object.hasOwn(row, name)))) {
-      throw restError(
-        400,
-        'PGRST100',
-        'missing=default is not supported here for objects that leave out columns',
-        'Send every column in every object, or send the objects one at a time',
-      );
-    }
+    const { rows, columns } = insertedRows(table, body, request, settings);
     const target = qualified(table);
     // A lone object without a column list sets exactly its own keys, so its values can go bound one by one.
     const plain = !Array.isArray(body) && columns.length > 0 && !query.has('columns') ? plainValues(table, rows[0]) : null;

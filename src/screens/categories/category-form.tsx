@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useEscapeLayer } from '@/components/escape-layers';
 import { IconSymbol } from '@/components/icon-symbol';
 import { ThemedText } from '@/components/themed-text';
 import { atoms } from '@/constants/atoms';
@@ -31,7 +32,7 @@ export type CategoryFormProps = {
   onChangeName: (name: string) => void;
   selectedIcon: string;
   onSelectIcon: (icon: string) => void;
-  /** Cancel, the close button and the Android back button. */
+  /** Cancel, the close button, the Android back button and Escape. */
   onClose: () => void;
   onSave: () => void;
 };
@@ -53,9 +54,17 @@ export function CategoryForm({
   const onFill = dark ? '#000' : '#fff';
   const panel = dark ? '#1c1c1e' : '#fff';
   const field = dark ? '#2c2c2e' : '#f2f2f7';
+  // On the web the Modal's own Escape waits for the slide-in to end; the layer answers at once.
+  useEscapeLayer(onClose, visible);
 
   return (
-    <Modal visible={visible} transparent animationType="slide" statusBarTranslucent onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      statusBarTranslucent
+      onRequestClose={Platform.OS === 'web' ? undefined : onClose}
+    >
       <KeyboardAvoidingView
         style={[atoms.backdrop, styles.backdrop]}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}

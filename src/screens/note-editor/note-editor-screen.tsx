@@ -19,6 +19,7 @@ import {
 } from 'react-native';
 
 import { CustomDialog } from '@/components/custom-dialog';
+import { useEscapeLayer } from '@/components/escape-layers';
 import { IconSymbol } from '@/components/icon-symbol';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
@@ -164,6 +165,8 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
   }
 
   useSaveShortcut(() => void handleSave());
+  // Escape is the back control, once no sheet or dialog over the editor has taken it.
+  useEscapeLayer(() => void handleBack(), true);
 
   async function handleBack() {
     if (!(await note.isUnsaved())) {
@@ -252,10 +255,13 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
                 accessibilityRole="button"
                 accessibilityLabel="Save note"
                 onPress={() => void handleSave()}
-                style={[atoms.pill, { backgroundColor: saveFill }]}
+                style={styles.headerIcon}
               >
-                <IconSymbol name="checkmark" size={18} color={onSaveFill} />
-                <Text style={[styles.saveLabel, { color: onSaveFill }]}>Save</Text>
+                {/* The pill as drawn; the press area around it is the least tap area. */}
+                <View style={[atoms.pill, { backgroundColor: saveFill }]}>
+                  <IconSymbol name="checkmark" size={18} color={onSaveFill} />
+                  <Text style={[styles.saveLabel, { color: onSaveFill }]}>Save</Text>
+                </View>
               </Pressable>
             </ThemedView>
           ),

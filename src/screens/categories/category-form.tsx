@@ -19,6 +19,7 @@ import { useEscapeLayer } from '@/components/escape-layers';
 import { IconSymbol } from '@/components/icon-symbol';
 import { ThemedText } from '@/components/themed-text';
 import { atoms } from '@/constants/atoms';
+import { CATEGORY_NAME_MAX_BYTES, clipToBytes } from '@/constants/bounds';
 import { CATEGORY_ICONS, iconLabel } from '@/constants/category-icons';
 import { useColorScheme, usePalette } from '@/stores/theme';
 
@@ -94,7 +95,9 @@ export function CategoryForm({
             // A new category starts with its name.
             autoFocus={!isEditing}
             value={name}
-            onChangeText={onChangeName}
+            // The name stops at what the server keeps, a paste included, rather than being refused later.
+            maxLength={CATEGORY_NAME_MAX_BYTES}
+            onChangeText={(text) => onChangeName(clipToBytes(text, CATEGORY_NAME_MAX_BYTES))}
             placeholder="Enter category name"
             placeholderTextColor={palette.icon}
             style={[styles.input, { backgroundColor: field, color: palette.text }]}

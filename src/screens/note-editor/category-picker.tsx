@@ -5,6 +5,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol } from '@/components/icon-symbol';
+import { CATEGORY_NAME_MAX_BYTES, clipToBytes } from '@/constants/bounds';
 import { CATEGORY_ICONS, iconLabel } from '@/constants/category-icons';
 import { ThemedText } from '@/components/themed-text';
 import type { Category } from '@/stores/didav';
@@ -93,7 +94,9 @@ function NewCategoryForm({ onCloseForm, newName, onChangeNewName, newIcon, onCha
             testID="category-name-input"
             autoFocus
             value={newName}
-            onChangeText={onChangeNewName}
+            // The name stops at what the server keeps, a paste included, rather than being refused later.
+            maxLength={CATEGORY_NAME_MAX_BYTES}
+            onChangeText={(text) => onChangeNewName(clipToBytes(text, CATEGORY_NAME_MAX_BYTES))}
             placeholder="Enter category name"
             placeholderTextColor={palette.icon}
             style={[styles.nameInput, { color: palette.text, borderColor: colors.border }]}

@@ -171,9 +171,7 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     core,
     refusals,
     removeNote: (id) => removeNote(id),
-    send: () => {
-      if (core.state().isOnline) void syncQueue();
-    },
+    send: () => (core.state().isOnline ? syncQueue() : Promise.resolve()),
     refresh: () => {
       if (core.state().isOnline && loadsRunning === 0) void catchUpLoad();
     },

@@ -35,7 +35,7 @@ export function useEscapeLayer(onEscape: (() => void) | undefined, active: boole
     layer.current = onEscape;
   });
   useEffect(() => {
-    if (!active || Platform.OS !== 'web') return;
+    if (!active || Platform.OS !== 'web' || typeof window.addEventListener !== 'function') return;
     if (layers.length === 0) window.addEventListener('keydown', onKeyDown, true);
     layers.push(layer);
     return () => {

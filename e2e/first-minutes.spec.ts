@@ -40,6 +40,19 @@ test('Ctrl+S with the caret in the body saves the note, as Save does, and holds 
   await signedIn(page, 'shortcut');
   await openEditor(page);
   await titleField(page).fill('Typed and saved');
+  // The body's focus is drawn as a ring inside its edges, also when the keyboard brings it there.
+  const ring = () => contentField(page).evaluate((field) => {
+    const style = getComputedStyle(field);
+    return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineOffset}`;
+  });
+  expect(await ring()).toBe('solid 0px 0px');
+  // From the title past the toolbar's controls.
+  for (let step = 0; step < 5 && !(await contentField(page).evaluate((field) => field === document.activeElement)); step += 1) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(contentField(page)).toBeFocused();
+  expect(await ring()).toBe('solid 2px -4px');
+  if (process.env.E2E_SHOT) await page.screenshot({ path: process.env.E2E_SHOT });
   await contentField(page).click();
   await page.keyboard.type('with the keyboard');
   await watchDefaultPrevented(page);

@@ -2,7 +2,7 @@
 // layer answers from the frame it opens in (react-native-web's Modal answers only once its opening
 // animation has ended), and the key is taken in the capture phase, since a focused text field stops
 // its keydown from bubbling. Phones have no Escape key: there the hook does nothing.
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
 type Layer = { current: (() => void) | undefined };
@@ -34,7 +34,8 @@ export function useEscapeLayer(onEscape: (() => void) | undefined, active: boole
   useEffect(() => {
     layer.current = onEscape;
   });
-  useEffect(() => {
+  // Before the frame is painted: a layer on the screen already holds the key.
+  useLayoutEffect(() => {
     if (!active || Platform.OS !== 'web' || typeof window.addEventListener !== 'function') return;
     if (layers.length === 0) window.addEventListener('keydown', onKeyDown, true);
     layers.push(layer);

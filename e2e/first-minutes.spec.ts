@@ -193,6 +193,7 @@ test('the size bounds are said while typing, and Review names a refused note\'s 
   await page.getByTestId('new-category-button').click();
   await page.getByTestId('category-name-input').fill('n'.repeat(1001));
   await expect(page.getByTestId('category-name-input')).toHaveValue('n'.repeat(1000));
+  await expect(page.getByText('A name holds at most 1,000 characters, fewer with accents or emoji.')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('category-form')).toHaveCount(0);
 

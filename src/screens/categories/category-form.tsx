@@ -16,6 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useEscapeLayer } from '@/components/escape-layers';
+import { NameBoundNote } from '@/components/name-bound-note';
 import { IconSymbol } from '@/components/icon-symbol';
 import { ThemedText } from '@/components/themed-text';
 import { atoms } from '@/constants/atoms';
@@ -103,6 +104,7 @@ export function CategoryForm({
             style={[styles.input, { backgroundColor: field, color: palette.text }]}
             returnKeyType="done"
           />
+          <NameBoundNote name={name} color={palette.icon} />
 
           <ThemedText type="defaultSemiBold" style={styles.label}>
             Icon

@@ -5,6 +5,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol } from '@/components/icon-symbol';
+import { NameBoundNote } from '@/components/name-bound-note';
 import { CATEGORY_NAME_MAX_BYTES, clipToBytes } from '@/constants/bounds';
 import { CATEGORY_ICONS, iconLabel } from '@/constants/category-icons';
 import { ThemedText } from '@/components/themed-text';
@@ -101,6 +102,7 @@ function NewCategoryForm({ onCloseForm, newName, onChangeNewName, newIcon, onCha
             placeholderTextColor={palette.icon}
             style={[styles.nameInput, { color: palette.text, borderColor: colors.border }]}
           />
+          <NameBoundNote name={newName} color={palette.icon} />
           <ThemedText type="defaultSemiBold">Icon</ThemedText>
           <View accessibilityRole="radiogroup" style={styles.grid}>
             {CATEGORY_ICONS.map((icon) => {

@@ -20,6 +20,10 @@ export const ALLOWED_CONSOLE_ERRORS: readonly { pattern: RegExp; why: string }[]
     why: 'a flow sends what the backend must refuse (a bad code, markup in an address, a replayed insert)',
   },
   {
+    pattern: /^Error adding note: /,
+    why: 'the line the app logs for a new note the backend refused as it was saved, which the size flow makes on purpose',
+  },
+  {
     pattern: /^\[Offline Sync\] Failed op: /,
     why: 'the line the app logs for a change the backend refused for good, which the review flow makes on purpose',
   },

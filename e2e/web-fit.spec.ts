@@ -8,13 +8,8 @@ import { backendRest, expect, expectHome, signIn, test, uniqueEmail } from './su
 
 const dialogButton = (page: Page, text: string) => page.getByTestId('dialog-buttons').getByText(text, { exact: true });
 
-/**
- * Escape, once the one modal layer has finished coming in (only then is it named a dialog and
- * listens) and a layer it replaced has finished going.
- */
+/** Escape, at once: a dialog or sheet answers it from its first frame, while it is still coming in. */
 async function escape(page: Page) {
-  await expect(page.getByRole('dialog')).toBeVisible();
-  await expect(page.locator('[aria-modal="true"]')).toHaveCount(1);
   await page.keyboard.press('Escape');
 }
 
@@ -98,12 +93,13 @@ test.describe('the keyboard', () => {
     const prevented = page.evaluate(
       () =>
         new Promise<boolean>((resolve) => {
+          // In the capture phase: the focused body stops its keydown from bubbling to the window.
           const onKey = (event: KeyboardEvent) => {
             if (event.key !== 's') return;
-            window.removeEventListener('keydown', onKey);
+            window.removeEventListener('keydown', onKey, true);
             setTimeout(() => resolve(event.defaultPrevented));
           };
-          window.addEventListener('keydown', onKey);
+          window.addEventListener('keydown', onKey, true);
         }),
     );
     await page.getByTestId('content-input').click();

@@ -190,7 +190,7 @@ test('changes the backend refuses are listed for review, to copy, try again or d
   const entry = (title: string) => page.locator('[data-testid^="refusal-note:"]').filter({ hasText: title });
   await expect(entry('Keep this one')).toContainText('A new note');
   await expect(entry('Keep this one')).toContainText('Your account has used all the room it has on the server.');
-  await expect(entry('Let this one go')).toContainText('The server did not accept what the note holds.');
+  await expect(entry('Let this one go')).toContainText('This note is larger than 1 MB, the most the server keeps for one note.');
 
   // Copy text: the note's title and content reach the clipboard.
   await entry('Keep this one').getByRole('button', { name: 'Copy text' }).click();

@@ -202,7 +202,7 @@ test('"Sign Out and Remove Data" with unsent changes asks first: Cancel keeps th
   const dialog = page.getByTestId('dialog-card');
   await expect(dialog.getByText('Remove Unsent Changes?')).toBeVisible();
   await expect(
-    dialog.getByText('2 change(s) made on this device have not reached your account yet. They will be lost.'),
+    dialog.getByText('2 changes made on this device have not reached your account yet. They will be lost.'),
   ).toBeVisible();
   await dialog.getByText('Cancel', { exact: true }).click();
   await expect(page.getByText('Remove Unsent Changes?')).toHaveCount(0);

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { CATEGORY_NAME_MAX_BYTES, NOTE_MAX_BYTES } from '../src/constants/bounds';
+
 import type { Database } from './database';
 import { listMigrations, prepareDatabase } from './schema';
 import { openTestDatabase, type TestDatabase } from './test-support';
@@ -92,6 +94,19 @@ describe('table rules', () => {
     );
     assert.equal(edited.created_at.getTime(), note.created_at.getTime());
     assert.ok(edited.updated_at > note.updated_at);
+  });
+
+  it('keeps a note and a category name up to the bounds the app says, and refuses a byte more', async () => {
+    const owner = await user('bounds@example.com');
+    const refused = (error: { code?: string }) => error.code === '23514';
+    // Title and content count together; a two-byte letter counts as two.
+    const title = 'é'.repeat(10);
+    const content = 'x'.repeat(NOTE_MAX_BYTES - 20);
+    await db.query('insert into public.didav (user_id, title, content) values ($1, $2, $3)', [owner, title, content]);
+    await assert.rejects(db.query('insert into public.didav (user_id, title, content) values ($1, $2, $3)', [owner, title, `${content}x`]), refused);
+    const name = 'n'.repeat(CATEGORY_NAME_MAX_BYTES - 4) + '😀';
+    await db.query('insert into public.categories (user_id, name) values ($1, $2)', [owner, name]);
+    await assert.rejects(db.query('insert into public.categories (user_id, name) values ($1, $2)', [owner, `${name}n`]), refused);
   });
 
   it('deleting a user deletes their notes and categories', async () => {

@@ -2,10 +2,13 @@
 // by setting `visible` and hides it by clearing it, and each button runs only its own action (the
 // screens' actions first empty their dialog slot). Backdrop touches and the system back action do
 // nothing, so a dialog with no buttons can only be closed by its owner. On the web, Escape presses
-// the cancel-style button, or the only button of a notice; other dialogs ignore it.
+// the cancel-style button, or the only button of a notice, from the dialog's first frame; other
+// dialogs hold the key and ignore it. A long title or message scrolls inside the card, so the
+// buttons stay on the screen.
 
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useEscapeLayer } from '@/components/escape-layers';
 import { ThemedText } from '@/components/themed-text';
 import { useColorScheme } from '@/stores/theme';
 
@@ -45,24 +48,20 @@ export function escapeButton(buttons: readonly DialogButton[]): DialogButton | u
 
 export function CustomDialog({ visible, title, message, buttons }: CustomDialogProps) {
   const colors = schemeColors[useColorScheme()];
-  // The web's Modal calls this for Escape; Android's back button stays without effect.
-  const onEscape = () => escapeButton(buttons)?.onPress();
+  // Not the Modal's own close request: on the web it answers only after the fade-in, and Android's
+  // back button stays without effect.
+  const cancel = escapeButton(buttons);
+  useEscapeLayer(cancel ? () => cancel.onPress() : undefined, visible);
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={Platform.OS === 'web' ? onEscape : undefined}
-    >
+    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent>
       <View style={styles.backdrop} testID="dialog-backdrop">
         <View testID="dialog-card" style={[styles.card, { backgroundColor: colors.card }]}>
-          <View style={styles.body}>
+          <ScrollView testID="dialog-body" style={styles.bodyScroll} contentContainerStyle={styles.body}>
             <ThemedText style={styles.title}>{title}</ThemedText>
             {message ? (
               <Text style={[styles.message, { color: colors.message }]}>{message}</Text>
             ) : null}
-          </View>
+          </ScrollView>
           <View
             testID="dialog-divider"
             style={[styles.divider, { backgroundColor: colors.divider }]}
@@ -100,15 +99,23 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.5)',
     justifyContent: 'center',
     paddingHorizontal: 40,
+    paddingVertical: 40,
   },
   card: {
     alignSelf: 'stretch',
+    // At most the backdrop's height: the body gives way, the buttons keep their place.
+    maxHeight: '100%',
+    overflow: 'hidden',
     borderRadius: 16,
     shadowColor: '#000',
     shadowOffset: { width: 0, height: 4 },
     shadowOpacity: 0.25,
     shadowRadius: 12,
     elevation: 8,
+  },
+  bodyScroll: {
+    flexGrow: 0,
+    flexShrink: 1,
   },
   body: {
     paddingHorizontal: 20,

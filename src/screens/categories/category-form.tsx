@@ -15,9 +15,12 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useEscapeLayer } from '@/components/escape-layers';
+import { NameBoundNote } from '@/components/name-bound-note';
 import { IconSymbol } from '@/components/icon-symbol';
 import { ThemedText } from '@/components/themed-text';
 import { atoms } from '@/constants/atoms';
+import { CATEGORY_NAME_MAX_BYTES, clipToBytes } from '@/constants/bounds';
 import { CATEGORY_ICONS, iconLabel } from '@/constants/category-icons';
 import { useColorScheme, usePalette } from '@/stores/theme';
 
@@ -31,7 +34,7 @@ export type CategoryFormProps = {
   onChangeName: (name: string) => void;
   selectedIcon: string;
   onSelectIcon: (icon: string) => void;
-  /** Cancel, the close button and the Android back button. */
+  /** Cancel, the close button, the Android back button and Escape. */
   onClose: () => void;
   onSave: () => void;
 };
@@ -53,9 +56,17 @@ export function CategoryForm({
   const onFill = dark ? '#000' : '#fff';
   const panel = dark ? '#1c1c1e' : '#fff';
   const field = dark ? '#2c2c2e' : '#f2f2f7';
+  // On the web the Modal's own Escape waits for the slide-in to end; the layer answers at once.
+  useEscapeLayer(onClose, visible);
 
   return (
-    <Modal visible={visible} transparent animationType="slide" statusBarTranslucent onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      statusBarTranslucent
+      onRequestClose={Platform.OS === 'web' ? undefined : onClose}
+    >
       <KeyboardAvoidingView
         style={[atoms.backdrop, styles.backdrop]}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
@@ -85,12 +96,15 @@ export function CategoryForm({
             // A new category starts with its name.
             autoFocus={!isEditing}
             value={name}
-            onChangeText={onChangeName}
+            // The name stops at what the server keeps, a paste included, rather than being refused later.
+            maxLength={CATEGORY_NAME_MAX_BYTES}
+            onChangeText={(text) => onChangeName(clipToBytes(text, CATEGORY_NAME_MAX_BYTES))}
             placeholder="Enter category name"
             placeholderTextColor={palette.icon}
             style={[styles.input, { backgroundColor: field, color: palette.text }]}
             returnKeyType="done"
           />
+          <NameBoundNote name={name} color={palette.icon} />
 
           <ThemedText type="defaultSemiBold" style={styles.label}>
             Icon

@@ -2,8 +2,9 @@
 // reports where each chip lies so the screen can bring a newly chosen chip to the row's start.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { forwardRef } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, type LayoutRectangle } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type LayoutRectangle } from 'react-native';
 
+import { TAP_TARGET } from '@/constants/atoms';
 import type { ColorScheme, Palette } from '@/constants/colors';
 import type { Category } from '@/stores/didav';
 
@@ -51,21 +52,26 @@ export const CategoryChips = forwardRef<ScrollView, CategoryChipsProps>(function
             {...(Platform.OS === 'web' ? { 'aria-pressed': chosen } : { 'aria-selected': chosen })}
             onPress={() => onPress(category.id)}
             onLayout={(event) => onChipLayout(category.id, event.nativeEvent.layout)}
-            style={[
-              styles.chip,
-              chosen
-                ? { backgroundColor: FILLED[scheme].fill, borderColor: FILLED[scheme].fill }
-                : { borderColor: palette.icon },
-            ]}
+            style={styles.press}
           >
-            <MaterialIcons
-              name={category.icon as keyof typeof MaterialIcons.glyphMap}
-              size={16}
-              color={chosen ? content : palette.icon}
-            />
-            <Text numberOfLines={1} style={[styles.label, { color: content }, chosen && styles.chosenLabel]}>
-              {category.name}
-            </Text>
+            {/* The chip as drawn; the press area around it is the least tap area high. */}
+            <View
+              style={[
+                styles.chip,
+                chosen
+                  ? { backgroundColor: FILLED[scheme].fill, borderColor: FILLED[scheme].fill }
+                  : { borderColor: palette.icon },
+              ]}
+            >
+              <MaterialIcons
+                name={category.icon as keyof typeof MaterialIcons.glyphMap}
+                size={16}
+                color={chosen ? content : palette.icon}
+              />
+              <Text numberOfLines={1} style={[styles.label, { color: content }, chosen && styles.chosenLabel]}>
+                {category.name}
+              </Text>
+            </View>
           </Pressable>
         );
       })}
@@ -77,10 +83,16 @@ const styles = StyleSheet.create({
   row: {
     flexGrow: 0,
   },
+  // The row is as high as before: the press areas take the space its padding held.
   content: {
     paddingHorizontal: CHIP_ROW_INSET,
-    paddingVertical: 6,
+    paddingVertical: 1,
     gap: 8,
+  },
+  press: {
+    minHeight: TAP_TARGET,
+    justifyContent: 'center',
+    maxWidth: 240,
   },
   chip: {
     flexDirection: 'row',

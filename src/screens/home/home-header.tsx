@@ -8,7 +8,7 @@ import { IconSymbol } from '@/components/icon-symbol';
 import { OfflineBadge } from '@/components/offline-badge';
 import { ThemedText } from '@/components/themed-text';
 import type { Palette } from '@/constants/colors';
-import { atoms, TAP_AREA } from '@/constants/atoms';
+import { atoms, TAP_AREA, TAP_TARGET } from '@/constants/atoms';
 
 const DELETE_RED = '#ff3b30';
 
@@ -33,8 +33,8 @@ export function HomeHeader(props: HomeHeaderProps) {
   if (props.isSearchMode) {
     return (
       <View style={styles.header}>
-        <View style={[styles.searchField, { borderColor: palette.icon }]}>
-          <IconSymbol name="magnifyingglass" size={20} color={palette.icon} />
+        <View style={styles.searchField}>
+          {/* The field's border and glyph are drawn over the input, which takes every tap on the field. */}
           <TextInput
             autoFocus
             value={props.searchQuery}
@@ -47,6 +47,10 @@ export function HomeHeader(props: HomeHeaderProps) {
             autoCapitalize="none"
             style={[styles.searchInput, { color: palette.text }]}
           />
+          <View pointerEvents="none" style={[styles.searchBorder, { borderColor: palette.icon }]} />
+          <View pointerEvents="none" style={styles.searchGlyph}>
+            <IconSymbol name="magnifyingglass" size={20} color={palette.icon} />
+          </View>
         </View>
         <Pressable accessibilityRole="button" onPress={props.onSearchCancel} hitSlop={8} testID="search-cancel" style={atoms.tapTarget}>
           <Text style={[styles.action, { color: palette.text }]}>Cancel</Text>
@@ -135,19 +139,33 @@ const styles = StyleSheet.create({
   },
   searchField: {
     flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
+    height: TAP_TARGET,
+  },
+  searchBorder: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
     borderWidth: 1,
     borderRadius: 12,
-    paddingHorizontal: 12,
-    height: 44,
+  },
+  searchGlyph: {
+    position: 'absolute',
+    left: 12,
+    top: 0,
+    bottom: 0,
+    justifyContent: 'center',
   },
   searchInput: {
     flex: 1,
     fontSize: 16,
     fontFamily: 'Poppins_400Regular',
     height: '100%',
+    // Clear of the glyph at the left.
+    paddingLeft: 40,
+    paddingRight: 12,
+    borderRadius: 12,
     // A browser input keeps a width of its own unless allowed to shrink.
     minWidth: 0,
     // The field's rounded border is its focus mark; the browser's own focus ring would box it again.

@@ -1,9 +1,10 @@
 // The editor's bottom sheets: a card that slides up from the bottom over a half-dark backdrop, at
-// most 60% of the screen high, with a heading row and a close control. The Android back button and
-// a tap on the backdrop close it, as its close control does.
+// most 60% of the screen high, with a heading row and a close control. The Android back button,
+// Escape on the web and a tap on the backdrop close it, as its close control does.
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { useEscapeLayer } from '@/components/escape-layers';
 import { IconSymbol } from '@/components/icon-symbol';
 import { ThemedText } from '@/components/themed-text';
 import { atoms } from '@/constants/atoms';
@@ -56,15 +57,22 @@ export function SheetCard({ title, leading, closeLabel, onClose, children, testI
 
 type BottomSheetProps = {
   visible: boolean;
-  /** The back button and the backdrop. */
+  /** The back button, Escape and the backdrop. */
   onRequestClose: () => void;
   children: ReactNode;
 };
 
 /** A modal layer at the bottom of the screen; its children are sheet cards, the last one on top. */
 export function BottomSheet({ visible, onRequestClose, children }: BottomSheetProps) {
+  // On the web the Modal's own Escape waits for the slide-in to end; the layer answers at once.
+  useEscapeLayer(onRequestClose, visible);
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onRequestClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={Platform.OS === 'web' ? undefined : onRequestClose}
+    >
       <View style={styles.layer}>{children}</View>
     </Modal>
   );

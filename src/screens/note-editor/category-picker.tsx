@@ -5,6 +5,8 @@ import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol } from '@/components/icon-symbol';
+import { NameBoundNote } from '@/components/name-bound-note';
+import { CATEGORY_NAME_MAX_BYTES, clipToBytes } from '@/constants/bounds';
 import { CATEGORY_ICONS, iconLabel } from '@/constants/category-icons';
 import { ThemedText } from '@/components/themed-text';
 import type { Category } from '@/stores/didav';
@@ -93,11 +95,14 @@ function NewCategoryForm({ onCloseForm, newName, onChangeNewName, newIcon, onCha
             testID="category-name-input"
             autoFocus
             value={newName}
-            onChangeText={onChangeNewName}
+            // The name stops at what the server keeps, a paste included, rather than being refused later.
+            maxLength={CATEGORY_NAME_MAX_BYTES}
+            onChangeText={(text) => onChangeNewName(clipToBytes(text, CATEGORY_NAME_MAX_BYTES))}
             placeholder="Enter category name"
             placeholderTextColor={palette.icon}
             style={[styles.nameInput, { color: palette.text, borderColor: colors.border }]}
           />
+          <NameBoundNote name={newName} color={palette.icon} />
           <ThemedText type="defaultSemiBold">Icon</ThemedText>
           <View accessibilityRole="radiogroup" style={styles.grid}>
             {CATEGORY_ICONS.map((icon) => {

@@ -4,7 +4,7 @@
 // hooks beside this file.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Stack, useLocalSearchParams } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -19,6 +19,7 @@ import {
 } from 'react-native';
 
 import { CustomDialog } from '@/components/custom-dialog';
+import { useEscapeLayer } from '@/components/escape-layers';
 import { IconSymbol } from '@/components/icon-symbol';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
@@ -31,6 +32,7 @@ import { CategoryPicker, type GlyphName } from './category-picker';
 import { EDITOR_TEXTS } from './editor-texts';
 import { applyListChange, toggleListLine } from './list-mode';
 import { isBlank } from './note-draft';
+import { noteSizeNotice } from './note-size';
 import { ReminderControl, ReminderSheet } from './reminder-sheet';
 import { useCategoryForm } from './use-category-form';
 import { useDialogSlot } from '@/components/use-dialog-slot';
@@ -38,9 +40,12 @@ import { useGoBack } from '@/components/use-go-back';
 import { useLeaveGuard } from './use-leave-guard';
 import { useNoteDraft } from './use-note-draft';
 import { useReminderFlow } from './use-reminder-flow';
+import { useFocusRing } from './use-focus-ring';
 import { useSaveShortcut } from './use-save-shortcut';
 
 const DESTRUCTIVE = '#ff3b30';
+// The counter's warning: small text, so deeper than the glyphs' red for 4.5:1 on each background.
+const OVER_BOUND = { light: '#c62828', dark: '#ff6b6b' } as const;
 
 // On the web a press moves the focus to what is pressed; the list-mode button leaves it in the body,
 // so that the caret stays and a phone's browser keeps its keyboard up.
@@ -148,6 +153,8 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
   const [forcedSelection, setForcedSelection] = useState<{ start: number; end: number } | undefined>(undefined);
   const [titleHeight, setTitleHeight] = useState<number | undefined>(undefined);
   const leaving = useRef(false);
+  const titleRing = useFocusRing(palette.icon);
+  const bodyRing = useFocusRing(palette.icon);
   const guard = useLeaveGuard(() => void handleBack(), note.dirty);
 
   async function leave() {
@@ -164,6 +171,8 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
   }
 
   useSaveShortcut(() => void handleSave());
+  // Escape is the back control, once no sheet or dialog over the editor has taken it.
+  useEscapeLayer(() => void handleBack(), true);
 
   async function handleBack() {
     if (!(await note.isUnsaved())) {
@@ -223,6 +232,7 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
   const heldNote = noteId ? getNote(noteId) : undefined;
   const category = getCategory(values.categoryId);
   const showToolbarRest = noteId !== null || !isBlank(values.title);
+  const size = useMemo(() => noteSizeNotice(values.title, values.content), [values.title, values.content]);
   const saveFill = scheme === 'dark' ? '#fff' : palette.tint;
   const onSaveFill = scheme === 'dark' ? '#000' : '#fff';
 
@@ -252,10 +262,13 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
                 accessibilityRole="button"
                 accessibilityLabel="Save note"
                 onPress={() => void handleSave()}
-                style={[atoms.pill, { backgroundColor: saveFill }]}
+                style={styles.headerIcon}
               >
-                <IconSymbol name="checkmark" size={18} color={onSaveFill} />
-                <Text style={[styles.saveLabel, { color: onSaveFill }]}>Save</Text>
+                {/* The pill as drawn; the press area around it is the least tap area. */}
+                <View style={[atoms.pill, { backgroundColor: saveFill }]}>
+                  <IconSymbol name="checkmark" size={18} color={onSaveFill} />
+                  <Text style={[styles.saveLabel, { color: onSaveFill }]}>Save</Text>
+                </View>
               </Pressable>
             </ThemedView>
           ),
@@ -288,7 +301,14 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
           multiline
           scrollEnabled={false}
           onContentSizeChange={(event) => setTitleHeight(event.nativeEvent.contentSize.height)}
-          style={[styles.title, { color: palette.text }, titleHeight ? { height: Math.max(40, titleHeight) } : null]}
+          onFocus={titleRing.onFocus}
+          onBlur={titleRing.onBlur}
+          style={[
+            styles.title,
+            { color: palette.text },
+            titleHeight ? { height: Math.max(40, titleHeight) } : null,
+            titleRing.style,
+          ]}
         />
 
         <View style={styles.toolbar}>
@@ -332,8 +352,19 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
           placeholderTextColor={palette.icon}
           multiline
           textAlignVertical="top"
-          style={[styles.content, { color: palette.text }]}
+          onFocus={bodyRing.onFocus}
+          onBlur={bodyRing.onBlur}
+          style={[styles.content, { color: palette.text }, bodyRing.style]}
         />
+        {size ? (
+          <Text
+            testID="note-size-counter"
+            accessibilityLiveRegion="polite"
+            style={[styles.counter, { color: size.over ? OVER_BOUND[scheme] : palette.icon }]}
+          >
+            {size.text}
+          </Text>
+        ) : null}
       </KeyboardAvoidingView>
 
       <CategoryPicker
@@ -398,7 +429,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
   },
   title: {
-    outlineWidth: 0,
     fontFamily: 'Poppins_700Bold',
     fontSize: 24,
     paddingHorizontal: 20,
@@ -412,8 +442,6 @@ const styles = StyleSheet.create({
   updated: { flex: 1, fontSize: 12 },
   content: {
     flex: 1,
-    // The page around the field already shows where one types; the browser's focus ring is noise.
-    outlineWidth: 0,
     fontFamily: 'Poppins_400Regular',
     fontSize: 16,
     lineHeight: 24,
@@ -421,4 +449,5 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     paddingBottom: 24,
   },
+  counter: { fontSize: 12, fontFamily: 'Poppins_400Regular', paddingHorizontal: 20, paddingBottom: 8 },
 });

@@ -5,6 +5,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { TAP_TARGET } from '@/constants/atoms';
 import { ThemedText } from '@/components/themed-text';
 import { formatReminderTime, type ReminderOption, type ReminderRecord } from '@/services/reminders';
 import { useColorScheme, usePalette } from '@/stores/theme';
@@ -222,7 +223,8 @@ export function ReminderSheet(props: ReminderSheetProps) {
 }
 
 const styles = StyleSheet.create({
-  controlPress: { maxWidth: 220, flexShrink: 1 },
+  // The pill keeps its drawn size; the press area around it is the least tap area high.
+  controlPress: { maxWidth: 220, flexShrink: 1, minHeight: TAP_TARGET, justifyContent: 'center' },
   control: {
     flexDirection: 'row',
     alignItems: 'center',

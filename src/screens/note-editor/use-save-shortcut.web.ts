@@ -1,5 +1,6 @@
 // Ctrl+S, or Cmd+S on a Mac, saves the note as the Save button does, in place of the browser's own
-// "save page" (which it prevents). A held key repeats its keydown: only the first one saves.
+// "save page" (which it prevents). A held key repeats its keydown: only the first one saves. The key is
+// taken in the capture phase: a focused text field stops its keydown from bubbling to the window.
 import { useEffect, useRef } from 'react';
 
 /** Whether a keydown is the save shortcut. */
@@ -18,7 +19,7 @@ export function useSaveShortcut(onSave: () => void): void {
       event.preventDefault();
       if (!event.repeat) latest.current();
     };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
   }, []);
 }

@@ -7,7 +7,7 @@ import type { Refusal } from '@/stores/didav';
 import { FakeBackend, FakeReminders, MemoryStorage, RecordingLogger } from '@/stores/didav/testing/fakes';
 import { Providers, testSession } from '@/test-utils';
 
-import { whatWasRefused } from './refusal-summary';
+import { retriesText, whatWasRefused, withHeld } from './refusal-summary';
 import { ReviewScreen } from './review-screen';
 
 jest.mock('@/services/backend', () => ({
@@ -123,5 +123,27 @@ describe('whatWasRefused', () => {
     { kind: 'category' as const, type: 'delete_category', said: 'Deleting a category' },
   ])('$type: $said', ({ kind, type, said }) => {
     expect(whatWasRefused({ kind, ops: [{ type } as Refusal['ops'][number]] })).toBe(said);
+  });
+});
+
+describe('the list while an entry is tried again', () => {
+  const entry = (id: string, retries?: number) => ({ id, retries }) as Refusal;
+  const [a, b, c] = [entry('a'), entry('b'), entry('c')];
+
+  it.each([
+    ['nothing held', [a, b, c], [], [['a', false], ['b', false], ['c', false]]],
+    ['the one held stays in its place while it is out of the record', [a, c], [{ refusal: b, index: 1 }], [['a', false], ['b', true], ['c', false]]],
+    ['two held, the first and the last', [b], [{ refusal: c, index: 2 }, { refusal: a, index: 0 }], [['a', true], ['b', false], ['c', true]]],
+    ['refused again, it is back in the record and no longer held', [a, entry('b', 1), c], [{ refusal: b, index: 1 }], [['a', false], ['b', false], ['c', false]]],
+  ] as const)('%s', (_case, refusals, held, shown) => {
+    expect(withHeld(refusals, held).map(({ refusal, trying }) => [refusal.id, trying])).toEqual(shown);
+  });
+
+  it.each([
+    [undefined, null],
+    [1, 'Tried again, and refused again.'],
+    [3, 'Tried again 3 times, and refused each time.'],
+  ])('after %p refused tries it says %p', (retries, text) => {
+    expect(retriesText(retries)).toBe(text);
   });
 });

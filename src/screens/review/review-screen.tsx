@@ -3,6 +3,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
 import { Stack } from 'expo-router';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CustomDialog } from '@/components/custom-dialog';
@@ -11,11 +12,11 @@ import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
 import { useDialogSlot } from '@/components/use-dialog-slot';
 import { useGoBack } from '@/components/use-go-back';
-import { atoms } from '@/constants/atoms';
+import { atoms, TAP_AREA, TAP_TARGET } from '@/constants/atoms';
 import { useDidav, type Refusal } from '@/stores/didav';
 import { usePalette } from '@/stores/theme';
 
-import { whatWasRefused } from './refusal-summary';
+import { retriesText, whatWasRefused, withHeld, type Held } from './refusal-summary';
 
 const DISCARD_RED = '#ff3b30';
 
@@ -23,6 +24,7 @@ export function ReviewScreen() {
   const { refusals, retryRefusal, discardRefusal } = useDidav();
   const palette = usePalette();
   const { dialog, show, notice } = useDialogSlot();
+  const [held, setHeld] = useState<Held[]>([]);
 
   const goBack = useGoBack();
 
@@ -35,8 +37,14 @@ export function ReviewScreen() {
     }
   };
 
-  const handleRetry = (refusal: Refusal) => {
-    void retryRefusal(refusal.id);
+  const handleRetry = async (refusal: Refusal) => {
+    const index = refusals.findIndex((item) => item.id === refusal.id);
+    setHeld((current) => [...current, { refusal, index }]);
+    try {
+      await retryRefusal(refusal.id);
+    } finally {
+      setHeld((current) => current.filter((item) => item.refusal.id !== refusal.id));
+    }
   };
 
   const handleDiscard = (refusal: Refusal) => {
@@ -80,7 +88,7 @@ export function ReviewScreen() {
             <Text style={[atoms.emptyText, styles.reason, { color: palette.icon }]}>Every change has been saved or is on its way.</Text>
           </View>
         ) : (
-          refusals.map((refusal) => (
+          withHeld(refusals, held).map(({ refusal, trying }) => (
             <View key={refusal.id} style={[styles.card, { borderColor: palette.icon }]} testID={`refusal-${refusal.id}`}>
               <View style={[atoms.row, styles.heading]}>
                 <MaterialIcons name={refusal.kind === 'note' ? 'description' : 'folder'} size={20} color={palette.tint} />
@@ -90,10 +98,15 @@ export function ReviewScreen() {
                 {refusal.label || 'Untitled'}
               </ThemedText>
               <Text style={[styles.reason, { color: palette.text }]}>{refusal.reason}</Text>
+              {trying || refusal.retries ? (
+                <Text accessibilityLiveRegion="polite" style={[styles.reason, { color: palette.icon }]}>
+                  {trying ? 'Trying again…' : retriesText(refusal.retries)}
+                </Text>
+              ) : null}
               <View style={styles.actions}>
                 <Action label="Copy text" color={palette.tint} disabled={!refusal.text} onPress={() => void handleCopy(refusal)} />
-                <Action label="Try again" color={palette.tint} onPress={() => handleRetry(refusal)} />
-                <Action label="Discard" color={DISCARD_RED} onPress={() => handleDiscard(refusal)} />
+                <Action label="Try again" color={palette.tint} disabled={trying} onPress={() => void handleRetry(refusal)} />
+                <Action label="Discard" color={DISCARD_RED} disabled={trying} onPress={() => handleDiscard(refusal)} />
               </View>
             </View>
           ))
@@ -124,7 +137,7 @@ function Action({ label, color, disabled = false, onPress }: { label: string; co
 }
 
 const styles = StyleSheet.create({
-  back: { paddingHorizontal: 8, paddingVertical: 4 },
+  back: TAP_AREA,
   list: { padding: 16, gap: 12 },
   empty: { alignItems: 'center', paddingTop: 80 },
   card: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 12, padding: 14, gap: 6 },
@@ -132,6 +145,6 @@ const styles = StyleSheet.create({
   what: { fontSize: 12, fontFamily: 'Poppins_600SemiBold', textTransform: 'uppercase', letterSpacing: 0.5 },
   reason: { fontSize: 14, fontFamily: 'Poppins_400Regular' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 6 },
-  action: { borderWidth: 1, borderRadius: 18, paddingHorizontal: 14, paddingVertical: 7 },
+  action: { minHeight: TAP_TARGET, justifyContent: 'center', borderWidth: 1, borderRadius: 22, paddingHorizontal: 14 },
   actionLabel: { fontSize: 14, fontFamily: 'Poppins_600SemiBold' },
 });

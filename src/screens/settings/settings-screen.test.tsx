@@ -12,6 +12,7 @@ import { FakeBackend } from '@/stores/didav/testing/fakes';
 import { renderWithProviders, testSession } from '@/test-utils';
 
 import { InfoScreen } from './settings-screen';
+import { removeUnsentMessage } from './use-sign-out-and-remove';
 
 jest.mock('@/services/backend', () => ({ supabase: { auth: {} } }));
 
@@ -260,7 +261,7 @@ describe('InfoScreen sign-out that removes the data (web)', () => {
     await press('Sign Out and Remove Data');
     expect(screen.getByText('Remove Unsent Changes?')).toBeTruthy();
     expect(
-      screen.getByText('2 change(s) made on this device have not reached your account yet. They will be lost.'),
+      screen.getByText('2 changes made on this device have not reached your account yet. They will be lost.'),
     ).toBeTruthy();
     const buttons = within(screen.getByTestId('dialog-buttons'));
     expect(buttons.getAllByRole('button')).toHaveLength(2);
@@ -276,7 +277,7 @@ describe('InfoScreen sign-out that removes the data (web)', () => {
   it('with unsent changes removes them, and the rest of the account, on Remove', async () => {
     const { signOut } = await renderWithRecords(1);
     await press('Sign Out and Remove Data');
-    expect(screen.getByText(/^1 change\(s\) made on this device/)).toBeTruthy();
+    expect(screen.getByText(/^1 change made on this device has not/)).toBeTruthy();
     const remove = screen.getByText('Remove', { exact: true });
     expect(StyleSheet.flatten(remove.props.style).color).toBe('#ff3b30');
 
@@ -285,4 +286,12 @@ describe('InfoScreen sign-out that removes the data (web)', () => {
     await waitFor(async () => expect(await stored()).toEqual(others));
     expect(signOut).toHaveBeenCalledTimes(1);
   });
+});
+
+it.each([
+  [1, '1 change made on this device has not reached your account yet. It will be lost.'],
+  [2, '2 changes made on this device have not reached your account yet. They will be lost.'],
+  [1200, '1,200 changes made on this device have not reached your account yet. They will be lost.'],
+])('the unsent changes are counted in words: %i', (count, message) => {
+  expect(removeUnsentMessage(count)).toBe(message);
 });

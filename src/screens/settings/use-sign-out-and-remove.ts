@@ -11,7 +11,8 @@ import { useDidav } from '@/stores/didav';
 export const REMOVE_UNSENT_TITLE = 'Remove Unsent Changes?';
 
 export function removeUnsentMessage(count: number): string {
-  return `${count} change(s) made on this device have not reached your account yet. They will be lost.`;
+  if (count === 1) return '1 change made on this device has not reached your account yet. It will be lost.';
+  return `${count.toLocaleString('en-US')} changes made on this device have not reached your account yet. They will be lost.`;
 }
 
 /**

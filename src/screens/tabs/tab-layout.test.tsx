@@ -60,21 +60,27 @@ it('shows the four tabs in order, without headers', async () => {
 });
 
 it.each([
-  ['light', 0, { backgroundColor: '#fff', height: 60, paddingTop: 10, paddingBottom: 8 }, '#000000'],
-  ['dark', 34, { backgroundColor: '#000', height: 94, paddingTop: 10, paddingBottom: 34 }, '#fff'],
-] as const)('in %s with a bottom inset of %i', async (scheme, inset, bar, activeColor) => {
+  ['light', 0, 8, '#000000'],
+  ['dark', 34, 34, '#fff'],
+] as const)('in %s with a bottom inset of %i', async (scheme, inset, below, activeColor) => {
   renderTabs(scheme, inset);
   await screen.findByText('Home screen');
-  expect(barStyle()).toMatchObject(bar);
+  expect(barStyle()).toMatchObject({
+    backgroundColor: scheme === 'dark' ? '#000' : '#fff',
+    height: 60 + inset,
+    paddingTop: 0,
+    paddingBottom: 0,
+  });
   const home = screen.getByText('Home');
   expect(StyleSheet.flatten(home.props.style)).toMatchObject({
     color: activeColor,
     fontSize: 12,
     fontFamily: 'Poppins_700Bold',
   });
-  // The button's own vertical padding would leave the label no room under the 28-point icon.
+  // The spaces above the icons and below the labels are the button's, so it fills the bar.
   expect(StyleSheet.flatten(screen.getByLabelText('Home, tab, 1 of 4').props.style)).toMatchObject({
-    paddingVertical: 0,
+    paddingTop: 10,
+    paddingBottom: below,
   });
 });
 

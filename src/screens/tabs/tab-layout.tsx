@@ -14,12 +14,16 @@ import { useColorScheme } from '@/stores/theme';
 
 const ICON_SIZE = 28;
 
-// The bar's own button pads its content by 5 on every side. Inside a bar of 60 with 10 above and
-// 8 below, that leaves the label 4 points under the 28-point icon, so it would be cut away; with no
-// vertical padding the icons sit exactly 10 below the bar's top edge and the label fits beneath.
+// The bar keeps its height and its spaces above the icons and below the labels, but they are the
+// buttons' own padding rather than the bar's, so that each button fills the bar's height and is
+// pressable all over it. The button's own padding of 5 would leave the label cut away under the
+// 28-point icon, so there is no other vertical padding.
 function TabButton(props: BottomTabBarButtonProps) {
-  return <HapticTab {...props} style={[props.style, styles.tabButton]} />;
+  const { bottom } = useSafeAreaInsets();
+  return <HapticTab {...props} style={[props.style, styles.tabButton, { paddingBottom: bottomSpace(bottom) }]} />;
 }
+
+const bottomSpace = (inset: number) => (inset > 0 ? inset : 8);
 
 export function TabLayout() {
   const colorScheme = useColorScheme();
@@ -37,8 +41,8 @@ export function TabLayout() {
         tabBarStyle: {
           backgroundColor: colorScheme === 'dark' ? '#000' : '#fff',
           height: 60 + bottom,
-          paddingTop: 10,
-          paddingBottom: bottom > 0 ? bottom : 8,
+          paddingTop: 0,
+          paddingBottom: 0,
         },
       }}
     >
@@ -78,7 +82,7 @@ export function TabLayout() {
 
 const styles = StyleSheet.create({
   tabButton: {
-    paddingVertical: 0,
+    paddingTop: 10,
   },
   // A line just taller than the glyphs, kept from shrinking, so descenders are not clipped in the
   // 14 points left under the icon.

@@ -126,9 +126,7 @@ export function createDidavStore(given: DidavDeps): DidavStore {
     core,
     refusals,
     removeNote: (id) => notes.removeNote(id),
-    send: () => {
-      if (core.state().isOnline) void device.syncQueue();
-    },
+    send: () => (core.state().isOnline ? device.syncQueue() : Promise.resolve()),
     refresh: () => {
       if (core.state().isOnline) device.refresh();
     },

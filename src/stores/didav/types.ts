@@ -195,4 +195,6 @@ export type Refusal = {
   /** The refused changes, in queue order, under the ids known when they were refused. */
   ops: PendingOp[];
   at: number;
+  /** How often "Try again" was refused again; absent until it first was. */
+  retries?: number;
 };

@@ -149,6 +149,36 @@ describe('reviewing a refusal', () => {
     expect(h.store.getNote(id)).toMatchObject({ id: h.backend.notes[0].id, title: 'draft 2' });
   });
 
+  it('"Try again" refused again keeps the entry in its place, under its id, counted as refused again', async () => {
+    const h = await offline();
+    await h.store.addNote('first', 'a');
+    await h.store.addNote('second', 'b');
+    await h.store.whenIdle();
+    h.backend.failNext('insertNote', 2);
+    await backOnline(h);
+    const [first, second] = h.store.getSnapshot().refusals;
+    expect([first.label, second.label]).toEqual(['first', 'second']);
+
+    h.backend.failNext('insertNote');
+    await h.store.retryRefusal(first.id);
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().refusals.map(({ id, retries }) => [id, retries])).toEqual([
+      [first.id, 1],
+      [second.id, undefined],
+    ]);
+
+    h.backend.failNext('insertNote');
+    await h.store.retryRefusal(first.id);
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().refusals[0]).toMatchObject({ id: first.id, retries: 2 });
+    expect(h.storage.json(refusalsKey(USER))).toMatchObject([{ id: first.id, retries: 2 }, { id: second.id }]);
+
+    // Through at last, it leaves; a later refusal of the same note would be a new entry.
+    await h.store.retryRefusal(first.id);
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().refusals.map(({ id }) => id)).toEqual([second.id]);
+  });
+
   it('"Try again" while offline queues the changes and lists the note again at once', async () => {
     const { h, id, refusal } = await refusedNote();
     h.backend.offline = true;
@@ -212,6 +242,21 @@ describe('the reason in plain words', () => {
     { op: rename, error: { message: 'Payload Too Large', status: 413 }, reason: 'The category is too long for the server to keep.' },
     { op: add, error: { message: 'storage quota exceeded', code: 'PT413', status: 413 }, reason: 'Your account has used all the room it has on the server.' },
     { op: rename, error: { message: 'teapot', status: 418 }, reason: 'The server refused to save this category.' },
+    {
+      op: { ...add, content: 'x'.repeat(1_000_000) },
+      error: { message: 'new row for relation "didav" violates check constraint "didav_size"', code: '23514', status: 400 },
+      reason: 'This note is larger than 1 MB, the most the server keeps for one note.',
+    },
+    {
+      op: { ...add, content: 'é'.repeat(500_000) },
+      error: { message: 'Payload Too Large', status: 413 },
+      reason: 'This note is larger than 1 MB, the most the server keeps for one note.',
+    },
+    {
+      op: { ...rename, name: 'n'.repeat(1001) },
+      error: { message: 'new row for relation "categories" violates check constraint "categories_name_size"', code: '23514', status: 400 },
+      reason: "This category's name is longer than 1,000 bytes, the most the server keeps for a name.",
+    },
   ])('$error.message', ({ op, error, reason }) => {
     expect(plainReason(op, error)).toBe(reason);
   });

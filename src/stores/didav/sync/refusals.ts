@@ -4,6 +4,7 @@
 // text, put it back into the queue, or let it go. One entry per note or category; a refused add takes
 // the changes queued behind it for the same item along, since their temporary id can now never be
 // replaced by a backend id.
+import { CATEGORY_NAME_MAX_BYTES, NOTE_MAX_BYTES, formatBound, utf8Bytes } from '@/constants/bounds';
 import type { BackendError } from '@/services/table-calls';
 
 import { refusalsKey } from '../device/keys';
@@ -39,12 +40,30 @@ export function plainReason(op: PendingOp, error: BackendError): string {
   if (code === '23505' || status === 409) return `The ${what} clashes with one already on the server.`;
   // The backend's storage quota answers with its own code.
   if (code === 'PT413' || /quota/i.test(error.message)) return 'Your account has used all the room it has on the server.';
+  if (code === '22001' || code === '23514' || status === 413) {
+    const over = overBound(op, error);
+    if (over) return over;
+  }
   if (code === '22001' || status === 413) return `The ${what} is too long for the server to keep.`;
   if (code.startsWith('23') || code.startsWith('22') || code === 'PGRST204') {
     return `The server did not accept what the ${what} holds.`;
   }
   if (status === 404) return `The server does not know this ${what} or where to keep it.`;
   return `The server refused to save this ${what}.`;
+}
+
+/** The size bound a refused change broke, named with its limit; null when it broke none. */
+function overBound(op: PendingOp, error: BackendError): string | null {
+  const note = op.type === 'add_note' || op.type === 'update_note';
+  const name = op.type === 'add_category' || op.type === 'update_category';
+  // The schema's checks are named in the backend's message; the change's own size says it as well.
+  if (/didav_size/.test(error.message) || (note && utf8Bytes(op.title) + utf8Bytes(op.content) > NOTE_MAX_BYTES)) {
+    return `This note is larger than ${formatBound(NOTE_MAX_BYTES)}, the most the server keeps for one note.`;
+  }
+  if (/categories_name_size/.test(error.message) || (name && utf8Bytes(op.name) > CATEGORY_NAME_MAX_BYTES)) {
+    return `This category's name is longer than ${formatBound(CATEGORY_NAME_MAX_BYTES)}, the most the server keeps for a name.`;
+  }
+  return null;
 }
 
 /** The label and copyable text of an item, from the latest of its refused changes that carries them. */
@@ -66,8 +85,14 @@ export type RefusalStore = {
   list(userId: string): Refusal[];
   /** Adds refused changes for their item (joining an entry the item already has); completes when stored. */
   add(userId: string, ops: PendingOp[], error: BackendError, at: number): Promise<void>;
-  /** Takes an entry out; completes when stored. Answers the entry, or undefined when there is none. */
-  remove(userId: string, id: string): Promise<Refusal | undefined>;
+  /**
+   * Takes an entry out; completes when stored. Answers the entry, or undefined when there is none.
+   * `retrying`: its changes are being tried again, and a refusal of them takes the entry's place and
+   * id back, counted as refused again, until `settled` says the try is over.
+   */
+  remove(userId: string, id: string, retrying?: boolean): Promise<Refusal | undefined>;
+  /** The try again of an entry is over: a later refusal of its item is a new entry. */
+  settled(userId: string, id: string): void;
   /**
    * A change to a refused new item, which has no backend id to be sent under: it joins the item's
    * entry, so that "Try again" sends it too and "Copy text" copies the latest text.
@@ -83,6 +108,8 @@ export function createRefusalStore(storage: KeyValueStorage, logger: Logger, onC
   const users = new Map<string, Refusal[]>();
   const reads = new Map<string, Promise<Refusal[]>>();
   const writes = new Map<string, Promise<void>>();
+  // Entries whose changes are being tried again, by user: where each stood in the list.
+  const retrying = new Map<string, { entry: Refusal; index: number }[]>();
 
   function load(userId: string): Promise<Refusal[]> {
     let read = reads.get(userId);
@@ -138,6 +165,12 @@ export function createRefusalStore(storage: KeyValueStorage, logger: Logger, onC
     });
   }
 
+  function settled(userId: string, id: string): void {
+    const left = (retrying.get(userId) ?? []).filter((item) => item.entry.id !== id);
+    if (left.length > 0) retrying.set(userId, left);
+    else retrying.delete(userId);
+  }
+
   return {
     load,
     list: (userId) => users.get(userId) ?? [],
@@ -149,7 +182,9 @@ export function createRefusalStore(storage: KeyValueStorage, logger: Logger, onC
     forget(userId) {
       users.delete(userId);
       reads.delete(userId);
+      retrying.delete(userId);
     },
+    settled,
     forgetItem: (userId, kind, itemId) => changeEntry(userId, kind, itemId, () => null),
     async add(userId, ops, error, at) {
       await load(userId);
@@ -158,9 +193,10 @@ export function createRefusalStore(storage: KeyValueStorage, logger: Logger, onC
       const itemId = itemOf(first);
       const list = users.get(userId) ?? [];
       const earlier = list.find((item) => item.kind === kind && item.itemId === itemId);
+      const tried = earlier ? undefined : retrying.get(userId)?.find(({ entry }) => entry.kind === kind && entry.itemId === itemId);
       const allOps = earlier ? [...earlier.ops, ...ops] : ops;
       const refusal: Refusal = {
-        id: earlier?.id ?? `${kind}:${itemId}:${at}`,
+        id: earlier?.id ?? tried?.entry.id ?? `${kind}:${itemId}:${at}`,
         kind,
         itemId,
         ...describe(allOps),
@@ -168,16 +204,24 @@ export function createRefusalStore(storage: KeyValueStorage, logger: Logger, onC
         error: { message: error.message, ...(error.code ? { code: error.code } : {}), ...(error.status ? { status: error.status } : {}) },
         ops: allOps,
         at,
+        ...(earlier?.retries ? { retries: earlier.retries } : {}),
+        ...(tried ? { retries: (tried.entry.retries ?? 0) + 1 } : {}),
       };
-      users.set(userId, earlier ? list.map((item) => (item === earlier ? refusal : item)) : [...list, refusal]);
+      if (earlier) users.set(userId, list.map((item) => (item === earlier ? refusal : item)));
+      // Refused again after "Try again": back where it stood, not at the end.
+      else if (tried) {
+        users.set(userId, [...list.slice(0, tried.index), refusal, ...list.slice(tried.index)]);
+        settled(userId, tried.entry.id);
+      } else users.set(userId, [...list, refusal]);
       onChange(userId);
       await persist(userId);
     },
-    async remove(userId, id) {
+    async remove(userId, id, isRetry = false) {
       await load(userId);
       const list = users.get(userId) ?? [];
       const found = list.find((item) => item.id === id);
       if (!found) return undefined;
+      if (isRetry) retrying.set(userId, [...(retrying.get(userId) ?? []), { entry: found, index: list.indexOf(found) }]);
       users.set(userId, list.filter((item) => item !== found));
       onChange(userId);
       await persist(userId);

@@ -10,8 +10,8 @@ export type ReviewParts = {
   core: EngineCore;
   refusals: RefusalStore;
   removeNote(id: string): void;
-  /** Sends the queue when the backend can be reached. */
-  send(): void;
+  /** Sends the queue when the backend can be reached; completes when that send has ended. */
+  send(): Promise<void>;
   /** A catch-up load, unless one is running. */
   refresh(): void;
 };
@@ -47,8 +47,15 @@ export function createReview({ core, refusals, removeNote, send, refresh }: Revi
       const entries = refusal.ops.map((op) => outbox.append(op, false));
       showAgain(refusal);
       const saved = await Promise.all(entries.map((entry) => entry.saved));
-      if (saved.every(Boolean)) await refusals.remove(user, id);
-      if (core.userId() === user) send();
+      if (!saved.every(Boolean)) {
+        if (core.userId() === user) void send();
+        return;
+      }
+      // Refused again during this send, the entry comes back in its place, saying so.
+      await refusals.remove(user, id, true);
+      // A send that fails leaves the changes queued, as any other send does.
+      if (core.userId() === user) await send().catch(() => undefined);
+      refusals.settled(user, id);
     },
 
     async discard(id: string): Promise<void> {

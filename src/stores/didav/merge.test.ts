@@ -123,6 +123,9 @@ describe('mergeText by words, where both changed one run of lines', () => {
   ])('$case', ({ base, local, server, text }) => {
     const merged = mergeText(base, local, server);
     expect(merged).toEqual(text === null ? { text: server, conflict: true } : { text, conflict: false });
+    // Sent again after its answer was lost, the merge meets its own text: it keeps it (or, at worst, makes
+    // a copy), and never puts the device's words in a second time.
+    if (text !== null) expect(mergeText(base, local, text).text).toBe(text);
   });
 
   it('merges a body of several hundred lines that both edited throughout', () => {

@@ -6,8 +6,9 @@
 // backend's first (at a line's start, new lines before words joining the line, a bullet before its
 // words), unless the two would run into one word. An insertion or deletion that could equally have been
 // placed a token or two aside (" and green" after "red", or "and green " before "apples") is moved there
-// when that parts it from the other side's change; the side's own text stays the same. Pure functions,
-// no I/O.
+// when that parts it from the other side's change; the side's own text stays the same. Words the device
+// typed that the backend's change beside them already holds are kept once, so that a merge sent again
+// after its answer was lost does not type them twice. Pure functions, no I/O.
 
 type Hunk = { start: number; end: number; tokens: string[] };
 
@@ -20,6 +21,7 @@ function tokenize(text: string): string[] {
 }
 
 const isSpace = (token: string) => /^\s/.test(token);
+const same = (a: string[], b: string[]) => a.length === b.length && a.every((token, i) => token === b[i]);
 
 /** The changes from `base` to `side` as hunks over base positions, in order, never touching. */
 function diffTokens(base: string[], side: string[]): Hunk[] | null {
@@ -90,7 +92,16 @@ function diffTokens(base: string[], side: string[]): Hunk[] | null {
     }
   }
   if (open) hunks.push({ start: head + open.start, end: head + open.end, tokens: open.tokens });
-  return hunks;
+  // Changes kept apart only by white space are one change of words (the shortest script would
+  // otherwise match the spaces of quite different words).
+  const joined: Hunk[] = [];
+  for (const hunk of hunks) {
+    const last = joined[joined.length - 1];
+    const gap = last ? base.slice(last.end, hunk.start) : [];
+    if (last && gap.every(isSpace)) joined[joined.length - 1] = { start: last.start, end: hunk.end, tokens: [...last.tokens, ...gap, ...hunk.tokens] };
+    else joined.push(hunk);
+  }
+  return joined;
 }
 
 const isInsertion = (hunk: Hunk) => hunk.start === hunk.end;
@@ -130,16 +141,15 @@ function shifted(base: string[], hunk: Hunk, step: -1 | 1): Hunk | null {
 }
 
 /**
- * Moves each pure insertion or deletion of `mine` that clashes with `theirs` to the nearest equal
- * placement that does not, keeping at least one untouched token between it and its own neighbours.
+ * Moves each pure insertion or deletion that does not fit to the nearest equal placement that does,
+ * keeping at least one untouched token between it and its neighbours; one that fits nowhere stays.
  */
-function parted(base: string[], mine: Hunk[], theirs: Hunk[]): Hunk[] {
-  const fits = (hunk: Hunk) => !theirs.some((other) => clash(hunk, other));
+function placed(base: string[], hunks: Hunk[], fits: (hunk: Hunk) => boolean): Hunk[] {
   const out: Hunk[] = [];
-  mine.forEach((hunk, i) => {
+  hunks.forEach((hunk, i) => {
     const lowest = i > 0 ? out[i - 1].end + 1 : 0;
-    const highest = i + 1 < mine.length ? mine[i + 1].start - 1 : base.length;
-    let placed = hunk;
+    const highest = i + 1 < hunks.length ? hunks[i + 1].start - 1 : base.length;
+    let chosen = hunk;
     let left: Hunk | null = fits(hunk) ? null : hunk;
     let right = left;
     while (left || right) {
@@ -149,13 +159,38 @@ function parted(base: string[], mine: Hunk[], theirs: Hunk[]): Hunk[] {
       if (right && right.end > highest) right = null;
       const found = [left, right].find((candidate) => candidate && fits(candidate));
       if (found) {
-        placed = found;
+        chosen = found;
         break;
       }
     }
-    out.push(placed);
+    out.push(chosen);
   });
   return out;
+}
+
+/**
+ * Whether a pure insertion, in any equal placement between its neighbours, is already the other side's:
+ * the same insertion there or one merged with it before, or the start of a change of the other side
+ * that begins where it stands, or the end of one that ends there.
+ */
+function heldBeside(base: string[], hunk: Hunk, before: Hunk | undefined, after: Hunk | undefined, theirs: Hunk[]): boolean {
+  if (!isInsertion(hunk)) return false;
+  const lowest = before ? before.end + 1 : 0;
+  const highest = after ? after.start - 1 : base.length;
+  const held = (at: Hunk) =>
+    theirs.some((other) =>
+      isInsertion(other)
+        ? other.start === at.start && (same(other.tokens, at.tokens) || alreadyMerged(base, at.start, at.tokens, other.tokens))
+        : (other.start === at.start && same(other.tokens.slice(0, at.tokens.length), at.tokens)) ||
+          (other.end === at.start && same(other.tokens.slice(-at.tokens.length), at.tokens)),
+    );
+  if (held(hunk)) return true;
+  for (const step of [-1, 1] as const) {
+    for (let at = shifted(base, hunk, step); at && at.start >= lowest && at.end <= highest; at = shifted(base, at, step)) {
+      if (held(at)) return true;
+    }
+  }
+  return false;
 }
 
 /** One side's text over base[start, end), with its hunks inside that stretch applied. */
@@ -186,7 +221,18 @@ function inOrder(base: string[], at: number, local: string[], server: string[]):
   return [server, local];
 }
 
-const same = (a: string[], b: string[]) => a.length === b.length && a.every((token, i) => token === b[i]);
+/**
+ * Whether the backend's insertion is this very one merged with another before: the device's words and
+ * the rest, in the order a merge of the two gives. A merge sent again (its answer was lost) then keeps
+ * the backend's text instead of adding the device's words a second time.
+ */
+function alreadyMerged(base: string[], at: number, local: string[], server: string[]): boolean {
+  if (server.length <= local.length) return false;
+  const rest = server.slice(local.length);
+  if (same(server.slice(0, local.length), local) && same(inOrder(base, at, local, rest)[0], local)) return true;
+  const before = server.slice(0, server.length - local.length);
+  return same(server.slice(before.length), local) && same(inOrder(base, at, local, before)[0], before);
+}
 
 /**
  * Merges the device's and the backend's edits of `base` by words; null where they overlap. Where both
@@ -197,8 +243,11 @@ export function mergeWords(base: string, local: string, server: string): string 
   const localDiff = diffTokens(o, tokenize(local));
   const serverDiff = diffTokens(o, tokenize(server));
   if (!localDiff || !serverDiff) return null;
-  const mine = parted(o, localDiff, serverDiff);
-  const theirs = parted(o, serverDiff, mine);
+  // Words the device typed that the backend's change beside them already holds (a merge sent again)
+  // are not typed twice; then each side's changes are parted, where they can be, from the other's.
+  const own = localDiff.filter((hunk, i) => !heldBeside(o, hunk, localDiff[i - 1], localDiff[i + 1], serverDiff));
+  const mine = placed(o, own, (hunk) => !serverDiff.some((other) => clash(hunk, other)));
+  const theirs = placed(o, serverDiff, (hunk) => !mine.some((other) => clash(hunk, other)));
 
   const all = [...mine.map((hunk) => ({ hunk, local: true })), ...theirs.map((hunk) => ({ hunk, local: false }))];
   all.sort((a, b) => a.hunk.start - b.hunk.start || a.hunk.end - b.hunk.end);
@@ -222,9 +271,12 @@ export function mergeWords(base: string, local: string, server: string): string 
     else if (fromServer.length === 0 || same(localText, serverText)) out.push(...localText);
     else if (start === end) {
       // Both typed at one point and took nothing away: both stay, unless the two would run into one word.
-      const [first, second] = inOrder(o, start, localText, serverText);
-      if (!isSpace(first[first.length - 1]) && !isSpace(second[0])) return null;
-      out.push(...first, ...second);
+      if (alreadyMerged(o, start, localText, serverText)) out.push(...serverText);
+      else {
+        const [first, second] = inOrder(o, start, localText, serverText);
+        if (!isSpace(first[first.length - 1]) && !isSpace(second[0])) return null;
+        out.push(...first, ...second);
+      }
     } else return null;
     at = end;
     i = j;

@@ -223,15 +223,19 @@ function inOrder(base: string[], at: number, local: string[], server: string[]):
 
 /**
  * Whether the backend's insertion is this very one merged with another before: the device's words and
- * the rest, in the order a merge of the two gives. A merge sent again (its answer was lost) then keeps
- * the backend's text instead of adding the device's words a second time.
+ * the rest, in the order a merge of the two gives, or with the rest an insertion of its own a token
+ * further along. A merge sent again (its answer was lost) then keeps the backend's text instead of
+ * adding the device's words a second time.
  */
 function alreadyMerged(base: string[], at: number, local: string[], server: string[]): boolean {
   if (server.length <= local.length) return false;
   const rest = server.slice(local.length);
-  if (same(server.slice(0, local.length), local) && same(inOrder(base, at, local, rest)[0], local)) return true;
+  if (same(server.slice(0, local.length), local) && (same(inOrder(base, at, local, rest)[0], local) || base[at] === rest[0])) return true;
   const before = server.slice(0, server.length - local.length);
-  return same(server.slice(before.length), local) && same(inOrder(base, at, local, before)[0], before);
+  return (
+    same(server.slice(before.length), local) &&
+    (same(inOrder(base, at, local, before)[0], before) || (at > 0 && base[at - 1] === before[before.length - 1]))
+  );
 }
 
 /**

@@ -858,12 +858,12 @@ const TWO_DEVICE_CASES: TwoDeviceCase[] = [
     expect: () => ({ notes: [{ title: 'Shopping', content: lines('oat milk', 'eggs', 'rye bread'), category: null }], categories: [], notice: null }),
   },
   {
-    name: 'body against body, on the same line',
+    name: 'body against body, the same word two ways',
     seed: { categories: ['Home'], notes: [{ title: 'Shopping', content: BODY, category: 'Home' }] },
-    A: (store, ids) => store.updateNote(ids.note('Shopping'), 'Shopping', lines('milk', 'six eggs', 'bread')),
-    B: (store, ids) => store.updateNote(ids.note('Shopping'), 'Shopping', lines('milk', 'a dozen eggs', 'bread'), 'uncategorized'),
+    A: (store, ids) => store.updateNote(ids.note('Shopping'), 'Shopping', lines('milk', 'egg whites', 'bread')),
+    B: (store, ids) => store.updateNote(ids.note('Shopping'), 'Shopping', lines('milk', 'egg yolks', 'bread'), 'uncategorized'),
     expect: (first) => {
-      const text = { A: lines('milk', 'six eggs', 'bread'), B: lines('milk', 'a dozen eggs', 'bread') };
+      const text = { A: lines('milk', 'egg whites', 'bread'), B: lines('milk', 'egg yolks', 'bread') };
       const category = { A: 'Home', B: null };
       const second = other(first);
       // The backend's version stays in the note (its category merged in); the later one is the copy.

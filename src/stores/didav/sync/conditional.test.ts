@@ -56,15 +56,15 @@ describe('edits sent on top of their base', () => {
     expect(queueOf(h)).toEqual([]);
   });
 
-  it('makes one conflict copy when both changed the same line, and keeps the backend\'s in the note', async () => {
+  it('makes one conflict copy when both changed the same word of a line, and keeps the backend\'s in the note', async () => {
     const h = await withNote(false);
-    h.store.updateNote(h.id, '  Shopping ', ['milk', 'six eggs', 'bread'].join('\n'));
-    h.backend.changeElsewhere(h.id, { content: ['milk', 'a dozen eggs', 'bread'].join('\n') });
+    h.store.updateNote(h.id, '  Shopping ', ['milk', 'egg whites', 'bread'].join('\n'));
+    h.backend.changeElsewhere(h.id, { content: ['milk', 'egg yolks', 'bread'].join('\n') });
     await backOnline(h);
 
     expect(contents(h)).toEqual([
-      ['Shopping (conflict)', ['milk', 'six eggs', 'bread'].join('\n')],
-      ['Shopping', ['milk', 'a dozen eggs', 'bread'].join('\n')],
+      ['Shopping (conflict)', ['milk', 'egg whites', 'bread'].join('\n')],
+      ['Shopping', ['milk', 'egg yolks', 'bread'].join('\n')],
     ]);
     expect(h.store.getSnapshot().didav.map((note) => note.title).sort()).toEqual(['Shopping', 'Shopping (conflict)']);
     // Sent again (a restart before the queue was rewritten), it meets its own copy instead of a second one.

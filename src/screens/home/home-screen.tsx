@@ -30,7 +30,6 @@ import { useDidav, useNetworkStatus, type Category, type Note } from '@/stores/d
 import { useColorScheme, usePalette } from '@/stores/theme';
 
 import { CategoryChips, CHIP_ROW_INSET } from './category-chips';
-import { useGuardedCell } from './guarded-cell';
 import { HomeHeader } from './home-header';
 import { NoteCard } from './note-card';
 import { RefusalNotice } from './refusal-notice';
@@ -94,7 +93,6 @@ export function HomeScreen() {
         : visibleDidav({ didav, allCategories, selectedCategoryId, isSearchMode, searchQuery: listQuery }, searchCache),
     [isLoading, didav, allCategories, selectedCategoryId, isSearchMode, listQuery, searchCache],
   );
-  const GridCellContainer = useGuardedCell(visible.length);
   const categoryById = useMemo(() => new Map(allCategories.map((category) => [category.id, category])), [allCategories]);
   // A note chosen while its insert was on its way carries its temporary id; the store gives it the
   // backend's once the insert answers, and the selection follows it there.
@@ -259,7 +257,6 @@ export function HomeScreen() {
         data={visible}
         renderItem={renderItem}
         keyExtractor={(note) => note.id}
-        CellRendererComponent={GridCellContainer}
         numColumns={2}
         overrideItemLayout={(layout, _note, index) => {
           layout.span = index === 0 ? 2 : 1;
@@ -283,7 +280,7 @@ export function HomeScreen() {
         keyboardShouldPersistTaps="handled"
       />
     );
-  }, [visible, renderItem, GridCellContainer, showQuote, refreshKey, showSeeAllInGrid, refreshing, onRefresh, isLoading, isSearchMode, selectedCategoryId, allCategories, palette]);
+  }, [visible, renderItem, showQuote, refreshKey, showSeeAllInGrid, refreshing, onRefresh, isLoading, isSearchMode, selectedCategoryId, allCategories, palette]);
 
   return (
     <AnimatedTabScreen>

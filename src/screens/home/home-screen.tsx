@@ -4,10 +4,11 @@
 // virtualised, so every note stays reachable and only the cards in view are drawn.
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Activity, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -34,6 +35,7 @@ import { HomeHeader } from './home-header';
 import { NoteCard } from './note-card';
 import { RefusalNotice } from './refusal-notice';
 import { firstName } from './note-format';
+import { useScreenShown } from './use-screen-shown';
 import { SearchTextCache, visibleDidav } from './visible-list';
 
 const GRID_PADDING = 16;
@@ -47,6 +49,7 @@ export function HomeScreen() {
   const palette = usePalette();
   const { user } = useAuth();
   const { isConnected } = useNetworkStatus();
+  const shown = useScreenShown();
   const {
     didav,
     allCategories,
@@ -315,7 +318,12 @@ export function HomeScreen() {
         ) : null}
         <RefusalNotice />
         <View style={styles.listArea}>
-          {grid}
+          {/* On the web a covered screen or a tab left behind is hidden from the page, and every
+              cell and the grid itself then measure 0×0: the grid would lay out all its notes in
+              that empty window and draw a card for each, and lose its scroll. So while hidden it is
+              held in a hidden activity: it keeps its state and takes changes, but measures
+              nothing until it is shown again. */}
+          <Activity mode={Platform.OS === 'web' && !shown ? 'hidden' : 'visible'}>{grid}</Activity>
         </View>
         {!isSelectionMode ? (
           <Pressable

@@ -35,6 +35,7 @@ import { HomeHeader } from './home-header';
 import { NoteCard } from './note-card';
 import { RefusalNotice } from './refusal-notice';
 import { firstName } from './note-format';
+import { KEEP_NO_POSITION, useReadingPosition } from './use-reading-position';
 import { useScreenShown } from './use-screen-shown';
 import { SearchTextCache, visibleDidav } from './visible-list';
 
@@ -96,6 +97,7 @@ export function HomeScreen() {
         : visibleDidav({ didav, allCategories, selectedCategoryId, isSearchMode, searchQuery: listQuery }, searchCache),
     [isLoading, didav, allCategories, selectedCategoryId, isSearchMode, listQuery, searchCache],
   );
+  const { gridRef, onGridScroll, onGridLayout } = useReadingPosition(visible);
   const categoryById = useMemo(() => new Map(allCategories.map((category) => [category.id, category])), [allCategories]);
   // A note chosen while its insert was on its way carries its temporary id; the store gives it the
   // backend's once the insert answers, and the selection follows it there.
@@ -256,6 +258,7 @@ export function HomeScreen() {
 
     return (
       <FlashList
+        ref={gridRef}
         testID="notes-grid"
         data={visible}
         renderItem={renderItem}
@@ -268,6 +271,9 @@ export function HomeScreen() {
         // The grid keeps a cell's drawing while its item stays the same, even when the item moves;
         // a cell's width and line count depend on its place, so a new list redraws the cells in view.
         extraData={visible}
+        maintainVisibleContentPosition={KEEP_NO_POSITION}
+        onScroll={onGridScroll}
+        onCommitLayoutEffect={onGridLayout}
         ListHeaderComponent={
           showQuote ? (
             <View style={styles.quote}>
@@ -283,7 +289,7 @@ export function HomeScreen() {
         keyboardShouldPersistTaps="handled"
       />
     );
-  }, [visible, renderItem, showQuote, refreshKey, showSeeAllInGrid, refreshing, onRefresh, isLoading, isSearchMode, selectedCategoryId, allCategories, palette]);
+  }, [visible, gridRef, onGridScroll, onGridLayout, renderItem, showQuote, refreshKey, showSeeAllInGrid, refreshing, onRefresh, isLoading, isSearchMode, selectedCategoryId, allCategories, palette]);
 
   return (
     <AnimatedTabScreen>

@@ -1,5 +1,6 @@
-// Home's grid when a search's results grow from one card to several, typed key by key on a CPU slowed
-// six times (about a phone's main thread): the grid must keep drawing without an error.
+// Home's grid when a search's results shrink to one card and grow again to many, typed key by key at
+// the machine's speed and on a CPU slowed six times (about a phone's main thread): the grid must keep
+// drawing without an error.
 import { type Page } from '@playwright/test';
 
 import { backendRest, expect, expectHome, signIn, test, uniqueEmail } from './support';
@@ -56,3 +57,40 @@ test('a search whose results grow from the one card of a category to many keeps 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   expect(errors).toEqual([]);
 });
+
+for (const rate of [1, 6]) {
+  test(`the first search after a load, "tent" then "shopping" over it, draws without an error (CPU slowed ${rate}×)`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+
+    await signIn(page, uniqueEmail('first-search'), 'Ada Lovelace');
+    await expectHome(page);
+    await backendRest(page, 'POST', 'didav', [
+      { title: 'Tent pegs', content: 'twelve, and the mallet', category_id: null },
+      ...Array.from({ length: 14 }, (_, index) => ({ title: `Shopping ${index}`, content: 'bread, milk', category_id: null })),
+      ...Array.from({ length: 30 }, (_, index) => ({ title: `Recipe ${index}`, content: 'flour and water', category_id: null })),
+    ]);
+    // Fresh after a load: the search is the first thing the grid does.
+    await page.reload();
+    await expectHome(page);
+    await expect(cards(page).first()).toBeVisible();
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.getByRole('button', { name: 'Search notes' }).click();
+    const field = page.getByPlaceholder('Search notes...');
+    await expect(field).toBeFocused();
+    await field.pressSequentially('tent');
+    await expect(cards(page)).toHaveCount(1);
+    await page.keyboard.press('ControlOrMeta+A');
+    await field.pressSequentially('shopping');
+    await expect(field).toHaveValue('shopping');
+    await expect(cards(page)).toHaveCount(14);
+    await expect(page.getByText('Shopping 13', { exact: true })).toBeVisible();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    expect(errors).toEqual([]);
+  });
+}

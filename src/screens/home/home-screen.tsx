@@ -4,10 +4,11 @@
 // virtualised, so every note stays reachable and only the cards in view are drawn.
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Activity, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -30,11 +31,12 @@ import { useDidav, useNetworkStatus, type Category, type Note } from '@/stores/d
 import { useColorScheme, usePalette } from '@/stores/theme';
 
 import { CategoryChips, CHIP_ROW_INSET } from './category-chips';
-import { useGuardedCell } from './guarded-cell';
 import { HomeHeader } from './home-header';
 import { NoteCard } from './note-card';
 import { RefusalNotice } from './refusal-notice';
 import { firstName } from './note-format';
+import { KEEP_NO_POSITION, useReadingPosition } from './use-reading-position';
+import { useScreenShown } from './use-screen-shown';
 import { SearchTextCache, visibleDidav } from './visible-list';
 
 const GRID_PADDING = 16;
@@ -48,6 +50,7 @@ export function HomeScreen() {
   const palette = usePalette();
   const { user } = useAuth();
   const { isConnected } = useNetworkStatus();
+  const shown = useScreenShown();
   const {
     didav,
     allCategories,
@@ -94,7 +97,7 @@ export function HomeScreen() {
         : visibleDidav({ didav, allCategories, selectedCategoryId, isSearchMode, searchQuery: listQuery }, searchCache),
     [isLoading, didav, allCategories, selectedCategoryId, isSearchMode, listQuery, searchCache],
   );
-  const GridCellContainer = useGuardedCell(visible.length);
+  const { gridRef, onGridScroll, onGridLayout } = useReadingPosition(visible);
   const categoryById = useMemo(() => new Map(allCategories.map((category) => [category.id, category])), [allCategories]);
   // A note chosen while its insert was on its way carries its temporary id; the store gives it the
   // backend's once the insert answers, and the selection follows it there.
@@ -255,11 +258,11 @@ export function HomeScreen() {
 
     return (
       <FlashList
+        ref={gridRef}
         testID="notes-grid"
         data={visible}
         renderItem={renderItem}
         keyExtractor={(note) => note.id}
-        CellRendererComponent={GridCellContainer}
         numColumns={2}
         overrideItemLayout={(layout, _note, index) => {
           layout.span = index === 0 ? 2 : 1;
@@ -268,6 +271,9 @@ export function HomeScreen() {
         // The grid keeps a cell's drawing while its item stays the same, even when the item moves;
         // a cell's width and line count depend on its place, so a new list redraws the cells in view.
         extraData={visible}
+        maintainVisibleContentPosition={KEEP_NO_POSITION}
+        onScroll={onGridScroll}
+        onCommitLayoutEffect={onGridLayout}
         ListHeaderComponent={
           showQuote ? (
             <View style={styles.quote}>
@@ -283,7 +289,7 @@ export function HomeScreen() {
         keyboardShouldPersistTaps="handled"
       />
     );
-  }, [visible, renderItem, GridCellContainer, showQuote, refreshKey, showSeeAllInGrid, refreshing, onRefresh, isLoading, isSearchMode, selectedCategoryId, allCategories, palette]);
+  }, [visible, gridRef, onGridScroll, onGridLayout, renderItem, showQuote, refreshKey, showSeeAllInGrid, refreshing, onRefresh, isLoading, isSearchMode, selectedCategoryId, allCategories, palette]);
 
   return (
     <AnimatedTabScreen>
@@ -318,7 +324,12 @@ export function HomeScreen() {
         ) : null}
         <RefusalNotice />
         <View style={styles.listArea}>
-          {grid}
+          {/* On the web a covered screen or a tab left behind is hidden from the page, and every
+              cell and the grid itself then measure 0×0: the grid would lay out all its notes in
+              that empty window and draw a card for each, and lose its scroll. So while hidden it is
+              held in a hidden activity: it keeps its state and takes changes, but measures
+              nothing until it is shown again. */}
+          <Activity mode={Platform.OS === 'web' && !shown ? 'hidden' : 'visible'}>{grid}</Activity>
         </View>
         {!isSelectionMode ? (
           <Pressable

@@ -560,7 +560,8 @@ describe('bad input', () => {
   it('closes a socket that stays silent past the idle time, and keeps one that heartbeats', async () => {
     // A second endpoint on the same backend, with a short idle time.
     const server = await listen(live.app.fetch, { hostname: '127.0.0.1', port: 0 });
-    const realtime = await attachRealtime(server, live, { idleTimeoutMs: 400 });
+    // Neither joins a channel: only the idle time is under test here.
+    const realtime = await attachRealtime(server, live, { idleTimeoutMs: 400, unjoinedTimeoutMs: 60_000 });
     const hosts = live.settings.allowedHosts;
     live.settings.allowedHosts = [...hosts, ...hostsFor('127.0.0.1', portOf(server))];
     try {

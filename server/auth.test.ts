@@ -281,15 +281,34 @@ describe('a flood of sign-in starts', () => {
     assert.equal((await submitFrom(capped, null, local.flowId)).status, 302);
   });
 
-  it('past the cap of all open sign-ins, new ones are refused until some end; none is evicted', async () => {
-    const capped = await sibling(backend, { ...open, maxPendingFlows: 3 });
+  it('past the cap of all open sign-ins, the busiest address gives way, its oldest first', async () => {
+    // A second between starts, so that which is older never rests on the clock's resolution.
+    const clock = movableClock();
+    const capped = await sibling(backend, { ...open, maxPendingFlows: 4, now: clock.now });
+    const start = async (peer: Peer | null) => {
+      clock.move(1000);
+      return startFrom(capped, peer);
+    };
     await backend.database.query('delete from auth.flow_state');
-    const flows = [await startFrom(capped, A), await startFrom(capped, B), await startFrom(capped, loopbackPeer)];
-    const refused = await startFrom(capped, A);
-    assert.equal(refused.status, 503);
-    assert.match(refused.html, /Too many sign-ins are under way/);
-    assert.equal((await submitFrom(capped, A, flows[0].flowId, { password: open.signInPassword })).status, 302);
-    assert.equal((await startFrom(capped, B)).status, 200, 'a completed sign-in leaves room');
+    const [a0, a1, b0, b1] = [await start(A), await start(A), await start(B), await start(B)];
+    // Among equals the new one's own address gives way; else the address whose oldest is oldest.
+    const b2 = await start(B);
+    const c0 = await start(loopbackPeer);
+    // B now holds the most.
+    const local = await start(null);
+    assert.deepEqual([b2.status, c0.status, local.status], [200, 200, 200], 'a new sign-in is never refused');
+    assert.equal(await pending(), 4);
+    const pass = { password: open.signInPassword };
+    const outcomes = [
+      await submitFrom(capped, A, a0.flowId, pass),
+      await submitFrom(capped, B, b0.flowId, pass),
+      await submitFrom(capped, B, b1.flowId, pass),
+      await submitFrom(capped, A, a1.flowId, pass),
+      await submitFrom(capped, B, b2.flowId, pass),
+      await submitFrom(capped, loopbackPeer, c0.flowId),
+      await submitFrom(capped, null, local.flowId),
+    ];
+    assert.deepEqual(outcomes.map((outcome) => outcome.status), [400, 400, 400, 302, 302, 302, 302]);
   });
 
   it('limits the starts of each address per minute', async () => {

@@ -40,6 +40,13 @@ export const DEFAULT_LIMITS: HttpLimits = {
 
 type Fetch = (request: Request) => Response | Promise<Response>;
 
+const serverLimits = new WeakMap<Server, HttpLimits>();
+
+/** The limits a server started by `listen` holds its connections to (the defaults for any other). */
+export function limitsOf(server: Server): HttpLimits {
+  return serverLimits.get(server) ?? DEFAULT_LIMITS;
+}
+
 /** Reads and drops what is left of a request body, closing the connection past the byte or time cap. */
 function drainRest(request: IncomingMessage, limits: HttpLimits): void {
   if (request.readableEnded || request.destroyed) return;
@@ -81,6 +88,7 @@ export function listen(
     },
   );
   server.maxConnections = limits.maxConnections;
+  serverLimits.set(server, limits);
   const perAddress = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress ?? '');
@@ -151,33 +159,38 @@ export function peerOf(env: unknown): Peer {
   };
 }
 
+export type HostRefusal = { status: 400 | 403; message: string };
+
 /**
  * Why a request's host is not served here, or null when it is: over HTTP the request must name its
  * host once, in one `Host` header, with a target in origin form (a path), and that host must be one of
  * `allowed` (see `hostsFor`). In-process requests are judged by their URL.
  */
-export function hostRefusal(
-  request: { url: string; env: unknown },
-  allowed: string[],
-): { status: 400 | 403; message: string } | null {
+export function hostRefusal(request: { url: string; env: unknown }, allowed: string[]): HostRefusal | null {
   const incoming = incomingOf(request.env);
   const url = new URL(request.url);
-  let host: string;
-  if (incoming) {
-    let count = 0;
-    for (let i = 0; i < incoming.rawHeaders.length; i += 2) {
-      if (incoming.rawHeaders[i].toLowerCase() === 'host') count += 1;
-    }
-    if (count !== 1) return { status: 400, message: 'A request names its host in exactly one Host header' };
-    if (!(incoming.url ?? '').startsWith('/')) {
-      return { status: 400, message: 'A request target must be a path (origin form)' };
-    }
-    host = incoming.headers.host ?? '';
-  } else {
-    host = url.host;
+  const defaultPort = url.protocol === 'https:' ? 443 : 80;
+  return incoming ? requestLineRefusal(incoming, allowed, defaultPort) : notServed(url.host, allowed, defaultPort);
+}
+
+/**
+ * The check of `hostRefusal` on a Node request: every request that came over HTTP passes it, an
+ * upgrade to a websocket included.
+ */
+export function requestLineRefusal(incoming: IncomingMessage, allowed: string[], defaultPort = 80): HostRefusal | null {
+  let count = 0;
+  for (let i = 0; i < incoming.rawHeaders.length; i += 2) {
+    if (incoming.rawHeaders[i].toLowerCase() === 'host') count += 1;
   }
-  const secure = url.protocol === 'https:';
-  const normalised = normalHost(host, secure ? 443 : 80);
+  if (count !== 1) return { status: 400, message: 'A request names its host in exactly one Host header' };
+  if (!(incoming.url ?? '').startsWith('/')) {
+    return { status: 400, message: 'A request target must be a path (origin form)' };
+  }
+  return notServed(incoming.headers.host ?? '', allowed, defaultPort);
+}
+
+function notServed(host: string, allowed: string[], defaultPort: number): HostRefusal | null {
+  const normalised = normalHost(host, defaultPort);
   if (normalised === null || !allowed.includes(normalised)) {
     return { status: 403, message: `Host ${host.slice(0, 100)} is not served here` };
   }

@@ -295,7 +295,7 @@ describe('presence and broadcasts between clients', () => {
     }
   });
 
-  it('relays a broadcast, JSON or bytes, to the other members of a topic the caller may write to', async () => {
+  it('relays a broadcast, JSON or bytes, to the other members of a topic the caller may write to, and refuses one to be stored', async () => {
     const service = await signToken({ role: 'service_role', exp: seconds() + 600 }, live.settings.jwtSecret);
     const clients = [await tokenClient(service), await tokenClient(service)];
     try {
@@ -317,6 +317,13 @@ describe('presence and broadcasts between clients', () => {
       assert.equal(heard[1].length, 2);
       assert.deepEqual(heard[1][0], { n: 1 });
       assert.deepEqual([...new Uint8Array(heard[1][1] as ArrayBuffer)], [1, 2, 3]);
+      // Nothing here stores a broadcast: one sent to be stored is refused, JSON or bytes, and not relayed.
+      assert.equal(await channels[0].send({ type: 'broadcast', event: 'ping', payload: { n: 2 }, persist: true }), 'error');
+      const bytes = new Uint8Array([4]).buffer;
+      assert.equal(await channels[0].send({ type: 'broadcast', event: 'ping', payload: bytes, persist: { ttl: 60 } }), 'error');
+      assert.equal(await channels[0].send({ type: 'broadcast', event: 'ping', payload: { n: 3 }, persist: false }), 'ok');
+      await pause(200);
+      assert.deepEqual(heard[1].slice(2), [{ n: 3 }]);
     } finally {
       for (const client of clients) await client.removeAllChannels();
     }
@@ -553,7 +560,8 @@ describe('bad input', () => {
   it('closes a socket that stays silent past the idle time, and keeps one that heartbeats', async () => {
     // A second endpoint on the same backend, with a short idle time.
     const server = await listen(live.app.fetch, { hostname: '127.0.0.1', port: 0 });
-    const realtime = await attachRealtime(server, live, { idleTimeoutMs: 400 });
+    // Neither joins a channel: only the idle time is under test here.
+    const realtime = await attachRealtime(server, live, { idleTimeoutMs: 400, unjoinedTimeoutMs: 60_000 });
     const hosts = live.settings.allowedHosts;
     live.settings.allowedHosts = [...hosts, ...hostsFor('127.0.0.1', portOf(server))];
     try {

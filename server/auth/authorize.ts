@@ -134,7 +134,6 @@ export function authorizeRoutes(ctx: AuthContext, signIns: SignIns): Hono {
       return refusal(c, 429, 'Too many sign-ins were started from this address. Wait a minute and try again.');
     }
     const flowId = await signIns.open({ challenge, method, redirectTo: redirect.toString() }, peer.address);
-    if (!flowId) return refusal(c, 503, 'Too many sign-ins are under way. Try again in a few minutes.');
     return htmlPage(c, 200, signInPage({ flowId, redirectTo: redirect.toString(), askPassword: !peer.loopback }));
   });
 

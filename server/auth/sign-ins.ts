@@ -60,13 +60,16 @@ export type SignInStart = { challenge: string; method: string; redirectTo: strin
 
 /**
  * The per-address limits let a request without an address (one made in-process) through; the cap on
- * pending sign-ins counts it like any other.
+ * all pending sign-ins counts those as one more address.
  */
 export type SignIns = {
   /** Counts a sign-in started from `address`; false, and not counted, when the address is over its limit. */
   admitStart(address: string | null): boolean;
-  /** Records a pending sign-in and answers its id, or null when too many are under way. */
-  open(start: SignInStart, address: string | null): Promise<string | null>;
+  /**
+   * Records a pending sign-in and answers its id. Past the cap of an address, that address's oldest
+   * pending sign-ins give way; past the cap of all, the oldest of the address with the most.
+   */
+  open(start: SignInStart, address: string | null): Promise<string>;
   /** The sign-in `flowId` if it is still waiting on its page. */
   pending(flowId: string): Promise<FlowRow | undefined>;
   /** Within `tx`, before issuing a code: takes the trim lock, and the oldest unexchanged codes give way past the cap. */
@@ -100,7 +103,7 @@ export function createSignIns({ database, settings, timestamp }: AuthContext): S
 
     async open({ challenge, method, redirectTo }, address) {
       const flowId = randomUUID();
-      const opened = await database.transaction(async (tx) => {
+      await database.transaction(async (tx) => {
         await tx.query(FLOW_TRIM_LOCK_SQL);
         // Lapsed sign-ins, and codes past their lifetime, through the index on created_at.
         await tx.query(
@@ -120,15 +123,26 @@ export function createSignIns({ database, settings, timestamp }: AuthContext): S
         const [{ n }] = await tx.query<{ n: number }>(
           'select count(*)::int as n from auth.flow_state where auth_code_hash is null',
         );
-        if (n >= settings.maxPendingFlows) return false;
+        // Past the cap the busiest address gives way, its oldest first (the new one's own address
+        // among equals), so that many addresses' floods cannot shut everyone else out.
+        if (n >= settings.maxPendingFlows) {
+          await tx.query(
+            `delete from auth.flow_state where id in (
+               select id from auth.flow_state
+                where auth_code_hash is null and address is not distinct from (
+                  select address from auth.flow_state where auth_code_hash is null group by address
+                   order by count(*) desc, (address is not distinct from $1::text) desc, min(created_at) limit 1)
+                order by created_at limit $2)`,
+            [address, n - settings.maxPendingFlows + 1],
+          );
+        }
         await tx.query(
           `insert into auth.flow_state (id, provider, code_challenge, code_challenge_method, redirect_to, created_at, address)
            values ($1, 'google', $2, $3, $4, $5, $6)`,
           [flowId, challenge, method, redirectTo, timestamp(), address],
         );
-        return true;
       });
-      return opened ? flowId : null;
+      return flowId;
     },
 
     async pending(flowId) {

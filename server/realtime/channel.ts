@@ -110,9 +110,14 @@ export function createChannelProtocol({ options, database, settings, topics }: C
   };
 
   const broadcast = async (session: Session, channel: Channel, frame: Frame) => {
-    const { event, payload } = frame.payload as { event?: unknown; payload?: unknown };
+    const { event, payload, persist } = frame.payload as { event?: unknown; payload?: unknown; persist?: unknown };
     if (typeof event !== 'string') {
       session.reply(frame, 'error', { reason: 'a broadcast needs an event name' });
+      return;
+    }
+    // Nothing here stores a broadcast for replay: acknowledging one would say it was kept.
+    if (persist !== undefined && persist !== false && persist !== null) {
+      session.reply(frame, 'error', { reason: 'Stored broadcasts (persist) are not served here: send without persist' });
       return;
     }
     if (!(await mayWrite(channel, 'broadcast'))) {

@@ -23,6 +23,9 @@ export function createConnections(options: RealtimeLimits) {
     /** Open sockets from `address`. */
     socketsFrom: (address: string) => peers.get(address)?.sockets ?? 0,
 
+    /** Open sockets in all. */
+    sockets: () => sessions.size,
+
     /** Counts a socket accepted from `address`, and keeps the session that `start` makes for it. */
     open(address: string, start: (peer: Peer) => Session) {
       let peer = peers.get(address);

@@ -7,6 +7,8 @@ import type { Frame, Vsn } from './types';
 /**
  * A broadcast that a 2.0.0 client sends as binary: kind 3, the byte lengths of join ref, ref, topic,
  * event and metadata, the payload's encoding (1 JSON, 0 raw bytes), then those fields and the payload.
+ * The metadata, when there is any, is a JSON object of the frame's options (`persist`), which join
+ * the payload as in a JSON frame.
  */
 function parseBinaryBroadcast(data: Buffer): Frame | null {
   if (data.length < 7 || data[0] !== 3) return null;
@@ -19,7 +21,16 @@ function parseBinaryBroadcast(data: Buffer): Frame | null {
     return field;
   });
   if (offset > data.length || (encoding !== 0 && encoding !== 1)) return null;
-  const [joinRef, ref, topic, event] = fields;
+  const [joinRef, ref, topic, event, metadata] = fields;
+  let options: Record<string, unknown> = {};
+  if (metadata !== '') {
+    try {
+      options = JSON.parse(metadata) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+    if (!options || typeof options !== 'object' || Array.isArray(options)) return null;
+  }
   const body = data.subarray(offset);
   let payload: unknown = Buffer.from(body);
   if (encoding === 1) {
@@ -29,7 +40,8 @@ function parseBinaryBroadcast(data: Buffer): Frame | null {
       return null;
     }
   }
-  return { joinRef: joinRef || null, ref: ref || null, topic, event: 'broadcast', payload: { type: 'broadcast', event, payload } };
+  const persist = 'persist' in options ? { persist: options.persist } : {};
+  return { joinRef: joinRef || null, ref: ref || null, topic, event: 'broadcast', payload: { type: 'broadcast', event, payload, ...persist } };
 }
 
 /** The binary broadcast a 2.0.0 client reads: kind 4, topic, event and metadata lengths, encoding 0. */

@@ -7,19 +7,23 @@
 //
 // One client cannot starve the rest: frames, channels per socket, sockets per peer, joins and messages
 // per second are capped, a slow reader is dropped before its buffer grows, and a socket whose token
-// runs out without a refresh is closed.
+// runs out without a refresh is closed. Sockets take at most half of the server's connections, in all
+// and per address, so that requests always have room, and a socket that holds no channel is closed
+// a few seconds on. The upgrade passes the request line and Host check of every request, and a
+// browser's Origin must be one of the web origins or the backend's own.
 //
 // This folder: `upgrade` (the HTTP upgrade, its checks), `connections` (the count of open sockets),
 // `session` (one socket), `channel` (one channel's protocol), `topics` (the fan-out to a topic's
 // channels), `policies`, `frames`, `limits` and `types`. Its files may import one another, `ws`, and
-// the backend's modules (the Backend type of app, database, jwt, request-auth, rest, settings); the
+// the backend's modules (the Backend type of app, database, http, jwt, request-auth, rest, settings); the
 // rest of the backend imports only this index.
 import type { Server } from 'node:http';
 
 import type { Backend } from '../app';
+import { limitsOf } from '../http';
 import { createChannelProtocol } from './channel';
 import { createConnections } from './connections';
-import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './limits';
+import { realtimeLimits, type RealtimeLimits } from './limits';
 import { openSession } from './session';
 import { createTopics, NOTIFY_CHANNEL } from './topics';
 import { serveUpgrades } from './upgrade';
@@ -42,7 +46,7 @@ export async function attachRealtime(
   backend: Backend,
   limits: Partial<RealtimeLimits> = {},
 ): Promise<Realtime> {
-  const options = { ...DEFAULT_REALTIME_LIMITS, ...limits };
+  const options = realtimeLimits(limitsOf(server), limits);
   const { database, settings } = backend;
   const topics = createTopics(settings);
   const connections = createConnections(options);

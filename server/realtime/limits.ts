@@ -5,7 +5,12 @@ export type RealtimeLimits = {
   maxFrameBytes: number;
   /** Channels one socket may have joined at once. */
   maxChannelsPerSocket: number;
-  /** Open sockets from one remote address. */
+  /**
+   * Open sockets in all. At most half the server's connection cap, whatever is asked, so that
+   * requests always have the other half.
+   */
+  maxSockets: number;
+  /** Open sockets from one remote address; likewise at most half the server's cap per address. */
   maxSocketsPerPeer: number;
   /** Joins one remote address may make per second (a burst of as many is allowed). */
   joinsPerSecond: number;
@@ -15,18 +20,44 @@ export type RealtimeLimits = {
   maxBufferedBytes: number;
   /** A socket that sends nothing for this long (a client heartbeats every 25 s) is closed. */
   idleTimeoutMs: number;
+  /**
+   * A socket that holds no channel for this long, from its opening or from leaving its last one, is
+   * closed: heartbeats alone do not keep a socket. A client sends its join as the socket opens.
+   */
+  unjoinedTimeoutMs: number;
 };
 
-/** Near a hosted project's quotas: 100 channels per connection, 200 connections, 100 joins per second. */
-export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
+/**
+ * Near a hosted project's quotas: 100 channels per connection, 100 joins per second. The socket
+ * budgets come from the server's caps (512 and 64 of the default 1024 and 128).
+ */
+export const DEFAULT_REALTIME_LIMITS: Omit<RealtimeLimits, 'maxSockets' | 'maxSocketsPerPeer'> = {
   maxFrameBytes: 256 * 1024,
   maxChannelsPerSocket: 100,
-  maxSocketsPerPeer: 200,
   joinsPerSecond: 100,
   messagesPerSecond: 100,
   maxBufferedBytes: 1024 * 1024,
   idleTimeoutMs: 60_000,
+  unjoinedTimeoutMs: 5_000,
 };
+
+/** The share of the server's connection caps (in all, and per address) that sockets may take. */
+const SOCKET_SHARE = 0.5;
+
+/** The limits asked for, on a server whose connection caps are `http`, with the socket budgets within their share. */
+export function realtimeLimits(
+  http: { maxConnections: number; maxConnectionsPerAddress: number },
+  asked: Partial<RealtimeLimits>,
+): RealtimeLimits {
+  const maxSockets = Math.floor(http.maxConnections * SOCKET_SHARE);
+  const maxSocketsPerPeer = Math.floor(http.maxConnectionsPerAddress * SOCKET_SHARE);
+  return {
+    ...DEFAULT_REALTIME_LIMITS,
+    ...asked,
+    maxSockets: Math.min(asked.maxSockets ?? maxSockets, maxSockets),
+    maxSocketsPerPeer: Math.min(asked.maxSocketsPerPeer ?? maxSocketsPerPeer, maxSocketsPerPeer),
+  };
+}
 
 /** A token bucket: `take` answers false once more than `rate` a second (beyond the burst) are asked. */
 export class Bucket {

@@ -27,6 +27,8 @@ export function openSession(ws: WebSocket, { vsn, apiKey, address }: Accepted, p
   let queue: Promise<void> = Promise.resolve();
   let pending = 0;
   let idle: ReturnType<typeof setTimeout> | undefined;
+  let unjoined: ReturnType<typeof setTimeout> | undefined;
+  let unjoinedOverdue = false;
   let presenceRef = 0;
   let closed = false;
 
@@ -52,6 +54,26 @@ export function openSession(ws: WebSocket, { vsn, apiKey, address }: Accepted, p
     idle = setTimeout(() => close(1000, 'Idle for too long'), options.idleTimeoutMs);
   }
 
+  /**
+   * Arms the timer of a socket that holds no channel, and disarms it once the socket holds one. When
+   * it runs out while a frame is being handled (a join waiting on its policy), that frame decides.
+   */
+  function watchUnjoined() {
+    if (channels.size > 0 || closed) {
+      clearTimeout(unjoined);
+      unjoined = undefined;
+      unjoinedOverdue = false;
+    } else if (unjoinedOverdue) {
+      if (pending === 0) close(1000, 'Joined no channel');
+    } else {
+      unjoined ??= setTimeout(() => {
+        unjoined = undefined;
+        unjoinedOverdue = true;
+        watchUnjoined();
+      }, options.unjoinedTimeoutMs);
+    }
+  }
+
   function close(code: number, reason: string) {
     if (closed) return;
     ws.close(code, reason);
@@ -64,6 +86,7 @@ export function openSession(ws: WebSocket, { vsn, apiKey, address }: Accepted, p
     if (closed) return;
     closed = true;
     clearTimeout(idle);
+    clearTimeout(unjoined);
     for (const channel of [...channels.values()]) protocol.drop(session, channel);
     deps.ended(session);
   }
@@ -116,6 +139,7 @@ export function openSession(ws: WebSocket, { vsn, apiKey, address }: Accepted, p
       })
       .finally(() => {
         pending -= 1;
+        watchUnjoined();
       });
   }
 
@@ -157,6 +181,7 @@ export function openSession(ws: WebSocket, { vsn, apiKey, address }: Accepted, p
   // ws closes the socket itself on a protocol error (an oversized frame: 1009); nothing else to do.
   ws.on('error', () => undefined);
   touch();
+  watchUnjoined();
   return session;
 }
 

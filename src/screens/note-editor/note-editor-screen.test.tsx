@@ -436,6 +436,15 @@ describe('NoteEditorScreen: categories', () => {
 });
 
 describe('NoteEditorScreen: reminders', () => {
+  // A morning of today, so that a reminder an hour or two ahead reads "Today" whenever the suite runs;
+  // the minutes and milliseconds stay the real ones, so each test's temporary ids differ from the last's.
+  beforeEach(() => {
+    const real = new Date();
+    jest.useFakeTimers({
+      now: new Date(real.getFullYear(), real.getMonth(), real.getDate(), 9, real.getMinutes(), real.getSeconds(), real.getMilliseconds()),
+    });
+  });
+
   it('creates a titled new note for a reminder once permission is granted, then schedules a preset', async () => {
     await openEditor('/note-editor');
     expect(screen.queryByTestId('reminder-control')).toBeNull();

@@ -10,6 +10,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   cancelScheduledNotification,
   dismissShownReminders,
+  moveNotificationNote,
   REMINDER_CHANNEL_ID,
   scheduleNotificationAt,
   scheduledNotificationIds,
@@ -285,6 +286,8 @@ export function moveReminder(fromNoteId: string, toNoteId: string): Promise<void
         await AsyncStorage.setItem(reminderKey(toNoteId), text);
         await renameInIndexes(fromNoteId, toNoteId);
         await AsyncStorage.removeItem(from);
+        // In the browser the reminder now registers with the backend under the note's backend id.
+        await moveNotificationNote(fromNoteId, toNoteId).catch(() => undefined);
       } else {
         await cancelStored(fromNoteId);
       }

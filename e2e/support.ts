@@ -20,6 +20,10 @@ export const ALLOWED_CONSOLE_ERRORS: readonly { pattern: RegExp; why: string }[]
     why: 'a flow sends what the backend must refuse (a bad code, markup in an address, a replayed insert)',
   },
   {
+    pattern: /^Chrome currently does not support the Push API in incognito mode/,
+    why: 'Chromium\'s own line when the app asks for a push subscription in a context kept off the record, as every test context is: the app then rings from the page\'s timers',
+  },
+  {
     pattern: /^\[Offline Sync\] Failed op: /,
     why: 'the line the app logs for a change the backend refused for good, which the review flow makes on purpose',
   },

@@ -48,6 +48,8 @@ const onScreen = new Map<Notification, string>();
 const tapListeners = new Set<(tap: NotificationTap) => void>();
 /** The user whose schedule is armed; nobody until the scheduler says. */
 let owner: string | null = null;
+/** Whether this page has compared the signed-in user with the device's record yet. */
+let deviceUserChecked = false;
 
 function ownerKey(): string | null {
   return owner === null ? null : webScheduleKey(owner);
@@ -265,11 +267,16 @@ export function setNotificationUser(userId: string | null): void {
   } catch {
     // Left for a later change of user.
   }
-  if (userId === owner) return;
-  for (const [id, entry] of [...armed]) if (entry.persisted) disarm(id);
+  // The first call of a page also checks the device's record: a page loaded signed out must still
+  // end the subscription of a user who left before it was loaded.
+  if (userId === owner && deviceUserChecked) return;
+  deviceUserChecked = true;
   const previous = owner;
-  owner = userId;
-  restoreWebSchedule();
+  if (userId !== owner) {
+    for (const [id, entry] of [...armed]) if (entry.persisted) disarm(id);
+    owner = userId;
+    restoreWebSchedule();
+  }
   void followDeviceUser(previous, userId);
 }
 

@@ -122,11 +122,16 @@ describe('registering the schedule with the backend', () => {
     expect([...backend.rows.keys()]).toEqual(['r3']);
   });
 
-  it('touches nothing under another user\'s session, and subscribes to nothing with nothing to register', async () => {
+  it('touches nothing under another user\'s session or none (tried again), and subscribes to nothing with nothing to register', async () => {
     const other = setUp({ user: 'bob' });
     expect(await other.push.sync('ada', [reminder('r1')], NOW)).toBe(true);
     expect(other.manager.subscribe).not.toHaveBeenCalled();
     expect(other.backend.insert).not.toHaveBeenCalled();
+
+    const signedOut = setUp();
+    signedOut.backend.sessionUserId.mockResolvedValueOnce(null as never);
+    // No session yet (a refresh that failed offline): a later pass tries again.
+    expect(await signedOut.push.sync('ada', [reminder('r1')], NOW)).toBe(false);
 
     const idle = setUp();
     await idle.push.sync('ada', [], NOW);
@@ -213,6 +218,7 @@ describe('where the browser gives no push', () => {
     await push.sync('ada', [reminder('r2')], NOW);
 
     expect(backend.insert).not.toHaveBeenCalled();
+    expect(manager.subscribe).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toMatch(/push service not available/);
   });

@@ -111,6 +111,8 @@ export type WebPush = {
 
 export function createWebPush(deps: WebPushDeps): WebPush {
   let warned = false;
+  /** The browser refused a subscription: it has no push service, which a later try does not change. */
+  let noPushService = false;
   let vapidKey: Uint8Array | null = null;
   /** Reminders the backend refused for good: not offered again while this page lives. */
   const refused = new Set<string>();
@@ -137,11 +139,13 @@ export function createWebPush(deps: WebPushDeps): WebPush {
       vapidKey = keyBytes(key.value);
     }
     if (current && sameKey(current.options?.applicationServerKey, vapidKey)) return current;
+    if (noPushService) return null;
     // Made for another key (the backend's pair changed): the backend could not push to it.
     if (current) await current.unsubscribe().catch(() => false);
     try {
       return await manager.subscribe({ userVisibleOnly: true, applicationServerKey: vapidKey });
     } catch (error) {
+      noPushService = true;
       warnOnce(`the browser gives no push subscription (${error instanceof Error ? error.message : String(error)})`);
       return null;
     }
@@ -159,8 +163,11 @@ export function createWebPush(deps: WebPushDeps): WebPush {
       return true;
     }
     const backend = deps.backend();
-    // Another user's session (a sign-out under way) registers nothing of this user's.
-    if ((await backend.sessionUserId()) !== userId) return true;
+    // Another user's session (a sign-out under way) registers nothing of this user's; no session
+    // yet (a refresh that failed offline) is tried again.
+    const sessionUser = await backend.sessionUserId();
+    if (sessionUser === null) return false;
+    if (sessionUser !== userId) return true;
     const sendable = wanted.filter((r) => r.at > now && r.at - now <= MAX_AHEAD_MS && !refused.has(r.id));
     const sub = await subscription(manager, backend, sendable.length > 0);
     if (!sub) return sendable.length === 0 || vapidKey !== null;

@@ -3,7 +3,8 @@
 // shows it. Chromium here has no push service, so the page's `PushManager` is pointed (in this test
 // only) at a fake one on loopback, which the suite's backend accepts (`PUSH_ENDPOINTS`, set from
 // `E2E_PUSH_PORT` in playwright.config.ts). The fake decrypts what the backend sends with keys this
-// test made, and hands it to the worker through DevTools, as a push service would.
+// test made, and hands it to the worker through DevTools, as a push service would. The backend's rows
+// follow the reminder: registered once an offline note has its backend id, replaced, removed.
 import { createECDH, randomBytes } from 'node:crypto';
 import http from 'node:http';
 
@@ -19,6 +20,7 @@ import {
   remindIn,
   signIn,
   signOutFromSettings,
+  storedSession,
   tapWorkerNotification,
   test,
   uniqueEmail,
@@ -96,6 +98,15 @@ async function deliverPush(context: BrowserContext, origin: string, data: string
   await cdp.detach();
 }
 
+/** Keys for a subscription at the fake: a P-256 pair and an auth secret, as a browser makes them. */
+function browserSubscription() {
+  const keys = createECDH('prime256v1');
+  keys.generateKeys();
+  const auth = randomBytes(16).toString('base64url');
+  const endpoint = `${PUSH_ORIGIN}/push/${randomBytes(8).toString('hex')}`;
+  return { keys, auth, endpoint, p256dh: keys.getPublicKey('base64url') };
+}
+
 const closeAppPages = (context: BrowserContext) =>
   Promise.all(context.pages().filter((page) => page.url() !== 'about:blank').map((page: Page) => page.close()));
 
@@ -104,11 +115,8 @@ test('a reminder set in the browser rings from a push with every page of the app
   test.setTimeout(240_000);
   const pushService = await startPushService();
   try {
-    const browserKeys = createECDH('prime256v1');
-    browserKeys.generateKeys();
-    const auth = randomBytes(16).toString('base64url');
-    const endpoint = `${PUSH_ORIGIN}/push/${randomBytes(8).toString('hex')}`;
-    await pointPushAtFake(context, { endpoint, p256dh: browserKeys.getPublicKey('base64url'), auth });
+    const { keys: browserKeys, auth, endpoint, p256dh } = browserSubscription();
+    await pointPushAtFake(context, { endpoint, p256dh, auth });
     await context.grantPermissions(['notifications']);
     // The pages' clock runs four minutes behind, so their "In 5 minutes" falls a minute from now for
     // the backend, which keeps the real time.
@@ -162,4 +170,43 @@ test('a reminder set in the browser rings from a push with every page of the app
   } finally {
     await pushService.close();
   }
+});
+
+test('a reminder set offline registers under its note\'s backend id once back; a new moment replaces it, disabling removes it', async ({ page, context }) => {
+  const { auth, endpoint, p256dh } = browserSubscription();
+  await pointPushAtFake(context, { endpoint, p256dh, auth });
+  await context.grantPermissions(['notifications']);
+  await signIn(page, uniqueEmail('registered'), 'Reg Istered');
+  await expectHome(page);
+  await waitForServiceWorker(page);
+  const { userId } = await storedSession(page);
+  const rows = () => backendRest<{ id: string; note_id: string; body: string }[]>(page, 'GET', 'web_reminders?select=id,note_id,body');
+  const title = 'Call the dentist';
+
+  await context.setOffline(true);
+  await expect(page.getByTestId('offline-badge').filter({ visible: true })).toContainText('Offline');
+  await page.getByTestId('new-note-button').click();
+  await page.getByPlaceholder('Title').fill(title);
+  await remindIn(page, 'In 1 hour');
+  await context.setOffline(false);
+  await expect
+    .poll(() => page.evaluate((key) => localStorage.getItem(key), `offline_queue_${userId}`))
+    .toBe('[]');
+  const [note] = await backendRest<NoteRow[]>(page, 'GET', 'didav?select=id,title');
+  await expect.poll(rows).toEqual([{ id: expect.any(String), note_id: note.id, body: title }]);
+  const [first] = await rows();
+
+  await page.getByTestId(`note-card-${note.id}`).click();
+  await page.getByTestId('reminder-control').click();
+  await page.getByText('In 15 minutes').click();
+  await expect(page.getByText('Reminder Set!')).toBeVisible();
+  await page.getByTestId('dialog-buttons').getByText('OK', { exact: true }).click();
+  await expect.poll(async () => (await rows()).map((row) => row.id !== first.id && row.note_id === note.id)).toEqual([true]);
+
+  await page.getByLabel('Go back').click();
+  await expectHome(page);
+  await page.getByRole('tab', { name: /Reminders/ }).click();
+  await page.getByRole('button', { name: `Disable reminder for ${title}` }).click();
+  await page.getByTestId('dialog-buttons').getByText('Disable', { exact: true }).click();
+  await expect.poll(rows).toEqual([]);
 });

@@ -24,6 +24,10 @@ export const ALLOWED_CONSOLE_ERRORS: readonly { pattern: RegExp; why: string }[]
     why: 'the line the app logs for a new note the backend refused as it was saved, which the size flow makes on purpose',
   },
   {
+    pattern: /^Chrome currently does not support the Push API in incognito mode/,
+    why: 'Chromium\'s own line when the app asks for a push subscription in a context kept off the record, as every test context is: the app then rings from the page\'s timers',
+  },
+  {
     pattern: /^\[Offline Sync\] Failed op: /,
     why: 'the line the app logs for a change the backend refused for good, which the review flow makes on purpose',
   },
@@ -161,13 +165,18 @@ export async function backendRest<T = unknown>(
 }
 
 type Shown = { title: string; body: string };
-type Recorded = { shownNotifications: Notification[] };
+/** A notification the page showed itself, or one it handed to the service worker's registration. */
+type RecordedNotification = Notification | { title: string; body: string; tag: string; throughWorker: true };
+type Recorded = { shownNotifications: RecordedNotification[] };
 
-/** Keeps every notification the page hands to the browser, which headless Chromium never draws. */
+/**
+ * Keeps every notification the page shows, itself or through the service worker's registration
+ * (headless Chromium draws neither).
+ */
 export async function recordNotifications(context: BrowserContext) {
   await context.addInitScript(() => {
     const Native = window.Notification;
-    const shown: Notification[] = [];
+    const shown: RecordedNotification[] = [];
     (window as unknown as Recorded).shownNotifications = shown;
     class Recording extends Native {
       constructor(title: string, options?: NotificationOptions) {
@@ -176,6 +185,11 @@ export async function recordNotifications(context: BrowserContext) {
       }
     }
     window.Notification = Recording;
+    const showNotification = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+      shown.push({ title, body: options?.body ?? '', tag: options?.tag ?? '', throughWorker: true });
+      return showNotification.call(this, title, options);
+    };
   });
 }
 
@@ -185,11 +199,51 @@ export const shownNotifications = (page: Page) =>
     (window as unknown as Recorded).shownNotifications.map(({ title, body }): Shown => ({ title, body })),
   );
 
-/** A click on the shown notification, as the browser reports one to the page. */
-export const clickNotification = (page: Page, index: number) =>
-  page.evaluate((at) => {
-    (window as unknown as Recorded).shownNotifications[at].dispatchEvent(new Event('click', { cancelable: true }));
+/**
+ * A click on the shown notification. One the page showed itself reports it to the page; one shown
+ * through the worker's registration goes to the worker's `notificationclick` handler.
+ */
+export async function clickNotification(page: Page, index: number) {
+  const tag = await page.evaluate((at) => {
+    const notification = (window as unknown as Recorded).shownNotifications[at];
+    if ('throughWorker' in notification) return notification.tag;
+    notification.dispatchEvent(new Event('click', { cancelable: true }));
+    return null;
   }, index);
+  if (tag !== null) await tapWorkerNotification(page.context(), tag);
+}
+
+/** The context's service worker (the app's), once it runs. */
+export async function appServiceWorker(context: BrowserContext) {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+/**
+ * A tap on the worker's notification with this tag. Chromium cannot click a notification from a
+ * test, so the worker is handed a `notificationclick` event for it, which runs its own handler; a
+ * synthetic event carries no user activation, so the handler cannot open a new window from it.
+ */
+export async function tapWorkerNotification(context: BrowserContext, tag: string) {
+  const worker = await appServiceWorker(context);
+  await worker.evaluate(async (wanted) => {
+    type Scope = {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+    };
+    const scope = self as unknown as Scope;
+    const [notification] = await scope.registration.getNotifications({ tag: wanted });
+    if (!notification) throw new Error(`no notification tagged ${wanted}`);
+    const NotificationEventClass = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+    scope.dispatchEvent(new NotificationEventClass('notificationclick', { notification }));
+  }, tag);
+}
+
+/** The notifications the service worker's registration holds (shown and not dismissed). */
+export const workerNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map(({ title, body, tag, data }) => ({ title, body, tag, data: data as unknown }));
+  });
 
 /** Sets a preset reminder ("In 5 minutes", "In 1 hour") on the note open in the editor, and goes back to Home. */
 export async function remindIn(page: Page, preset: string) {

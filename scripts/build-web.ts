@@ -1,12 +1,14 @@
 // `npm run build:web`: the release build of the web version, installable and usable offline. It
 // exports the app with Expo (always with a cleared Metro cache, which otherwise keeps the
 // EXPO_PUBLIC_* values of the build that filled it), adds the web app manifest and its icons, and
-// generates the service worker with Workbox over the exported files.
+// generates the service worker with Workbox over the exported files, importing the reminders' part of
+// the worker (push and notification taps), bundled from `src/services/service-worker-entry.ts`.
 //   tsx scripts/build-web.ts [--out dist/web]
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { buildSync } from 'esbuild';
 import { generateSW } from 'workbox-build';
 
 import { Colors } from '../src/constants/colors';
@@ -19,6 +21,8 @@ const outDir = path.resolve(root, outIndex >= 0 && args[outIndex + 1] ? args[out
 // The worker's file name; the registration in `src/services/service-worker.web.ts` asks for it.
 const SERVICE_WORKER_FILE = 'sw.js';
 const MANIFEST_FILE = 'manifest.webmanifest';
+// The reminders' handlers, which the generated worker imports.
+const REMINDER_WORKER_FILE = 'reminder-worker.js';
 
 const ICONS = [
   { source: 'assets/images/icon-192.png', sizes: '192x192' },
@@ -83,12 +87,26 @@ function writeManifest(): void {
   writeFileSync(indexFile, html.replace('</head>', `  ${head}\n  </head>`));
 }
 
+function writeReminderWorker(): void {
+  buildSync({
+    entryPoints: [path.join(root, 'src/services/service-worker-entry.ts')],
+    outfile: path.join(outDir, REMINDER_WORKER_FILE),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    minify: true,
+    logLevel: 'warning',
+  });
+}
+
 async function writeServiceWorker(): Promise<void> {
   const { count, size, warnings } = await generateSW({
+    importScripts: [`/${REMINDER_WORKER_FILE}`],
     globDirectory: outDir,
     globPatterns: ['**/*.{html,js,css,json,webmanifest,ttf,otf,woff,woff2,png,jpg,svg,ico}'],
     // Expo writes the assets of packages under assets/node_modules/, which Workbox skips by default.
-    globIgnores: ['metadata.json', SERVICE_WORKER_FILE, '**/*.map'],
+    globIgnores: ['metadata.json', SERVICE_WORKER_FILE, REMINDER_WORKER_FILE, '**/*.map'],
     // The bundle is one file of a couple of megabytes; Workbox's default limit is 2 MB.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     // Expo names the bundle and the assets by a hash of their content: no revision needed.
@@ -119,6 +137,7 @@ async function writeServiceWorker(): Promise<void> {
 async function main(): Promise<void> {
   exportApp();
   writeManifest();
+  writeReminderWorker();
   await writeServiceWorker();
   console.log(`[build-web] Web build ready in ${path.relative(root, outDir)}`);
 }

@@ -95,6 +95,12 @@ export async function dismissShownReminders(keep: (noteId: string) => boolean): 
 }
 
 /**
+ * The replay gave a note its backend id. The phone's notifications keep the id they were scheduled
+ * with (a tap resolves it through the moved record), so there is nothing to change here.
+ */
+export async function moveNotificationNote(_fromNoteId: string, _toNoteId: string): Promise<void> {}
+
+/**
  * Tells the service whose notifications it keeps. The phone's service has one list for the device, so
  * there is nothing to switch: the reminder scheduler cancels and re-arms each user's notifications.
  */

@@ -3,6 +3,11 @@
 // names the signed-in user, as the reminder scheduler does once the session is known.
 import { webScheduleKey } from './record-keys';
 
+// The backend's side of web push, faked at its boundary: what the adapter asks it to hold.
+jest.mock('./web-push-backend', () => ({
+  webPush: { sync: jest.fn(async () => true), unsubscribe: jest.fn(async () => undefined) },
+}));
+
 type WebAdapter = typeof import('@/services/notifications.web');
 
 const shown: { title: string; options?: NotificationOptions }[] = [];

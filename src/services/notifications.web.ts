@@ -5,7 +5,16 @@
 // in the future and a cancellation made in another tab stops this tab's timer from showing a stale
 // reminder. Only the schedule of the user the reminder scheduler names is armed: a browser shared by
 // several people never shows one person's reminder while another is signed in.
+//
+// Where the browser gives push, the same schedule is also registered with the backend (`web-push.ts`),
+// which pushes each reminder at its moment to the service worker, so it rings with no page open. The
+// page then shows its reminders through the worker's registration too, and whichever of the two
+// shows a reminder first records it on the device: it rings once. A tap on either goes to the
+// worker, which hands it to an open page (or opens one at the note).
 import { webScheduleKey } from './record-keys';
+import { REMINDER_TAP_MESSAGE, type ReminderTapMessage } from './service-worker-push';
+import { webPush } from './web-push-backend';
+import { claimReminder, getDeviceUser, pruneDoneReminders, setDeviceUser } from './web-push-record';
 
 import type { LocalNotificationContent, NotificationTap } from './notifications';
 
@@ -39,6 +48,8 @@ const onScreen = new Map<Notification, string>();
 const tapListeners = new Set<(tap: NotificationTap) => void>();
 /** The user whose schedule is armed; nobody until the scheduler says. */
 let owner: string | null = null;
+/** Whether this page has compared the signed-in user with the device's record yet. */
+let deviceUserChecked = false;
 
 function ownerKey(): string | null {
   return owner === null ? null : webScheduleKey(owner);
@@ -123,15 +134,57 @@ function newIdentifier(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+function serviceWorkers(): ServiceWorkerContainer | undefined {
+  return typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+}
+
+function noteOf(pending: Pending): string | null {
+  const noteId = pending.data?.noteId;
+  return typeof noteId === 'string' && noteId !== '' ? noteId : null;
+}
+
 function show(pending: Pending): void {
   const api = notificationApi();
   if (!api || api.permission !== 'granted') return;
+  const noteId = noteOf(pending);
+  // A reminder can also come as a push, which the worker shows: the page shows it the same way.
+  if (noteId !== null && serviceWorkers()) void showThroughWorker(api, pending, noteId);
+  else showInPage(api, pending);
+}
+
+async function showThroughWorker(api: typeof Notification, pending: Pending, noteId: string): Promise<void> {
+  const workers = serviceWorkers();
+  let registration: ServiceWorkerRegistration | undefined;
+  try {
+    registration = await workers?.getRegistration();
+    // A first visit's worker may still be installing; it takes over at once when it is done.
+    if (registration && !registration.active && workers) registration = await workers.ready;
+  } catch {
+    registration = undefined;
+  }
+  if (!registration) {
+    showInPage(api, pending);
+    return;
+  }
+  if (!(await claimReminder(pending.id))) return;
+  try {
+    await registration.showNotification(pending.title, {
+      body: pending.body,
+      tag: pending.id,
+      data: { ...pending.data, noteId, reminderId: pending.id },
+    });
+  } catch {
+    showInPage(api, pending);
+  }
+}
+
+function showInPage(api: typeof Notification, pending: Pending): void {
   // The tag makes two tabs firing the same reminder show it once.
   const options: NotificationOptions = { body: pending.body, data: pending.data, tag: pending.id };
   try {
     const notification = new api(pending.title, options);
-    const noteId = pending.data?.noteId;
-    if (typeof noteId === 'string' && noteId !== '') {
+    const noteId = noteOf(pending);
+    if (noteId !== null) {
       onScreen.set(notification, noteId);
       notification.onclose = () => onScreen.delete(notification);
       notification.onclick = (event) => {
@@ -139,19 +192,20 @@ function show(pending: Pending): void {
         event.preventDefault();
         if (typeof window !== 'undefined' && typeof window.focus === 'function') window.focus();
         notification.close();
-        const tap: NotificationTap = { noteId, notificationId: pending.id };
-        for (const listener of tapListeners) listener(tap);
+        emitTap({ noteId, notificationId: pending.id });
       };
     }
   } catch {
     // Mobile browsers refuse the constructor and only show notifications through a service worker.
-    if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
-      navigator.serviceWorker
-        .getRegistration()
-        .then((registration) => registration?.showNotification(pending.title, options))
-        .catch(() => undefined);
-    }
+    serviceWorkers()
+      ?.getRegistration()
+      .then((registration) => registration?.showNotification(pending.title, options))
+      .catch(() => undefined);
   }
+}
+
+function emitTap(tap: NotificationTap): void {
+  for (const listener of tapListeners) listener(tap);
 }
 
 function fire(id: string): void {
@@ -164,6 +218,7 @@ function fire(id: string): void {
       // Gone from the stored schedule: another tab cancelled it (or already showed it).
       if (!schedule.some((p) => p.id === id)) return;
       writeSchedule(schedule.filter((p) => p.id !== id));
+      requestPushSync();
     }
   }
   show(entry.pending);
@@ -212,10 +267,100 @@ export function setNotificationUser(userId: string | null): void {
   } catch {
     // Left for a later change of user.
   }
-  if (userId === owner) return;
-  for (const [id, entry] of [...armed]) if (entry.persisted) disarm(id);
-  owner = userId;
-  restoreWebSchedule();
+  // The first call of a page also checks the device's record: a page loaded signed out must still
+  // end the subscription of a user who left before it was loaded.
+  if (userId === owner && deviceUserChecked) return;
+  deviceUserChecked = true;
+  const previous = owner;
+  if (userId !== owner) {
+    for (const [id, entry] of [...armed]) if (entry.persisted) disarm(id);
+    owner = userId;
+    restoreWebSchedule();
+  }
+  void followDeviceUser(previous, userId);
+}
+
+/**
+ * Tells the worker who is signed in here, and ends the push subscription when a user has left
+ * (signed out in this page, or before it was loaded): their reminders never ring for the next one.
+ */
+async function followDeviceUser(previous: string | null, userId: string | null): Promise<void> {
+  try {
+    const recorded = await getDeviceUser();
+    await setDeviceUser(userId);
+    const left = (previous !== null && previous !== userId) || (recorded !== null && recorded !== userId);
+    if (left) await webPush.unsubscribe();
+    await pruneDoneReminders();
+  } catch {
+    // The record stays as it was; the next change of user writes it.
+  }
+  requestPushSync();
+}
+
+// ---- registering the owner's reminders with the backend ----
+
+let syncing = false;
+let syncAgain = false;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryDelay = 0;
+const FIRST_RETRY_MS = 30_000;
+const LAST_RETRY_MS = 10 * 60_000;
+
+/** The owner's reminders the backend should push: those on notes that have their backend id. */
+function wantedPushes(): { id: string; noteId: string; at: number; title: string; body: string }[] {
+  return (readSchedule() ?? []).flatMap((pending) => {
+    const noteId = noteOf(pending);
+    // A temporary id has no row to belong to; the replay's move gives the note its backend id.
+    if (noteId === null || noteId.startsWith('local-')) return [];
+    return [{ id: pending.id, noteId, at: pending.at, title: pending.title, body: pending.body }];
+  });
+}
+
+/** Brings the backend to the owner's schedule soon; passes never overlap, and a failed one is retried. */
+function requestPushSync(): void {
+  syncAgain = true;
+  if (syncing) return;
+  syncing = true;
+  void (async () => {
+    let done = true;
+    while (syncAgain) {
+      syncAgain = false;
+      const userId = owner;
+      if (userId === null) break;
+      done = await webPush.sync(userId, wantedPushes());
+    }
+    syncing = false;
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+    if (done) {
+      retryDelay = 0;
+      return;
+    }
+    retryDelay = retryDelay === 0 ? FIRST_RETRY_MS : Math.min(retryDelay * 2, LAST_RETRY_MS);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      requestPushSync();
+    }, retryDelay);
+  })();
+}
+
+/**
+ * The replay gave a note its backend id: the owner's scheduled reminders on the temporary id now
+ * name the new one, so they register with the backend under it.
+ */
+export async function moveNotificationNote(fromNoteId: string, toNoteId: string): Promise<void> {
+  let moved = false;
+  for (const key of scheduleKeys()) {
+    const schedule = readSchedule(key);
+    if (!schedule || !schedule.some((p) => noteOf(p) === fromNoteId)) continue;
+    const renamed = schedule.map((p) => (noteOf(p) === fromNoteId ? { ...p, data: { ...p.data, noteId: toNoteId } } : p));
+    writeSchedule(renamed, key);
+    moved = true;
+  }
+  for (const entry of armed.values()) {
+    if (noteOf(entry.pending) === fromNoteId) entry.pending = { ...entry.pending, data: { ...entry.pending.data, noteId: toNoteId } };
+  }
+  if (moved) requestPushSync();
 }
 
 /** Closes the reminders this page has shown, but for those whose note `keep` names. */
@@ -228,6 +373,15 @@ export async function dismissShownReminders(keep: (noteId: string) => boolean): 
     } catch {
       // Already gone.
     }
+  }
+  try {
+    const registration = await serviceWorkers()?.getRegistration();
+    for (const notification of (await registration?.getNotifications()) ?? []) {
+      const noteId: unknown = (notification.data as { noteId?: unknown } | null)?.noteId;
+      if (typeof noteId === 'string' && !keep(noteId)) notification.close();
+    }
+  } catch {
+    // No worker, or its notifications cannot be listed: nothing of it is on screen.
   }
 }
 
@@ -271,16 +425,25 @@ export async function scheduleNotificationAt(
   const schedule = readSchedule();
   const persisted = schedule !== undefined && writeSchedule([...schedule, pending]);
   arm(pending, persisted);
+  if (persisted) requestPushSync();
   return pending.id;
 }
 
 /** Cancels by identifier in whichever user's schedule holds it, as the phone's service does. */
 export async function cancelScheduledNotification(identifier: string): Promise<void> {
   disarm(identifier);
+  let cancelled = false;
   for (const key of scheduleKeys()) {
     const schedule = readSchedule(key);
-    if (schedule && schedule.some((p) => p.id === identifier)) writeSchedule(schedule.filter((p) => p.id !== identifier), key);
+    if (schedule && schedule.some((p) => p.id === identifier)) {
+      writeSchedule(schedule.filter((p) => p.id !== identifier), key);
+      cancelled = true;
+    }
   }
+  if (!cancelled) return;
+  // A push already on its way (or a removal the backend never got, offline) then shows nothing.
+  await claimReminder(identifier).catch(() => false);
+  requestPushSync();
 }
 
 export async function presentTestNotification(
@@ -313,4 +476,17 @@ if (typeof window !== 'undefined' && typeof window.addEventListener === 'functio
   window.addEventListener('storage', (event) => {
     if (event.key === null || event.key === ownerKey()) restoreWebSchedule();
   });
+  // What could not be registered offline goes once the device is back.
+  window.addEventListener('online', () => requestPushSync());
+}
+
+// A tap on a reminder shown through the worker (by this page or by a push) comes back as a message.
+const workerMessages = serviceWorkers();
+if (workerMessages && typeof workerMessages.addEventListener === 'function') {
+  workerMessages.addEventListener('message', (event: MessageEvent) => {
+    const message = event.data as Partial<ReminderTapMessage> | null;
+    if (message?.type !== REMINDER_TAP_MESSAGE || typeof message.noteId !== 'string' || message.noteId === '') return;
+    emitTap({ noteId: message.noteId, notificationId: typeof message.reminderId === 'string' ? message.reminderId : '' });
+  });
+  workerMessages.startMessages?.();
 }

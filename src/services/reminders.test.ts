@@ -40,6 +40,7 @@ jest.mock('@/services/notifications', () => {
     }),
     scheduledNotificationIds: jest.fn(async () => new Set(scheduled.keys())),
     setNotificationUser: jest.fn(),
+    moveNotificationNote: jest.fn(async () => undefined),
     // Reminders already on screen, by notification id: the note each names.
     onScreen,
     dismissShownReminders: jest.fn(async (keep: (noteId: string) => boolean) => {
@@ -54,6 +55,7 @@ const service = jest.requireMock('@/services/notifications') as {
   reset: () => void;
   scheduleNotificationAt: jest.Mock;
   cancelScheduledNotification: jest.Mock;
+  moveNotificationNote: jest.Mock;
 };
 
 const NOW = new Date('2026-06-15T12:00:00.000Z');
@@ -426,7 +428,7 @@ describe('reminders of several users on one device', () => {
 });
 
 describe('moveReminder', () => {
-  it('moves the stored text unchanged and leaves the notification alone', async () => {
+  it('moves the stored text unchanged, keeps the notification, and tells the service the new note id', async () => {
     const text = record('notification-3', 60000);
     stored()['reminder_local-1'] = text;
 
@@ -435,6 +437,8 @@ describe('moveReminder', () => {
     expect(stored()['reminder_uuid-1']).toBe(text);
     expect(stored()['reminder_local-1']).toBeUndefined();
     expect(service.cancelScheduledNotification).not.toHaveBeenCalled();
+    // The browser registers the reminder with the backend under the note's backend id from here.
+    expect(service.moveNotificationNote).toHaveBeenCalledWith('local-1', 'uuid-1');
   });
 
   it('moves even a damaged record, so nothing is lost', async () => {

@@ -10,6 +10,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   cancelScheduledNotification,
   dismissShownReminders,
+  moveNotificationNote,
   REMINDER_CHANNEL_ID,
   scheduleNotificationAt,
   scheduledNotificationIds,
@@ -280,16 +281,25 @@ export function moveReminder(fromNoteId: string, toNoteId: string): Promise<void
   return serially(async () => {
     const from = reminderKey(fromNoteId);
     const text = await AsyncStorage.getItem(from);
+    let moved = false;
     if (text !== null) {
       if ((await AsyncStorage.getItem(reminderKey(toNoteId))) === null) {
         await AsyncStorage.setItem(reminderKey(toNoteId), text);
         await renameInIndexes(fromNoteId, toNoteId);
         await AsyncStorage.removeItem(from);
+        moved = true;
       } else {
         await cancelStored(fromNoteId);
       }
     }
     movedTo.set(fromNoteId, toNoteId);
+    if (!moved) return;
+    try {
+      // In the browser the reminder now registers with the backend under the note's backend id.
+      await moveNotificationNote(fromNoteId, toNoteId);
+    } catch {
+      // The record has moved; the notification keeps the id it was scheduled with, as on the phone.
+    }
   });
 }
 

@@ -78,9 +78,23 @@ export function createCore(deps: DidavDeps): CoreParts {
   const tasks = new Set<Promise<unknown>>();
   let state: DidavState = INITIAL_STATE;
   let user: string | null = null;
+  const followed = new WeakSet<Outbox>();
   function outboxOf(userId: string): Outbox {
     const outbox = outboxFor(deps.storage, userId, deps.logger);
     if (deps.storageRetryMs !== undefined) outbox.storagePauseMs = deps.storageRetryMs;
+    if (!followed.has(outbox)) {
+      followed.add(outbox);
+      // A queue that could not be read at start holds changes that come before everything since:
+      // once it reads, they are laid into the lists and sent.
+      let unread = outbox.unread;
+      outbox.watch(() => {
+        const was = unread;
+        unread = outbox.unread;
+        if (!was || unread || user !== userId) return;
+        void actions.loadData();
+        void actions.syncQueue();
+      });
+    }
     return outbox;
   }
   const cache = createCacheWriter(deps.storage, deps.cacheDelayMs ?? DEFAULT_CACHE_DELAY_MS, {

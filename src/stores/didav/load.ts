@@ -647,7 +647,8 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
       through = next.didav;
     }
 
-    await outbox.load();
+    // A queue that cannot be read yet lays what was held since; its own changes follow once it reads.
+    await outbox.load().catch(() => undefined);
     if (!newest()) return;
     const layers: Layer[] = [...core.since(mark, user), ...outbox.entries.map((entry): Layer => ({ kind: 'op', op: entry.op }))];
     const listed = { notes: core.noteIndex(), categories: core.state().categories };

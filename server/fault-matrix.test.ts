@@ -670,7 +670,10 @@ async function runScenario(scenario: Scenario, online: boolean, fault: { kind: F
   offline.store.setUser(run.userId);
   await offline.store.whenIdle();
   controller.readsToo = false;
-  const offlineUncertain = offline.told.has('picture-unreadable') ? everything : widen(uncertain, first, offline);
+  // The user was told this device keeps no offline copy of what went to the backend from then on.
+  const copyFrom = told.get('cache-not-kept');
+  const noCopy = copyFrom === undefined ? [] : scenario.steps.slice(copyFrom).map((step) => step.key);
+  const offlineUncertain = offline.told.has('picture-unreadable') ? everything : widen(new Set([...uncertain, ...noCopy]), first, offline);
   // Items made offline keep their temporary ids until a replay, so these are no fault here.
   const offlineWrong = compare(memoryPicture(offline.store), model, failed, 'device', false, offlineUncertain);
   offlineWrong.delete('stranded temporary items');

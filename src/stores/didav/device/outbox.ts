@@ -157,6 +157,8 @@ export class Outbox {
   private urgent = false;
   /** The last write gave up: changes are held in memory only, and a later try is due. */
   notKept = false;
+  /** The stored queue holds changes not yet on the backend (as of its last write). */
+  pending = false;
   /** Stored queue text could not be read in full (this run). */
   unreadable = false;
   /** Damaged queue text still to be copied aside before the queue is written over. */
@@ -307,6 +309,7 @@ export class Outbox {
     }
     this.entries = [...stored, ...this.entries];
     this.stored = new Set(stored);
+    this.setPending(this.entries.length > 0);
     if (rewrite) this.requestWrite();
   }
 
@@ -346,6 +349,12 @@ export class Outbox {
       if (held.ok) this.takeHeld(held.raw);
     }
     if (this.phase === 'unread') this.takeRead();
+  }
+
+  private setPending(pending: boolean): void {
+    if (this.pending === pending) return;
+    this.pending = pending;
+    this.changed();
   }
 
   /** Appends an op; its `saved` tells when it is on the device. */
@@ -434,12 +443,15 @@ export class Outbox {
             if (!this.heldText?.ok) throw new QueueUnreadError();
             const text = JSON.stringify(this.entries.map((entry) => this.storedForm(entry.op)));
             await this.storage.setItem(heldQueueKey(this.userId), text);
+            this.setPending(true);
           } else {
             if (this.aside !== null) await this.putAside(this.aside);
             const held = [...this.entries, ...this.leaving].sort((a, b) => a.seq - b.seq);
             const text = JSON.stringify(held.map((entry) => this.storedForm(entry.op)));
             await this.storage.setItem(queueKey(this.userId), text);
             this.stored = new Set(held);
+            // Sent changes the queue still holds until the cache does are on the backend already.
+            this.setPending(this.entries.length > 0);
             if (this.phase === 'joining') {
               // Removed only once the joined queue is stored; a restart in between finds the held
               // changes at the queue's end, and takes them once.

@@ -9,7 +9,9 @@ import {
   deviceRecord,
   deviceRecords,
   expect,
+  expectCached,
   expectHome,
+  setDeviceRecord,
   signIn,
   storedSession,
   test,
@@ -117,4 +119,44 @@ test('12 MB of notes open with the backend out of reach, and the header stays us
   await page.getByPlaceholder('Search notes...').fill('Heavy note 1234');
   await expect(page.getByText('Heavy note 1234', { exact: true })).toBeVisible();
   await expect(page.locator('[data-testid^="note-card-"]')).toHaveCount(1);
+});
+
+/** Whether the element drawn at the centre of `control` is the control (or inside it), not something over it. */
+async function uncovered(page: Page, name: string): Promise<boolean> {
+  const control = page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+  await expect(control).toBeVisible();
+  return control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return top !== null && (top === element || element.contains(top));
+  });
+}
+
+test('a device notice takes its own place: Search, Back and Save stay uncovered', async ({ page }) => {
+  await signIn(page, uniqueEmail('notice'), 'Nia Notice');
+  await expectHome(page);
+  const { userId } = await storedSession(page);
+  await backendRest(page, 'POST', 'didav', [{ title: 'Kept here', content: '' }]);
+  await page.reload();
+  await expectHome(page);
+  await expectCached(page, userId, ['Kept here']);
+  // A damaged cache and no backend: the notice that the kept notes could not be read shows.
+  const cacheKey = `offline_cache_${userId}_didav`;
+  const text = (await deviceRecord(page, cacheKey))!;
+  await page.route(`${BACKEND_URL}/**`, (route) => route.abort('connectionrefused'));
+  await setDeviceRecord(page, cacheKey, `${text.slice(0, -2)}, {"id": "torn`);
+  await page.reload();
+  await expectHome(page);
+  await expect(page.getByTestId('device-notice-picture-unreadable')).toBeVisible();
+
+  expect(await uncovered(page, 'Search notes')).toBe(true);
+  await page.getByRole('button', { name: 'Search notes' }).click();
+  await expect(page.getByPlaceholder('Search notes...')).toBeVisible();
+  await page.getByPlaceholder('Search notes...').press('Escape');
+
+  await page.getByTestId('new-note-button').click();
+  await expect(page.getByRole('heading', { name: 'New Note' })).toBeVisible();
+  await expect(page.getByTestId('device-notice-picture-unreadable')).toBeVisible();
+  expect(await uncovered(page, 'Go back')).toBe(true);
+  expect(await uncovered(page, 'Save note')).toBe(true);
 });

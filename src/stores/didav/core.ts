@@ -37,6 +37,8 @@ export type EngineCore = {
   /** Marks the cache record for a rewrite; completes with whether the record was then stored. */
   persistNotes(): Promise<boolean>;
   persistCategories(): Promise<boolean>;
+  /** How many cache writes have been asked for so far: a load that read the cache before sees a newer one. */
+  cacheWrites(): number;
   cache: CacheWriter;
   /** Records a change the backend has taken for a user, for the loads reading at that moment. */
   acknowledge(userId: string, layer: Layer): void;
@@ -133,14 +135,17 @@ export function createCore(deps: DidavDeps): CoreParts {
 
   // The list is taken now, not when the write runs, so a change of user in between cannot write one
   // user's notes under another user's key.
+  let cacheWrites = 0;
   function persistNotes(): Promise<boolean> {
     if (!user) return Promise.resolve(false);
+    cacheWrites += 1;
     const list = state.didav;
     return cache.write(cacheKey(user, 'didav'), () => JSON.stringify(list.map(noteRowOf)));
   }
 
   function persistCategories(): Promise<boolean> {
     if (!user) return Promise.resolve(false);
+    cacheWrites += 1;
     const list = state.categories;
     return cache.write(cacheKey(user, 'categories'), () => JSON.stringify(list.map(categoryRowOf)));
   }
@@ -165,6 +170,7 @@ export function createCore(deps: DidavDeps): CoreParts {
     },
     persistNotes,
     persistCategories,
+    cacheWrites: () => cacheWrites,
     cache,
     acknowledge(userId, layer) {
       if (reads.length > 0) acks.push({ seq: ++ackSeq, userId, layer });

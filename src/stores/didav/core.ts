@@ -101,11 +101,12 @@ export function createCore(deps: DidavDeps): CoreParts {
   }
   const cache = createCacheWriter(deps.storage, deps.cacheDelayMs ?? DEFAULT_CACHE_DELAY_MS, {
     ...(deps.storageRetryMs === undefined ? {} : { retryMs: deps.storageRetryMs * 50 }),
-    // Never ahead of the queue: written once the queue writes issued so far are stored.
+    // Never ahead of the queue: written once the queue writes issued so far, and the backend ids that
+    // inserts learnt, are stored.
     async ready() {
       if (!user) return true;
       const outbox = outboxOf(user);
-      await outbox.whenWritten();
+      await outbox.storeIds();
       return !outbox.notKept;
     },
   });

@@ -137,14 +137,28 @@ type Phase = 'reading' | 'unread' | 'joining' | 'read';
 
 type Readout = { ok: true; raw: string | null } | { ok: false; error: unknown };
 
+/** The ids map, telling its outbox of every id learnt. */
+class LearntIds extends Map<string, string> {
+  constructor(private readonly learnt: () => void) {
+    super();
+  }
+
+  override set(key: string, value: string): this {
+    if (this.get(key) !== value) this.learnt?.();
+    return super.set(key, value);
+  }
+}
+
 export class Outbox {
   entries: Entry[] = [];
   /** Sent, and kept in the stored queue until the device cache holds their change. */
   private leaving: Entry[] = [];
   /** The entries the stored queue holds, as of its last completed write or read. */
   private stored = new Set<Entry>();
-  /** Backend ids of temporary ids, learnt by inserts that went through. */
-  readonly ids = new Map<string, string>();
+  /** Backend ids of temporary ids, learnt by inserts that went through; each one learnt is still to be stored. */
+  readonly ids = new LearntIds(() => {
+    this.idsUnstored = true;
+  });
   private reading: Promise<void> | null = null;
   private phase: Phase = 'reading';
   /** What the queue record and the held record read as, once each has been read. */
@@ -155,6 +169,8 @@ export class Outbox {
   private writing: Promise<void> | null = null;
   private dirty = false;
   private urgent = false;
+  /** Backend ids learnt by inserts that the stored queue does not hold yet. */
+  private idsUnstored = false;
   /** The last write gave up: changes are held in memory only, and a later try is due. */
   notKept = false;
   /** The stored queue holds changes not yet on the backend (as of its last write). */
@@ -285,6 +301,8 @@ export class Outbox {
     for (const op of parsed.ops) {
       if ((op.type === 'add_note' || op.type === 'add_category') && typeof op.backendId === 'string') this.ids.set(op.localId, op.backendId);
     }
+    // Read from the queue itself: stored already.
+    this.idsUnstored = false;
     const first = Math.min(0, ...this.entries.map((entry) => entry.seq));
     const stored = parsed.ops.map((op, index) => {
       if ((op.type === 'add_note' || op.type === 'add_category') && op.ref === undefined) {
@@ -383,9 +401,15 @@ export class Outbox {
     this.entries = this.entries.filter((other) => other !== entry);
     entry.markSent('sent');
     this.leaving.push(entry);
-    // An add is stored with its backend id at once, before the cache can list its row under that id,
-    // so that a restart never shows it twice.
-    if (entry.op.type === 'add_note' || entry.op.type === 'add_category') this.requestWrite();
+    // An add's backend id is stored with the next write, once per batch of answers; the cache waits
+    // for that write (`storeIds`) before it lists the row under that id, so a restart never shows it twice.
+    if (entry.op.type === 'add_note' || entry.op.type === 'add_category') this.dirty = true;
+  }
+
+  /** Writes the queue if it lacks backend ids learnt so far; completes once every write has ended. */
+  async storeIds(): Promise<void> {
+    if (this.idsUnstored) this.requestWrite();
+    await this.whenWritten();
   }
 
   /** The retired entries so far, for a caller that releases them once the cache holds their changes. */
@@ -446,9 +470,16 @@ export class Outbox {
             this.setPending(true);
           } else {
             if (this.aside !== null) await this.putAside(this.aside);
+            const idsCovered = this.idsUnstored;
+            this.idsUnstored = false;
             const held = [...this.entries, ...this.leaving].sort((a, b) => a.seq - b.seq);
             const text = JSON.stringify(held.map((entry) => this.storedForm(entry.op)));
-            await this.storage.setItem(queueKey(this.userId), text);
+            try {
+              await this.storage.setItem(queueKey(this.userId), text);
+            } catch (error) {
+              if (idsCovered) this.idsUnstored = true;
+              throw error;
+            }
             this.stored = new Set(held);
             // Sent changes the queue still holds until the cache does are on the backend already.
             this.setPending(this.entries.length > 0);

@@ -152,6 +152,8 @@ test('changes the backend refuses are listed for review, to copy, try again or d
   await backendRest<CategoryRow[]>(page, 'POST', 'categories', [{ name: 'Soon gone', icon: 'work', sort_order: 0 }]);
   await page.reload();
   await expectHome(page);
+  // The load has brought the category (the notes written below are filed under it).
+  await expect(page.getByRole('button', { name: 'Filter by Soon gone' })).toBeVisible();
 
   // Written offline, both refused for good once sent: one over the backend's size bound for a note
   // (its title and content over 1,000,000 bytes), the other while the account's storage quota is used

@@ -166,6 +166,8 @@ export class Outbox {
   private heldText: Readout | null = null;
   private readRetryMs = STORAGE_PAUSE_MS * 50;
   private readTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Let go (the user's records are going): a read still under way writes nothing back. */
+  private discarded = false;
   private writing: Promise<void> | null = null;
   private dirty = false;
   private urgent = false;
@@ -358,7 +360,7 @@ export class Outbox {
   }
 
   private async readAgain(): Promise<void> {
-    if (this.phase !== 'unread') return;
+    if (this.phase !== 'unread' || this.discarded) return;
     if (!this.mainText?.ok) this.mainText = await this.readRecord(queueKey(this.userId), 1);
     if (!this.heldText?.ok) {
       const held = await this.readRecord(heldQueueKey(this.userId), 1);
@@ -366,7 +368,7 @@ export class Outbox {
       // The held record of an earlier run, read only now, goes before this run's appends.
       if (held.ok) this.takeHeld(held.raw);
     }
-    if (this.phase === 'unread') this.takeRead();
+    if (this.phase === 'unread' && !this.discarded) this.takeRead();
   }
 
   private setPending(pending: boolean): void {
@@ -445,6 +447,7 @@ export class Outbox {
   }
 
   private requestWrite(): void {
+    if (this.discarded) return;
     this.dirty = true;
     this.urgent = true;
     if (!this.writing) this.writing = this.writeLoop();
@@ -614,6 +617,7 @@ export class Outbox {
     this.retryTimer = null;
     if (this.readTimer !== null) clearTimeout(this.readTimer);
     this.readTimer = null;
+    this.discarded = true;
     this.dirty = false;
     this.urgent = false;
     this.entries = [];

@@ -61,7 +61,14 @@ async function asUser(backend: TestBackend, userId: string, sql: string, params:
 
 async function main() {
   const backend = await startTestBackend();
-  const server = await listen(backend.app.fetch, { hostname: '127.0.0.1', port: 0 });
+  // Every client of the bench shares one address, over the per-address cap of connections, whose next
+  // connections the server would close as they arrive (ECONNRESET); and a kept-alive socket must outlast
+  // the pauses between phases (seeding, warm-up), or the client reuses one the server has just closed.
+  const server = await listen(backend.app.fetch, {
+    hostname: '127.0.0.1',
+    port: 0,
+    limits: { keepAliveTimeoutMs: 120_000, maxConnections: 8192, maxConnectionsPerAddress: 8192 },
+  });
   const port = portOf(server);
   // The real port for HTTP, and the default one that in-process requests name.
   backend.settings.allowedHosts = [...hostsFor('127.0.0.1', port), ...backend.settings.allowedHosts];

@@ -16,7 +16,7 @@ import { SearchTextCache, visibleDidav } from '../src/screens/home/visible-list'
 import { UNCATEGORIZED_CATEGORY, type Note } from '../src/stores/didav/types';
 
 import { ANON_KEY, signIn, startStack, stopServers } from './browser-stack';
-import { median, p95, spread } from './stats';
+import { goal, median, p95, spread } from './stats';
 
 const SIZES = [100, 10_000];
 const LOADS = 9;
@@ -289,6 +289,10 @@ async function main() {
   const byteRatio = median(large.loads.map((l) => l.bytes)) / Math.max(1, median(small.loads.map((l) => l.bytes)));
   console.log(`  backend bytes      ${byteRatio.toFixed(2)} (goal ≤ 1.2)`);
   console.log(`  keystroke longest task, 95th percentiles: ${taskP95Ratio.toFixed(2)}; goal ≤ 1.2`);
+  goal('first cards, 10,000 / 100 (median of paired runs)', median(loadRatios), 1.5);
+  goal('keystroke script, 10,000 / 100 (median of paired runs)', median(keyRatios), 1.5);
+  goal('backend bytes, 10,000 / 100', byteRatio, 1.2);
+  goal('keystroke longest task, 10,000 / 100 (95th percentiles)', taskP95Ratio, 1.2);
   console.log(
     `keystroke longest main-thread task at 10,000, 95th percentile: ${largeTaskP95.toFixed(1)} ms against one ` +
       `60 Hz frame of ${FRAME_MS.toFixed(1)} ms (${largeTaskP95 < FRAME_MS ? 'under' : 'over'})`,

@@ -7,14 +7,17 @@
 //   a minute passes while the first writes 100 changes through REST, then the page
 //   shows again: from that moment (the app joins again and catches up) to the last card drawn.
 //   Goal ≤ 2 s.
+// The user holds 5,000 notes before the first run, so a list that mounts every card pays for it here.
 // Each figure is given as median (min–max) over the runs; the machine is shared and noisy.
 import { chromium, type Page } from '@playwright/test';
 
 import { ANON_KEY, signIn, startStack, stopServers } from './browser-stack';
-import { median, p95, spread } from './stats';
+import { goal, median, p95, spread } from './stats';
 
 const RUNS = 3;
 const CHANGES = 100;
+/** Notes the user holds before the runs: a list that drew every card would show in the figures. */
+const SEEDED = 5000;
 const AWAY_MS = 60_000;
 // Runs in the watching page before the app: the wall-clock moment (ms since the epoch, the same clock
 // as the writing page's) each card title is first drawn, one frame after it enters the document.
@@ -100,6 +103,17 @@ async function main() {
     const email = `bench-live-${Date.now()}@example.com`;
     const writer = await (await browser.newContext({ baseURL: webUrl })).newPage();
     const { token } = await signIn(writer, email);
+    for (let from = 0; from < SEEDED; from += 500) {
+      const rows = Array.from({ length: Math.min(500, SEEDED - from) }, (_, at) => ({ title: `Seeded ${from + at}`, content: 'A short note.', category_id: null }));
+      const response = await fetch(`${backendUrl}/rest/v1/didav`, {
+        method: 'POST',
+        headers: { apikey: ANON_KEY, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
+        body: JSON.stringify(rows),
+      });
+      if (!response.ok) throw new Error(`seeding failed: ${response.status} ${await response.text()}`);
+    }
+    await writer.reload();
+    await writer.getByTestId('new-note-button').waitFor();
     const watcherContext = await browser.newContext({ baseURL: webUrl });
     await watcherContext.addInitScript(watchTitles);
     const watcher = await watcherContext.newPage();
@@ -151,6 +165,9 @@ async function main() {
   console.log(`  ratio p50 / REST                              ${spread(saves.map((s) => s.p50 / s.rest), 1)}`);
   console.log(`catch-up of ${CHANGES} changes after a minute away, ms  ${spread(catchUps, 0)}   (goal ≤ 2000)`);
   console.log(`sockets opened while hidden, per minute: ${awaySockets.join(', ')}`);
+  goal('save to card in the other browser, p50 (median of runs), ms', median(saves.map((s) => s.p50)), 150, 0);
+  goal('save to card in the other browser, p95 (median of runs), ms', median(saves.map((s) => s.p95)), 500, 0);
+  goal(`catch-up of ${CHANGES} changes (median of runs), ms`, median(catchUps), 2000, 0);
 }
 
 main()

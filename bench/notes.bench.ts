@@ -9,7 +9,7 @@ import { noteRowOf } from '../src/stores/didav/rows';
 import { createHarness } from '../src/stores/didav/testing/fakes';
 import { signedInClient, startTestBackend } from '../server/test-support';
 
-import { median, spread } from './stats';
+import { goal, median, range, spread } from './stats';
 
 const USER = 'bench-user';
 const RUNS = 5;
@@ -272,6 +272,8 @@ async function replayAgainstBackend() {
   console.log(`replay (ms)                                 ${spread(replays, 1)}`);
   console.log(`the same calls one after another (ms)       ${spread(directs, 1)}`);
   console.log(`ratio, round by round                       ${spread(ratios)}`);
+  console.log(`ratio, round by round, min / median / max   ${range(ratios)}`);
+  goal('replay / the same calls one after another (median of interleaved rounds)', median(ratios), 1.2);
   console.log(`time in backend calls, replay / direct      ${spread(backendRatios)}`);
   console.log(`replay outside backend calls, per op (ms)   ${spread(overheads, 3)}`);
   await backend.drop();
@@ -307,20 +309,30 @@ async function main() {
   const loads: number[] = [];
   const parses: number[] = [];
   const pairs: number[] = [];
-  // Cheap runs, noisy on a shared machine: many of them, each load paired with the parse after it.
+  // Cheap runs, noisy on a shared machine: many of them, each load paired with a bare parse. The two
+  // take turns going first, so that neither always pays the garbage the other left.
   const CACHE_RUNS = 21;
-  for (let run = 0; run < CACHE_RUNS; run += 1) {
-    loads.push(await cacheLoad(text, count));
+  const bareParse = () => {
     const start = performance.now();
     JSON.parse(text);
-    parses.push(performance.now() - start);
+    return performance.now() - start;
+  };
+  for (let run = 0; run < CACHE_RUNS; run += 1) {
+    if (run % 2 === 0) {
+      loads.push(await cacheLoad(text, count));
+      parses.push(bareParse());
+    } else {
+      parses.push(bareParse());
+      loads.push(await cacheLoad(text, count));
+    }
     pairs.push(loads[run] / parses[run]);
   }
   console.log('\n%d notes (%s MB of cache text), median of %d runs', count, (text.length / 1e6).toFixed(2), CACHE_RUNS);
   console.log(`device cache into the store (ms) ${fmt(median(loads))}`);
   console.log(`bare JSON.parse of the text (ms) ${fmt(median(parses))}`);
   console.log(`ratio of the medians             ${fmt(median(loads) / median(parses))}`);
-  console.log(`ratio, run by run (goal ≤ 2)     ${spread(pairs, 2)}`);
+  console.log(`ratio, run by run, min / median / max  ${range(pairs, 2)}`);
+  goal('device cache load / bare JSON.parse at 10,000 notes (median of interleaved pairs)', median(pairs), 2);
 
   await replayAgainstBackend();
 }

@@ -16,3 +16,29 @@ export function spread(samples: number[], digits = 2): string {
   const fixed = (value: number) => value.toFixed(digits);
   return `${fixed(median(samples))} (${fixed(Math.min(...samples))}–${fixed(Math.max(...samples))})`;
 }
+
+/** "min / median / max", each with `digits` decimals. */
+export function range(samples: number[], digits = 2): string {
+  const fixed = (value: number) => value.toFixed(digits);
+  return `${fixed(Math.min(...samples))} / ${fixed(median(samples))} / ${fixed(Math.max(...samples))}`;
+}
+
+const missed: string[] = [];
+
+/**
+ * Judges a figure against its goal (at most `limit`): prints the verdict beside it, and a missed goal
+ * makes the benchmark's process end non-zero, so `npm run bench` fails.
+ */
+export function goal(label: string, value: number, limit: number, digits = 2): void {
+  const met = value <= limit;
+  console.log(`${met ? 'goal met   ' : 'GOAL MISSED'}  ${label}: ${value.toFixed(digits)} (goal ≤ ${limit})`);
+  if (!met) {
+    missed.push(label);
+    process.exitCode = 1;
+  }
+}
+
+/** The goals missed so far in this process. */
+export function missedGoals(): readonly string[] {
+  return missed;
+}

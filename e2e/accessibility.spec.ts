@@ -9,7 +9,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { type Page, type TestInfo } from '@playwright/test';
 import type { NodeResult, Result } from 'axe-core';
 
-import { backendRest, expect, expectHome, signIn, signInButton, storedSession, test, uniqueEmail } from './support';
+import { backendRest, expect, expectHome, setDeviceRecord, signIn, signInButton, storedSession, test, uniqueEmail } from './support';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
@@ -202,7 +202,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
         // A change the backend refused: the line above Home's cards, and the Review screen.
         const { userId } = await storedSession(page);
-        await page.evaluate((key) => {
+        const refused = await page.evaluate(() => {
           const op = { type: 'update_note', id: '00000000-0000-4000-8000-000000000001', title: 'Refused note', content: 'kept words', ts: 1 };
           const refusal = {
             id: 'note:refused:1',
@@ -215,8 +215,9 @@ for (const scheme of ['light', 'dark'] as const) {
             ops: [op],
             at: 1,
           };
-          localStorage.setItem(key, JSON.stringify([refusal]));
-        }, `refused_changes_${userId}`);
+          return JSON.stringify([refusal]);
+        });
+        await setDeviceRecord(page, `refused_changes_${userId}`, refused);
         await page.goto('/');
         await expectHome(page);
         await expect(page.getByText('Some changes could not be saved.', { exact: false })).toBeVisible();

@@ -261,3 +261,80 @@ export async function signOutFromSettings(page: Page) {
   await page.getByText('Sign Out', { exact: true }).click();
   await expect(signInButton(page)).toBeVisible();
 }
+
+// The notes engine's records (cache, cursor, queue, refusals) live in IndexedDB on the web; these read
+// and write them there as the app's device store does. The store is created as the app creates it, so
+// a flow that writes before the app's first start leaves a database the app can open.
+const DEVICE_DATABASE = 'tavri-didav-device';
+const DEVICE_STORE = 'records';
+
+type DeviceCall = { op: 'get' | 'set' | 'all'; key?: string; value?: string };
+
+async function deviceCall(page: Page, call: DeviceCall): Promise<unknown> {
+  return page.evaluate(
+    ({ database, store, call: { op, key, value } }) =>
+      new Promise((resolve, reject) => {
+        const opened = indexedDB.open(database);
+        opened.onupgradeneeded = () => opened.result.createObjectStore(store);
+        opened.onerror = () => reject(opened.error);
+        opened.onsuccess = () => {
+          const db = opened.result;
+          const tx = db.transaction(store, op === 'set' ? 'readwrite' : 'readonly');
+          const records = tx.objectStore(store);
+          let result: unknown = null;
+          if (op === 'get') {
+            const request = records.get(key!);
+            request.onsuccess = () => {
+              result = request.result ?? null;
+            };
+          } else if (op === 'set') {
+            records.put(value, key);
+          } else {
+            const all: Record<string, unknown> = {};
+            const cursor = records.openCursor();
+            cursor.onsuccess = () => {
+              const at = cursor.result;
+              if (!at) return;
+              if (typeof at.key === 'string' && typeof at.value === 'string') all[at.key] = at.value;
+              at.continue();
+            };
+            result = all;
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve(result);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { database: DEVICE_DATABASE, store: DEVICE_STORE, call },
+  );
+}
+
+/** The text of one of the engine's device records, or null. */
+export function deviceRecord(page: Page, key: string): Promise<string | null> {
+  return deviceCall(page, { op: 'get', key }) as Promise<string | null>;
+}
+
+export async function setDeviceRecord(page: Page, key: string, value: string): Promise<void> {
+  await deviceCall(page, { op: 'set', key, value });
+}
+
+/** Every engine record on the device, by key. */
+export function deviceRecords(page: Page): Promise<Record<string, string>> {
+  return deviceCall(page, { op: 'all' }) as Promise<Record<string, string>>;
+}
+
+/**
+ * Waits until the device cache holds these titles. The cache is written a moment after a load, and
+ * a write to IndexedDB still under way when the page goes is lost with it, so a flow that reloads
+ * to read the cache waits for it first.
+ */
+export async function expectCached(page: Page, userId: string, titles: readonly string[]): Promise<void> {
+  await expect
+    .poll(async () => {
+      const text = (await deviceRecord(page, `offline_cache_${userId}_didav`)) ?? '';
+      return titles.filter((title) => !text.includes(JSON.stringify(title)));
+    })
+    .toEqual([]);
+}

@@ -3,7 +3,7 @@
 // brings everything it missed once it is back, and nothing reaches the other user.
 import { type Browser, type BrowserContext, type Page, type WebSocketRoute } from '@playwright/test';
 
-import { expect, expectHome, signIn, test, uniqueEmail } from './support';
+import { deviceRecords, expect, expectHome, signIn, test, uniqueEmail } from './support';
 
 const titleField = (page: Page) => page.getByPlaceholder('Title');
 const contentField = (page: Page) => page.getByPlaceholder('Start typing...');
@@ -73,13 +73,11 @@ async function deleteNote(page: Page, title: string) {
 }
 
 /** Everything the page keeps on the device for the notes store. */
-const deviceRecords = (page: Page) =>
-  page.evaluate(() =>
-    Object.keys(localStorage)
-      .filter((key) => key.startsWith('offline_'))
-      .map((key) => localStorage.getItem(key) ?? '')
-      .join('\n'),
-  );
+const deviceTexts = async (page: Page) =>
+  Object.entries(await deviceRecords(page))
+    .filter(([key]) => key.startsWith('offline_'))
+    .map(([, text]) => text)
+    .join('\n');
 
 test.describe('live changes', () => {
   const contexts: BrowserContext[] = [];
@@ -114,7 +112,7 @@ test.describe('live changes', () => {
     await expect(stranger.page.getByTestId('notes-empty')).toBeVisible();
     for (const text of ['Seen live', 'first words', 'second words', 'From the second', 'both ways']) {
       await expect(stranger.page.getByText(text)).toHaveCount(0);
-      expect(await deviceRecords(stranger.page)).not.toContain(text);
+      expect(await deviceTexts(stranger.page)).not.toContain(text);
     }
   });
 
@@ -152,7 +150,7 @@ test.describe('live changes', () => {
 
     for (const text of ['Kept', 'Written meanwhile', 'changed while cut', 'Doomed']) {
       await expect(stranger.page.getByText(text)).toHaveCount(0);
-      expect(await deviceRecords(stranger.page)).not.toContain(text);
+      expect(await deviceTexts(stranger.page)).not.toContain(text);
     }
   });
 });

@@ -4,7 +4,7 @@
 // user sees, what the backend holds afterwards and what the device keeps.
 import { type BrowserContext, type Page } from '@playwright/test';
 
-import { BACKEND_URL, backendRest, expect, expectHome, signIn, storedSession, test, uniqueEmail, waitForServiceWorker } from './support';
+import { BACKEND_URL, backendRest, deviceRecord, expect, expectCached, expectHome, signIn, storedSession, test, uniqueEmail, waitForServiceWorker } from './support';
 
 type NoteRow = { id: string; title: string; content: string; category_id: string | null };
 type CategoryRow = { id: string; name: string; icon: string };
@@ -16,7 +16,9 @@ const card = (page: Page, id: string) => page.getByTestId(`note-card-${id}`);
 const cards = (page: Page) => page.locator('[data-testid^="note-card-"]');
 const badge = (page: Page) => page.getByTestId('offline-badge').filter({ visible: true });
 
+/** A record in local storage (the reminders'), or in the engine's device store. */
 async function storageItem(page: Page, key: string): Promise<string | null> {
+  if (key.startsWith('offline_')) return deviceRecord(page, key);
   return page.evaluate((name) => localStorage.getItem(name), key);
 }
 
@@ -58,6 +60,7 @@ async function seeded(page: Page, name: string, titles: string[]) {
   await page.reload();
   await expectHome(page);
   for (const note of notes) await expect(card(page, note.id)).toBeVisible();
+  await expectCached(page, userId, titles);
   return { email, userId, notes };
 }
 

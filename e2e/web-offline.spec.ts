@@ -10,9 +10,11 @@ import {
   ANON_KEY,
   BACKEND_URL,
   backendRest,
+  deviceRecord,
   expect,
   expectHome,
   signIn,
+  setDeviceRecord,
   signInButton,
   storedSession,
   test,
@@ -25,9 +27,7 @@ const root = path.resolve(__dirname, '..');
 type NoteRow = { id: string; title: string; content: string; category_id: string | null };
 type StoredToken = { accessToken: string; expiresAt: number };
 
-async function storageItem(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((name) => localStorage.getItem(name), key);
-}
+const storageItem = deviceRecord;
 
 /**
  * The queue as the device holds it. A queued add written before inserts carried a reference is given
@@ -81,7 +81,7 @@ test.describe('the installed web app', () => {
     const queueKey = `offline_queue_${userId}`;
     const queued = queuedNote(userId, 'Queued while offline');
     const queue = JSON.stringify(queued);
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [queueKey, queue]);
+    await setDeviceRecord(page, queueKey, queue);
 
     const response = await page.reload();
     expect(response?.fromServiceWorker()).toBe(true);
@@ -191,7 +191,7 @@ test.describe('the installed web app', () => {
     const queueKey = `offline_queue_${userId}`;
     const queued = queuedNote(userId, 'Queued past the token');
     const queue = JSON.stringify(queued);
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [queueKey, queue]);
+    await setDeviceRecord(page, queueKey, queue);
     // Past the access token's expiry by the browser's clock; the refresh it tries fails offline.
     const now = await page.evaluate(() => Date.now());
     await page.clock.fastForward(before.expiresAt * 1000 - now + 60_000);

@@ -5,7 +5,7 @@
 // backend refuses for good is shown for review instead of being retried forever.
 import { type Page, type Route } from '@playwright/test';
 
-import { BACKEND_URL, backendRest, expect, expectHome, signIn, storedSession, test, uniqueEmail, waitForServiceWorker } from './support';
+import { BACKEND_URL, backendRest, deviceRecord, expect, expectCached, expectHome, signIn, storedSession, test, uniqueEmail, waitForServiceWorker } from './support';
 
 type NoteRow = { id: string; title: string; content: string; category_id: string | null };
 type CategoryRow = { id: string; name: string; icon: string; sort_order: number };
@@ -19,7 +19,7 @@ const dialogButton = (page: Page, label: string) => page.getByTestId('dialog-but
 const PAST_THE_TIMEOUT = 40_000;
 
 async function queuedTypes(page: Page, userId: string): Promise<string[]> {
-  const text = await page.evaluate((key) => localStorage.getItem(key), `offline_queue_${userId}`);
+  const text = await deviceRecord(page, `offline_queue_${userId}`);
   return (JSON.parse(text ?? '[]') as { type: string }[]).map((op) => op.type);
 }
 
@@ -36,6 +36,7 @@ async function seeded(page: Page, name: string, titles: string[]) {
   await expectHome(page);
   for (const note of notes) await expect(card(page, note.id)).toBeVisible();
   await expect(badge(page)).toContainText('Synced');
+  await expectCached(page, userId, titles);
   return { userId, notes };
 }
 
@@ -151,6 +152,8 @@ test('changes the backend refuses are listed for review, to copy, try again or d
   await backendRest<CategoryRow[]>(page, 'POST', 'categories', [{ name: 'Soon gone', icon: 'work', sort_order: 0 }]);
   await page.reload();
   await expectHome(page);
+  // The load has brought the category (the notes written below are filed under it).
+  await expect(page.getByRole('button', { name: 'Filter by Soon gone' })).toBeVisible();
 
   // Written offline, both refused for good once sent: one over the backend's size bound for a note
   // (its title and content over 1,000,000 bytes), the other while the account's storage quota is used
@@ -215,5 +218,5 @@ test('changes the backend refuses are listed for review, to copy, try again or d
   await expect(notice).toHaveCount(0);
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).filter({ hasText: 'Keep this one' })).toContainText('Soon gone');
-  expect(await page.evaluate((key) => localStorage.getItem(key), `refused_changes_${userId}`)).toBe('[]');
+  expect(await deviceRecord(page, `refused_changes_${userId}`)).toBe('[]');
 });

@@ -13,6 +13,7 @@ import {
   storedSession,
   test,
   uniqueEmail,
+  deviceRecord,
 } from './support';
 
 type NoteRow = { id: string; title: string };
@@ -42,7 +43,7 @@ for (const { of, offline } of notes) {
       await remindInFiveMinutes(page);
       await context.setOffline(false);
       await expect
-        .poll(() => page.evaluate((key) => localStorage.getItem(key), `offline_queue_${userId}`))
+        .poll(() => deviceRecord(page, `offline_queue_${userId}`))
         .toBe('[]');
     } else {
       const [seeded] = await backendRest<NoteRow[]>(page, 'POST', 'didav', [{ title, content: 'Walk around the block' }]);

@@ -19,6 +19,8 @@ import {
   storedSession,
   test,
   uniqueEmail,
+  deviceRecord,
+  deviceRecords,
 } from './support';
 
 type NoteRow = { id: string; title: string };
@@ -126,8 +128,17 @@ test("a page script asking the HTTP cache for the signed-out user's answers gets
 });
 
 /** Every key of the page's storage, with the user's id written as "<user>". */
-const storedKeys = (page: Page, userId: string) =>
-  page.evaluate((id) => Object.keys(localStorage).map((key) => key.split(id).join('<user>')).sort(), userId);
+const storedKeys = async (page: Page, userId: string) => {
+  const local = await page.evaluate(() => Object.keys(localStorage));
+  const device = Object.keys(await deviceRecords(page));
+  return [...local, ...device].map((key) => key.split(userId).join('<user>')).sort();
+};
+
+/** Every text the page keeps, in local storage and in the notes engine's device store. */
+const storedTexts = async (page: Page) => {
+  const local = await page.evaluate(() => Object.keys(localStorage).map((key) => localStorage.getItem(key)).join('\n'));
+  return `${local}\n${Object.values(await deviceRecords(page)).join('\n')}`;
+};
 
 /** Signs in with a reminder on a stored note, so that the cache, the index and the schedule all exist. */
 async function signedInWithRecords(page: Page, name: string) {
@@ -166,7 +177,7 @@ async function expectNothingOf(page: Page, userId: string, noteTitle: string) {
     );
   await expect.poll(left).toEqual([]);
   expect(await storedKeys(page, userId)).toContain('@theme_preference');
-  const texts = await page.evaluate(() => Object.keys(localStorage).map((key) => localStorage.getItem(key)).join('\n'));
+  const texts = await storedTexts(page);
   expect(texts).not.toContain(noteTitle);
   expect(texts).not.toContain(userId);
 }
@@ -193,7 +204,7 @@ test('"Sign Out and Remove Data" with unsent changes asks first: Cancel keeps th
     await page.getByTestId('save-button').click();
     await expectHome(page);
   }
-  const queued = () => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]').length, `offline_queue_${userId}`);
+  const queued = async () => (JSON.parse((await deviceRecord(page, `offline_queue_${userId}`)) ?? '[]') as unknown[]).length;
   await expect.poll(queued).toBe(2);
 
   await page.getByText('Settings', { exact: true }).last().click();
@@ -213,6 +224,6 @@ test('"Sign Out and Remove Data" with unsent changes asks first: Cancel keeps th
   await dialog.getByText('Remove', { exact: true }).click();
   await expect(signInButton(page)).toBeVisible();
   await expectNothingOf(page, userId, note.title);
-  const texts = await page.evaluate(() => Object.keys(localStorage).map((key) => localStorage.getItem(key)).join('\n'));
+  const texts = await storedTexts(page);
   expect(texts).not.toContain('Written offline');
 });

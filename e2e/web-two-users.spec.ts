@@ -2,19 +2,13 @@
 // categories one of them creates never reach the other, neither from the backend nor on the device.
 import { type Page } from '@playwright/test';
 
-import { backendRest, expect, expectHome, signIn, storedSession, test, uniqueEmail } from './support';
+import { backendRest, deviceRecords, expect, expectHome, signIn, storedSession, test, uniqueEmail } from './support';
 
 type Row = { id: string; user_id: string; title?: string; name?: string };
 
 /** The page's device records of the notes store: key and text, for every user they belong to. */
 async function notesRecords(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() =>
-    Object.fromEntries(
-      Object.keys(localStorage)
-        .filter((key) => key.startsWith('offline_'))
-        .map((key) => [key, localStorage.getItem(key) ?? '']),
-    ),
-  );
+  return Object.fromEntries(Object.entries(await deviceRecords(page)).filter(([key]) => key.startsWith('offline_')));
 }
 
 test('what one user creates never appears for the other', async ({ browser }) => {

@@ -190,7 +190,7 @@ const STORAGE_FAULTS: { kind: StorageFault; at: PointKind[] }[] = [
   // The record is damaged in the middle; the app goes on as if it were written.
   { kind: 'not-json', at: ['write'] },
   { kind: 'read-fails-once', at: ['read'] },
-  // This record can no longer be read, by this run or the next, until it is written again.
+  // This record can no longer be read by this run, until it is written again; the next run reads it.
   { kind: 'read-fails-always', at: ['read'] },
 ];
 
@@ -232,6 +232,7 @@ class AppProcess {
     told = new Map<string, number>(),
   ) {
     this.told = told;
+    run.unreadable.clear();
     const storage = this.killableStorage();
     const tables = this.killableTables();
     this.store = createDidavStore({
@@ -546,6 +547,12 @@ async function runScenario(scenario: Scenario, online: boolean, fault: { kind: F
   controller.active = true;
 
   const failed = new Set<string>();
+  // Items the user could not see to change, while the store said its stored queue could not be read yet.
+  const hidden = new Set<string>();
+  const shown = (id: string | undefined, key: string): id is string => {
+    if (!id && proc.store.getSnapshot().deviceNotices.some((notice) => notice.kind === 'queue-unread')) hidden.add(key);
+    return id !== undefined;
+  };
   let done = 0;
   let inFlight: { step: number; startedAt: number } | null = null;
   const idOf = (key: string, kind: 'note' | 'category') => {
@@ -580,12 +587,12 @@ async function runScenario(scenario: Scenario, online: boolean, fault: { kind: F
         case 'updateNote': {
           const id = idOf(step.key, 'note');
           const category = step.category === undefined ? undefined : step.category === null ? 'uncategorized' : idOf(step.category, 'category');
-          if (id) store.updateNote(id, step.key, step.content, category);
+          if (shown(id, step.key)) store.updateNote(id, step.key, step.content, category);
           break;
         }
         case 'deleteNote': {
           const id = idOf(step.key, 'note');
-          if (id) store.deleteNote(id);
+          if (shown(id, step.key)) store.deleteNote(id);
           break;
         }
         case 'addCategory':
@@ -593,12 +600,12 @@ async function runScenario(scenario: Scenario, online: boolean, fault: { kind: F
           break;
         case 'updateCategory': {
           const id = idOf(step.key, 'category');
-          if (id) store.updateCategory(id, step.name, step.key);
+          if (shown(id, step.key)) store.updateCategory(id, step.name, step.key);
           break;
         }
         case 'deleteCategory': {
           const id = idOf(step.key, 'category');
-          if (id) store.deleteCategory(id);
+          if (shown(id, step.key)) store.deleteCategory(id);
           break;
         }
       }
@@ -628,9 +635,12 @@ async function runScenario(scenario: Scenario, online: boolean, fault: { kind: F
   // not keep them, and everything once it said that queued changes could not be read.
   const everything = new Set([...model.notes.keys(), ...model.categories.keys(), ...scenario.steps.map((step) => step.key)]);
   const notKeptFrom = told.get('not-kept');
-  const uncertain = new Set(notKeptFrom === undefined ? [] : scenario.steps.slice(notKeptFrom).map((step) => step.key));
+  const uncertain = new Set(notKeptFrom === undefined ? [...hidden] : [...hidden, ...scenario.steps.slice(notKeptFrom).map((step) => step.key)]);
+  // And, in a run that still cannot read its stored queue, what that queue holds (the user is told it
+  // cannot be read yet).
+  const unreadNow = (view: AppProcess) => view.store.getSnapshot().deviceNotices.some((notice) => notice.kind === 'queue-unread');
   const widen = (base: ReadonlySet<string>, ...procs: AppProcess[]) =>
-    procs.some((other) => other.told.has('unreadable')) ? everything : base;
+    procs.some((other) => other.told.has('unreadable')) || unreadNow(procs[procs.length - 1]) ? everything : base;
 
   const wrong = new Set<Outcome>();
   const where: string[] = [];
@@ -641,7 +651,12 @@ async function runScenario(scenario: Scenario, online: boolean, fault: { kind: F
     }
   };
   // The same run of the app, settled: memory still holds what the device would not.
-  if (proc.alive) note('memory, settled', compare(memoryPicture(proc.store), model, failed, 'device', false, widen(new Set(), proc)));
+  if (proc.alive) {
+    const settled = compare(memoryPicture(proc.store), model, failed, 'device', false, widen(hidden, proc));
+    // Nothing is sent while the stored queue is unread, so new items keep their temporary ids.
+    if (unreadNow(proc)) settled.delete('stranded temporary items');
+    note('memory, settled', settled);
+  }
   const first = proc;
   first.kill();
   run.deviceFull = false;
@@ -655,7 +670,10 @@ async function runScenario(scenario: Scenario, online: boolean, fault: { kind: F
   offline.store.setUser(run.userId);
   await offline.store.whenIdle();
   controller.readsToo = false;
-  const offlineUncertain = offline.told.has('picture-unreadable') ? everything : widen(uncertain, first, offline);
+  // The user was told this device keeps no offline copy of what went to the backend from then on.
+  const copyFrom = told.get('cache-not-kept');
+  const noCopy = copyFrom === undefined ? [] : scenario.steps.slice(copyFrom).map((step) => step.key);
+  const offlineUncertain = offline.told.has('picture-unreadable') ? everything : widen(new Set([...uncertain, ...noCopy]), first, offline);
   // Items made offline keep their temporary ids until a replay, so these are no fault here.
   const offlineWrong = compare(memoryPicture(offline.store), model, failed, 'device', false, offlineUncertain);
   offlineWrong.delete('stranded temporary items');

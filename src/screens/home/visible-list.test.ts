@@ -1,6 +1,9 @@
 import { UNCATEGORIZED_CATEGORY, type Category, type Note } from '@/stores/didav/types';
+import { noteFromRow } from '@/stores/didav/rows';
 
 import { SearchTextCache, visibleDidav, type VisibleListInput } from './visible-list';
+
+jest.mock('@/services/backend', () => ({ supabase: { auth: {} }, didavBackend: {} }));
 
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 12, minute));
 
@@ -102,5 +105,29 @@ describe('visibleDidav', () => {
       const input = { ...base, didav: list, allCategories: categories, isSearchMode: true, searchQuery };
       expect(visibleDidav(input, cache).map((item) => item.id)).toEqual(visibleDidav(input).map((item) => item.id));
     }
+  });
+});
+
+describe('the sort of the store list', () => {
+  it('puts the newest update first across both time forms, and makes no note read its dates', () => {
+    const row = (id: string, updated: string) => ({ id, title: id, content: '', category_id: null, created_at: '2026-01-01T00:00:00+00:00', updated_at: updated });
+    const fromRows = [
+      noteFromRow(row('old', '2026-01-02T00:00:00+00:00')),
+      noteFromRow(row('newest', '2026-01-05T10:00:00.5+00:00')),
+      noteFromRow(row('mid', '2026-01-03T00:00:00+00:00')),
+    ];
+    // Edited here: its time is the device's own form.
+    const edited: Note = {
+      id: 'edited',
+      title: 'edited',
+      content: '',
+      categoryId: UNCATEGORIZED_CATEGORY.id,
+      createdAt: new Date('2026-01-01T00:00:00.000Z'),
+      updatedAt: new Date('2026-01-04T00:00:00.000Z'),
+    };
+    const sorted = new SearchTextCache().sorted([...fromRows, edited]);
+    expect(sorted.map((note) => note.id)).toEqual(['newest', 'edited', 'mid', 'old']);
+    // Only the row each came as is kept on them: no date was made for the sort.
+    expect(fromRows.map((note) => Object.getOwnPropertySymbols(note).length)).toEqual([1, 1, 1]);
   });
 });

@@ -1,7 +1,7 @@
 // Which notes the Home grid shows, in which order: the category filter, the search over the whole
 // store, and newest first. Pure, so the rules are tested as a table; what a keystroke would otherwise
 // redo over the whole store (lower-casing, sorting) is kept in a cache between calls.
-import type { Category, Note } from '@/stores/didav';
+import { compareIso, updatedAtText, type Category, type Note } from '@/stores/didav';
 
 export type VisibleListInput = {
   didav: readonly Note[];
@@ -35,7 +35,10 @@ export class SearchTextCache {
   /** The store's list newest first; equal times keep their store order (the sort is stable). */
   sorted(didav: readonly Note[]): readonly Note[] {
     if (this.sortedFor !== didav) {
-      this.sortedNotes = [...didav].sort(byLatest);
+      // By the update times' text, each read once: no note makes its dates for the sort.
+      const keyed = didav.map((note) => ({ note, at: updatedAtText(note) }));
+      keyed.sort((a, b) => compareIso(b.at, a.at));
+      this.sortedNotes = keyed.map((entry) => entry.note);
       this.sortedFor = didav;
     }
     return this.sortedNotes;

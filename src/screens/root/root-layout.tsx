@@ -11,7 +11,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DeviceNoticeBanner } from '@/components/device-notice-banner';
+import { DeviceNoticeArea } from '@/components/device-notice-banner';
 import { AuthProvider, useAuth } from '@/stores/auth';
 import { DidavProvider } from '@/stores/didav';
 import { ThemeProvider } from '@/stores/theme';
@@ -48,9 +48,10 @@ export function RootLayout() {
         <AuthProvider>
           <DidavForSignedInUser>
             <ReminderOwner />
-            <RootLayoutNav />
+            <DeviceNoticeArea>
+              <RootLayoutNav />
+            </DeviceNoticeArea>
             <NotificationTaps />
-            <DeviceNoticeBanner />
           </DidavForSignedInUser>
         </AuthProvider>
       </ThemeProvider>

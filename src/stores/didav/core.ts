@@ -37,6 +37,8 @@ export type EngineCore = {
   /** Marks the cache record for a rewrite; completes with whether the record was then stored. */
   persistNotes(): Promise<boolean>;
   persistCategories(): Promise<boolean>;
+  /** How many cache writes have been asked for so far: a load that read the cache before sees a newer one. */
+  cacheWrites(): number;
   cache: CacheWriter;
   /** Records a change the backend has taken for a user, for the loads reading at that moment. */
   acknowledge(userId: string, layer: Layer): void;
@@ -78,18 +80,33 @@ export function createCore(deps: DidavDeps): CoreParts {
   const tasks = new Set<Promise<unknown>>();
   let state: DidavState = INITIAL_STATE;
   let user: string | null = null;
+  const followed = new WeakSet<Outbox>();
   function outboxOf(userId: string): Outbox {
     const outbox = outboxFor(deps.storage, userId, deps.logger);
     if (deps.storageRetryMs !== undefined) outbox.storagePauseMs = deps.storageRetryMs;
+    if (!followed.has(outbox)) {
+      followed.add(outbox);
+      // A queue that could not be read at start holds changes that come before everything since:
+      // once it reads, they are laid into the lists and sent.
+      let unread = outbox.unread;
+      outbox.watch(() => {
+        const was = unread;
+        unread = outbox.unread;
+        if (!was || unread || user !== userId) return;
+        void actions.loadData();
+        void actions.syncQueue();
+      });
+    }
     return outbox;
   }
   const cache = createCacheWriter(deps.storage, deps.cacheDelayMs ?? DEFAULT_CACHE_DELAY_MS, {
     ...(deps.storageRetryMs === undefined ? {} : { retryMs: deps.storageRetryMs * 50 }),
-    // Never ahead of the queue: written once the queue writes issued so far are stored.
+    // Never ahead of the queue: written once the queue writes issued so far, and the backend ids that
+    // inserts learnt, are stored.
     async ready() {
       if (!user) return true;
       const outbox = outboxOf(user);
-      await outbox.whenWritten();
+      await outbox.storeIds();
       return !outbox.notKept;
     },
   });
@@ -119,14 +136,17 @@ export function createCore(deps: DidavDeps): CoreParts {
 
   // The list is taken now, not when the write runs, so a change of user in between cannot write one
   // user's notes under another user's key.
+  let cacheWrites = 0;
   function persistNotes(): Promise<boolean> {
     if (!user) return Promise.resolve(false);
+    cacheWrites += 1;
     const list = state.didav;
     return cache.write(cacheKey(user, 'didav'), () => JSON.stringify(list.map(noteRowOf)));
   }
 
   function persistCategories(): Promise<boolean> {
     if (!user) return Promise.resolve(false);
+    cacheWrites += 1;
     const list = state.categories;
     return cache.write(cacheKey(user, 'categories'), () => JSON.stringify(list.map(categoryRowOf)));
   }
@@ -151,6 +171,7 @@ export function createCore(deps: DidavDeps): CoreParts {
     },
     persistNotes,
     persistCategories,
+    cacheWrites: () => cacheWrites,
     cache,
     acknowledge(userId, layer) {
       if (reads.length > 0) acks.push({ seq: ++ackSeq, userId, layer });

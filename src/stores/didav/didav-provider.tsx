@@ -1,13 +1,14 @@
 // The React binding of the notes store: one engine per provider, fed the signed-in user's id and the
 // platform's connectivity reports, and read by screens through `useDidav`. When the app leaves the
 // foreground the store writes its device cache at once instead of after its usual short pause, and
-// when it comes back while the backend was out of reach it tries to reach it at once.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+// when it comes back while the backend was out of reach it tries to reach it at once. Once the user
+// has notes, the browser is asked to keep the device store rather than evict it under pressure.
 import NetInfo from '@react-native-community/netinfo';
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppState, Platform } from 'react-native';
 
 import { didavBackend, liveChannel } from '@/services/backend';
+import { askPersistentStorage, deviceStore } from '@/services/device-store';
 import type { LiveChannel } from '@/services/live-channel';
 import { cancelReminder, moveReminder } from '@/services/reminders';
 
@@ -57,7 +58,7 @@ const nothing = () => undefined;
 function defaultDeps(): DidavDeps {
   return {
     backend: didavBackend,
-    storage: AsyncStorage,
+    storage: deviceStore,
     reminders: { cancelReminder, moveReminder },
     now: () => Date.now(),
     logger: console,
@@ -149,6 +150,10 @@ export function DidavProvider({ user, children, deps, channel = liveChannel ?? n
   // then they see the new user's data as loading, never the previous user's lists, so a screen that
   // waits for the load (the editor opened by its address) does not take that moment for its end.
   const switching = snapshot.userId !== userId;
+  const hasNotes = !switching && snapshot.didav.length > 0;
+  useEffect(() => {
+    if (hasNotes) void askPersistentStorage();
+  }, [hasNotes]);
 
   const value = useMemo<DidavContextValue>(() => {
     const categories = switching ? NO_CATEGORIES : snapshot.categories;

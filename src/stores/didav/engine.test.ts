@@ -117,6 +117,34 @@ describe('addNote', () => {
     expect(queueOf(h)).toEqual([]);
   });
 
+  // Only the cache cannot be stored: once the changes are on the backend the user hears that this device
+  // keeps no offline copy; while a change waits on the device, the words say it is not kept.
+  it('tells a device that cannot keep its offline copy apart from changes it cannot keep', async () => {
+    const h = createHarness({ storageRetryMs: 1, cacheDelayMs: 1 });
+    h.store.handleConnectivity(true);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    h.storage.failWrites.add(cacheKey(USER, 'didav'));
+    const kinds = () => h.store.getSnapshot().deviceNotices.map((notice) => notice.kind);
+    await h.store.addNote('online', '');
+    await h.store.whenIdle();
+    expect(kinds()).toEqual(['cache-not-kept']);
+
+    h.backend.offline = true;
+    h.store.handleConnectivity(false);
+    await h.store.addNote('offline', '');
+    await h.store.whenIdle();
+    expect(kinds()).toEqual(['not-kept']);
+
+    h.storage.failWrites.clear();
+    h.backend.offline = false;
+    h.store.handleConnectivity(true);
+    await h.store.syncQueue();
+    await h.store.whenIdle();
+    expect(kinds()).toEqual([]);
+    h.store.dispose();
+  });
+
   // The device refuses every queue write: online the note still reaches the backend and is kept; with
   // nowhere to go it is taken back and the caller hears it in the user's words.
   it.each([

@@ -7,7 +7,8 @@ export { useNetworkStatus } from './use-network-status';
 export { CLEARS_ITSELF, DEVICE_NOTICE_TEXT, UnsavedChangeError, type DeviceNotice, type DeviceNoticeKind } from './device/device-notices';
 export { createDidavStore, type DidavStore } from './engine';
 export { cacheKey, queueKey } from './device/keys';
-export { dbCategoryToApp, dbNoteToApp } from './rows';
+export { compareIso } from './load';
+export { dbCategoryToApp, dbNoteToApp, updatedAtText } from './rows';
 export {
   isTemporaryId,
   UNCATEGORIZED_CATEGORY,

@@ -1,5 +1,5 @@
 import { createDidavStore } from './engine';
-import { cacheKey, cursorKey, queueKey } from './device/keys';
+import { cacheKey, cursorKey, heldQueueKey, queueKey } from './device/keys';
 import { compareIso } from './load';
 import { noteFromRow, noteRowOf } from './rows';
 import { createHarness, type Harness } from './testing/fakes';
@@ -298,12 +298,25 @@ describe('damaged device records', () => {
     expect(h.storage.json(queueKey(USER))).toEqual([]);
   });
 
-  // A read that fails and then works overwrites nothing; one that never works is given up, the user is
-  // told the offline changes could not be read, and new changes are stored again.
+  // A queue that cannot be read is never written over: what comes meanwhile is held apart under its
+  // own key, and the user hears that the offline changes cannot be read yet.
+  const ids = (ops: unknown) => (ops as PendingOp[]).map((op) => (op.type === 'delete_note' ? op.id : op.type));
   it.each([
-    { reads: 'fail once', fail: (h: Harness) => h.storage.failNextReads.set(queueKey(USER), 1), stored: ['n-1', 'n-2'], told: false },
-    { reads: 'always fail', fail: (h: Harness) => h.storage.failReads.add(queueKey(USER)), stored: ['n-2'], told: true },
-  ])('a queue whose reads $reads', async ({ fail, stored, told }) => {
+    {
+      reads: 'fail once',
+      fail: (h: Harness) => h.storage.failNextReads.set(queueKey(USER), 1),
+      stored: ['n-1', 'n-2', 'add_note'],
+      held: undefined,
+      told: [],
+    },
+    {
+      reads: 'always fail',
+      fail: (h: Harness) => h.storage.failReads.add(queueKey(USER)),
+      stored: ['n-1'],
+      held: ['n-2', 'add_note'],
+      told: ['queue-unread'],
+    },
+  ])('a queue whose reads $reads', async ({ fail, stored, held, told }) => {
     const h = createHarness();
     h.backend.offline = true;
     h.storage.data.set(queueKey(USER), JSON.stringify([{ type: 'delete_note', id: 'n-1', ts: 1 }]));
@@ -315,10 +328,61 @@ describe('damaged device records', () => {
     const added = await h.store.addNote('new', '');
     await h.store.whenIdle();
 
-    const queue = h.storage.json(queueKey(USER)) as PendingOp[];
-    expect(queue.map((op) => (op.type === 'delete_note' ? op.id : op.type))).toEqual([...stored, 'add_note']);
+    expect(ids(JSON.parse(h.storage.data.get(queueKey(USER))!))).toEqual(stored);
+    const heldText = h.storage.data.get(heldQueueKey(USER));
+    expect(heldText === undefined ? undefined : ids(JSON.parse(heldText))).toEqual(held);
     expect(h.store.getSnapshot().didav.map((note) => note.id)).toEqual([added]);
-    expect(h.store.getSnapshot().deviceNotices.map((notice) => notice.kind)).toEqual(told ? ['unreadable'] : []);
+    expect(h.store.getSnapshot().deviceNotices.map((notice) => notice.kind)).toEqual(told);
+    h.store.dispose();
+  });
+
+  it('keeps a queue that fails its first reads, sends nothing before it, and joins what came meanwhile after it', async () => {
+    const h = createHarness({ storageRetryMs: 1 });
+    h.storage.data.set(queueKey(USER), JSON.stringify([{ type: 'delete_note', id: 'n-1', ts: 1 }]));
+    h.storage.failNextReads.set(queueKey(USER), 4);
+    h.store.handleConnectivity(true);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    h.store.deleteNote('n-2');
+    await h.store.whenIdle();
+    // Held apart, and not sent ahead of the change still unread.
+    expect(ids(h.storage.json(heldQueueKey(USER)))).toEqual(['n-2']);
+    expect(ids(h.storage.json(queueKey(USER)))).toEqual(['n-1']);
+    expect(h.backend.callsOf('deleteNote')).toEqual([]);
+    expect(h.store.getSnapshot().deviceNotices.map((notice) => notice.kind)).toEqual(['queue-unread']);
+
+    while (h.storage.data.has(heldQueueKey(USER))) await new Promise((resolve) => setTimeout(resolve, 5));
+    await h.store.whenIdle();
+    expect(h.backend.callsOf('deleteNote').map(([id]) => id)).toEqual(['n-1', 'n-2']);
+    expect(h.storage.json(queueKey(USER))).toEqual([]);
+    expect(h.store.getSnapshot().deviceNotices).toEqual([]);
+    h.store.dispose();
+  });
+
+  it('takes a held record an earlier run left beside a joined queue once', async () => {
+    const h = createHarness();
+    const n1 = { type: 'delete_note', id: 'n-1', ts: 1 };
+    const n2 = { type: 'delete_note', id: 'n-2', ts: 2 };
+    // Killed after the joined queue was written and before the held record went.
+    h.storage.data.set(queueKey(USER), JSON.stringify([n1, n2]));
+    h.storage.data.set(heldQueueKey(USER), JSON.stringify([n2]));
+    h.backend.offline = true;
+    h.store.handleConnectivity(false);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    await h.store.whenIdle();
+    expect(h.storage.data.has(heldQueueKey(USER))).toBe(false);
+    expect(ids(h.storage.json(queueKey(USER)))).toEqual(['n-1', 'n-2']);
+
+    // A held record beside a queue that does not end with it joins behind it.
+    h.storage.data.set(queueKey('u-2'), JSON.stringify([n1]));
+    h.storage.data.set(heldQueueKey('u-2'), JSON.stringify([n2]));
+    h.store.setUser('u-2');
+    await h.store.whenIdle();
+    await h.store.whenIdle();
+    expect(h.storage.data.has(heldQueueKey('u-2'))).toBe(false);
+    expect(ids(h.storage.json(queueKey('u-2')))).toEqual(['n-1', 'n-2']);
+    h.store.dispose();
   });
 });
 

@@ -473,6 +473,22 @@ type LoadMemo = {
   stored: { user: string; text: string } | null;
   /** A load set `isLoading`; whichever load ends newest clears it, a silent one too. */
   loading: boolean;
+  /**
+   * The stored cache and cursor as this generation's first load read them: a load tried again before
+   * one has succeeded takes them from here, unless the cache was written or the cursor forgotten since.
+   */
+  device: DeviceRead | null;
+};
+
+type CachedRead<T> = { rows: T[]; damaged: boolean };
+
+type DeviceRead = {
+  generation: number;
+  epoch: number;
+  cacheWrites: number;
+  cursor: ChangeCursor | null;
+  categories: CachedRead<CategoryRow> | null;
+  notes: CachedRead<NoteRow> | null;
 };
 
 const loads = new WeakMap<EngineCore, LoadMemo>();
@@ -480,7 +496,7 @@ const loads = new WeakMap<EngineCore, LoadMemo>();
 function memoOf(core: EngineCore): LoadMemo {
   let memo = loads.get(core);
   if (!memo) {
-    memo = { latest: 0, shown: -1, cursor: null, epoch: 0, writing: Promise.resolve(), stored: null, loading: false };
+    memo = { latest: 0, shown: -1, cursor: null, epoch: 0, writing: Promise.resolve(), stored: null, loading: false, device: null };
     loads.set(core, memo);
   }
   return memo;
@@ -550,7 +566,12 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
     // stored cache, with the stored cursor.
     const known = counters.cursor !== null && counters.cursor.generation === generation ? counters.cursor.value : null;
     const fromCache = known === null;
-    const cursor = known ?? parseCursor(await storage.getItem(cursorKey(user)).catch(() => null));
+    const held = counters.device;
+    const again =
+      fromCache && held !== null && held.generation === generation && held.epoch === epoch && held.cacheWrites === core.cacheWrites()
+        ? held
+        : null;
+    const cursor = known ?? (again ? again.cursor : parseCursor(await storage.getItem(cursorKey(user)).catch(() => null)));
     if (fromCache) counters.stored = cursor === null ? null : { user, text: JSON.stringify(cursor) };
     const only = options.only;
     const narrow = only !== undefined && known !== null && counters.cursor?.through === only.after && only.through > only.after;
@@ -571,13 +592,17 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
             .getItem(key)
             .catch(() => storage.getItem(key))
             .catch(() => undefined);
-        const [categoriesText, notesText] = await Promise.all([
-          read(cacheKey(user, 'categories')),
-          read(cacheKey(user, 'didav')),
-          outbox.load().catch(() => undefined),
-        ]);
-        const categoriesRead = categoriesText == null ? null : readCachedRows<CategoryRow>(categoriesText);
-        const notesRead = notesText == null ? null : readCachedRows<NoteRow>(notesText);
+        // A try again of this generation's load takes the records it read already.
+        const writes = core.cacheWrites();
+        const [categoriesText, notesText] = again
+          ? [undefined, undefined]
+          : await Promise.all([read(cacheKey(user, 'categories')), read(cacheKey(user, 'didav')), outbox.load().catch(() => undefined)]);
+        if (again) await outbox.load().catch(() => undefined);
+        const categoriesRead = again ? again.categories : categoriesText == null ? null : readCachedRows<CategoryRow>(categoriesText);
+        const notesRead = again ? again.notes : notesText == null ? null : readCachedRows<NoteRow>(notesText);
+        if (!again && categoriesText !== undefined && notesText !== undefined) {
+          counters.device = { generation, epoch, cacheWrites: writes, cursor, categories: categoriesRead, notes: notesRead };
+        }
         const cachedCategories = categoriesRead?.rows ?? null;
         const cachedNotes = notesRead?.rows ?? null;
         // Only records read whole are a base to lay changes over; what a damaged one still holds is
@@ -588,7 +613,7 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
         if (newest() && counters.shown !== generation) {
           counters.shown = generation;
           // A record that could not be read whole leaves gaps, which the user hears of if no backend fills them.
-          gaps = categoriesText === undefined || notesText === undefined || !!categoriesRead?.damaged || !!notesRead?.damaged;
+          gaps = (!again && (categoriesText === undefined || notesText === undefined)) || !!categoriesRead?.damaged || !!notesRead?.damaged;
           const layers: Layer[] = outbox.entries.map((entry) => ({ kind: 'op', op: entry.op }));
           // Temporary items of the cache that have no add in the outbox any more are not shown.
           const picture = overlay(
@@ -647,7 +672,8 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
       through = next.didav;
     }
 
-    await outbox.load();
+    // A queue that cannot be read yet lays what was held since; its own changes follow once it reads.
+    await outbox.load().catch(() => undefined);
     if (!newest()) return;
     const layers: Layer[] = [...core.since(mark, user), ...outbox.entries.map((entry): Layer => ({ kind: 'op', op: entry.op }))];
     const listed = { notes: core.noteIndex(), categories: core.state().categories };
@@ -674,6 +700,7 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
       // A read that could not tell keeps what the lists were already known to hold.
       const held = counters.cursor !== null && counters.cursor.generation === generation ? counters.cursor.through : null;
       counters.cursor = { generation, value: next, through: through ?? held };
+      counters.device = null;
     }
     if ((asRead || untouched) && counters.stored?.user === user && counters.stored.text === nextText) {
       void core.syncQueue();

@@ -322,3 +322,45 @@ describe('adds queued before inserts carried references', () => {
     expect(h.backend.notes).toHaveLength(1);
   });
 });
+
+describe('the queue writes of a replay', () => {
+  // Each answered insert used to rewrite the whole queue: quadratic in the queue's length. The ids
+  // answered now go with one write per batch, and still before the cache lists any row under them.
+  it('writes the queue once per batch of answers, never after the cache lists the rows', async () => {
+    const h = createHarness();
+    const adds: PendingOp[] = Array.from({ length: 60 }, (_, at) => ({
+      type: 'add_note',
+      localId: `local-${at + 1}`,
+      title: `queued ${at}`,
+      content: '',
+      categoryId: null,
+      userId: USER,
+      ts: at + 1,
+      ref: `ref-${at}`,
+    }));
+    h.storage.data.set(queueKey(USER), JSON.stringify(adds));
+    const ahead: string[] = [];
+    const setItem = h.storage.setItem.bind(h.storage);
+    h.storage.setItem = async (key, value) => {
+      if (key === cacheKey(USER, 'didav')) {
+        // A row the backend made for an add the stored queue still holds without its id.
+        const unknown = new Set(queueOf(h).flatMap((op) => (op.type === 'add_note' && !op.backendId ? [op.ref] : [])));
+        const made = new Map(h.backend.notes.map((row) => [row.id, (row as { reference?: string }).reference]));
+        const rows = JSON.parse(value) as { id: string }[];
+        for (const row of rows) if (unknown.has(made.get(row.id))) ahead.push(row.id);
+      }
+      return setItem(key, value);
+    };
+    h.store.handleConnectivity(true);
+    h.store.setUser(USER);
+    // Left to run as the app runs it: `whenIdle` would flush the cache, and the queue with it, at every step.
+    while (h.backend.notes.length < 60) await new Promise((resolve) => setTimeout(resolve, 10));
+    await h.store.whenIdle();
+
+    expect(h.backend.notes).toHaveLength(60);
+    expect(queueOf(h)).toEqual([]);
+    expect(ahead).toEqual([]);
+    expect(h.storage.writes.get(queueKey(USER))).toBeLessThan(10);
+    h.store.dispose();
+  });
+});

@@ -128,6 +128,18 @@ export function sourceRowOf(note: Note): NoteRow | undefined {
   return Object.prototype.hasOwnProperty.call(note, SOURCE) ? (note as LazyNote)[SOURCE] : undefined;
 }
 
+/**
+ * When the note was last updated, as ISO text, without making its date: the text of the row it came
+ * as, or of the row made once for it. A row whose text does not read as a date gives the date's text.
+ */
+const ISO_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|\+00:00)$/;
+
+export function updatedAtText(note: Note): string {
+  const source = sourceRowOf(note)?.updated_at;
+  if (typeof source === 'string' && (ISO_FORM.test(source) || !Number.isNaN(Date.parse(source)))) return source;
+  return noteRowOf(note).updated_at;
+}
+
 // The row each note and category is written to the cache as: the backend's row as it came, or the row
 // made once when the item changed here. Items are immutable, so a rewrite of the cache never remakes a row.
 const noteRows = new WeakMap<Note, NoteRow>();

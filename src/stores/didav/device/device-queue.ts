@@ -1,11 +1,11 @@
 // The queue primitives bound to the device's key-value store. They share the outbox (one per user) with
 // the provider's store (both use the same storage object), so outside callers cannot lose an append.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { deviceStore } from '@/services/device-store';
 
 import { queueStoreFor } from './outbox';
 import type { PendingOp } from '../types';
 
-const deviceQueue = queueStoreFor(AsyncStorage);
+const deviceQueue = queueStoreFor(deviceStore);
 
 /** The user's queue; a missing, unreadable or unparsable record reads as an empty list. */
 export function readQueue(userId: string): Promise<PendingOp[]> {

@@ -27,6 +27,14 @@ export function damagedQueueKey(userId: string): string {
   return `offline_queue_damaged_${userId}`;
 }
 
+/**
+ * Changes made while the queue record could not be read: held here, never over the unread record,
+ * until they can join behind it.
+ */
+export function heldQueueKey(userId: string): string {
+  return `offline_queue_held_${userId}`;
+}
+
 /** The user's changes that the backend refused for good, kept for the user to review. */
 export function refusalsKey(userId: string): string {
   return `refused_changes_${userId}`;
@@ -44,6 +52,7 @@ export function userRecordPrefixes(userId: string): string[] {
     cursorKey(userId),
     queueKey(userId),
     damagedQueueKey(userId),
+    heldQueueKey(userId),
     reminderIndexKey(userId),
     webScheduleKey(userId),
     refusalsKey(userId),

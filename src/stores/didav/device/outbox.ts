@@ -8,11 +8,14 @@
 // restart offline still shows it. A failed write is logged and tried again, a few times at once and
 // then after growing pauses for as long as the device refuses it; meanwhile `notKept` says so. Queue
 // text that cannot be read in full is copied aside before anything overwrites it, what is still whole
-// in it is taken, and `unreadable` says so; a queue that can never be read is given up after a few
-// tries, so that new changes can be stored again. The outbox also remembers, for the app's lifetime,
-// the backend ids learnt for temporary ones, and writes the queue under those ids.
+// in it is taken, and `unreadable` says so. A queue record that cannot be read at all is never written
+// over: new changes are held apart (`offline_queue_held_<userId>`) and nothing is sent, while the old
+// record is tried again after growing pauses; once it reads, the held changes join behind it, the
+// joined queue is written, and only then is the held record removed and sending resumed. The outbox
+// also remembers, for the app's lifetime, the backend ids learnt for temporary ones, and writes the
+// queue under those ids.
 import { unrefed } from './cache';
-import { damagedQueueKey, queueKey } from './keys';
+import { damagedQueueKey, heldQueueKey, queueKey } from './keys';
 import { parseQueue } from './queue';
 import { TEMPORARY_ID_PREFIX, type KeyValueStorage, type Logger, type PendingOp } from '../types';
 
@@ -117,20 +120,63 @@ const RETRY_LONGEST_MS = 30_000;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** What `load` fails with while the stored queue could not be read: nothing may be sent before it. */
+export class QueueUnreadError extends Error {
+  constructor() {
+    super('The stored queue could not be read yet');
+    this.name = 'QueueUnreadError';
+  }
+}
+
+/**
+ * Where the stored queue stands: being read at start; `unread` while the queue record (or the held
+ * record) could not be read, with new changes held apart; `joining` once both have been read and the
+ * joined queue is still to be written and the held record removed; `read` once the queue is whole.
+ */
+type Phase = 'reading' | 'unread' | 'joining' | 'read';
+
+type Readout = { ok: true; raw: string | null } | { ok: false; error: unknown };
+
+/** The ids map, telling its outbox of every id learnt. */
+class LearntIds extends Map<string, string> {
+  constructor(private readonly learnt: () => void) {
+    super();
+  }
+
+  override set(key: string, value: string): this {
+    if (this.get(key) !== value) this.learnt?.();
+    return super.set(key, value);
+  }
+}
+
 export class Outbox {
   entries: Entry[] = [];
   /** Sent, and kept in the stored queue until the device cache holds their change. */
   private leaving: Entry[] = [];
   /** The entries the stored queue holds, as of its last completed write or read. */
   private stored = new Set<Entry>();
-  /** Backend ids of temporary ids, learnt by inserts that went through. */
-  readonly ids = new Map<string, string>();
-  private loading: Promise<void> | null = null;
+  /** Backend ids of temporary ids, learnt by inserts that went through; each one learnt is still to be stored. */
+  readonly ids = new LearntIds(() => {
+    this.idsUnstored = true;
+  });
+  private reading: Promise<void> | null = null;
+  private phase: Phase = 'reading';
+  /** What the queue record and the held record read as, once each has been read. */
+  private mainText: Readout | null = null;
+  private heldText: Readout | null = null;
+  private readRetryMs = STORAGE_PAUSE_MS * 50;
+  private readTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Let go (the user's records are going): a read still under way writes nothing back. */
+  private discarded = false;
   private writing: Promise<void> | null = null;
   private dirty = false;
   private urgent = false;
+  /** Backend ids learnt by inserts that the stored queue does not hold yet. */
+  private idsUnstored = false;
   /** The last write gave up: changes are held in memory only, and a later try is due. */
   notKept = false;
+  /** The stored queue holds changes not yet on the backend (as of its last write). */
+  pending = false;
   /** Stored queue text could not be read in full (this run). */
   unreadable = false;
   /** Damaged queue text still to be copied aside before the queue is written over. */
@@ -151,15 +197,21 @@ export class Outbox {
     return this.ids.get(id) ?? id;
   }
 
-  /** Reads the stored queue once; the entries appended before it was read go behind the stored ones. */
+  /**
+   * Reads the stored queue once; the entries appended before it was read go behind the stored ones.
+   * Fails with `QueueUnreadError` while the stored queue could not be read (or its held changes not
+   * yet joined): nothing may be sent then, since the changes it holds come first.
+   */
   load(): Promise<void> {
-    if (!this.loading) {
-      this.loading = this.readStored().catch((error: unknown) => {
-        this.loading = null;
-        throw error;
-      });
-    }
-    return this.loading;
+    this.reading ??= this.readStored();
+    return this.reading.then(() => {
+      if (this.phase !== 'read') throw new QueueUnreadError();
+    });
+  }
+
+  /** The stored queue could not be read yet: new changes are held apart, and nothing is sent. */
+  get unread(): boolean {
+    return this.phase === 'unread' || this.phase === 'joining';
   }
 
   /** Called when `notKept` or `unreadable` changes; answers the way to stop. */
@@ -174,29 +226,75 @@ export class Outbox {
     for (const listener of [...this.watchers]) listener();
   }
 
-  private async readStored(): Promise<void> {
-    const key = queueKey(this.userId);
-    let raw: string | null = null;
+  private async readRecord(key: string, tries: number): Promise<Readout> {
     for (let attempt = 1; ; attempt += 1) {
       try {
-        raw = await this.storage.getItem(key);
-        break;
+        return { ok: true, raw: await this.storage.getItem(key) };
       } catch (error) {
-        if (attempt >= READ_TRIES) {
-          // Never readable: what it held is lost to this app, and the user hears it. New changes must
-          // still be storable, so the queue starts again from what this run adds.
-          this.logger.error('[Offline Sync] Failed to read the queue:', error);
-          this.unreadable = true;
-          this.changed();
-          this.requestWrite();
-          return;
-        }
+        if (attempt >= tries) return { ok: false, error };
         await pause(this.storagePauseMs * [1, 10, 50][attempt - 1]);
       }
     }
+  }
+
+  private async readStored(): Promise<void> {
+    this.mainText = await this.readRecord(queueKey(this.userId), READ_TRIES);
+    this.heldText = await this.readRecord(heldQueueKey(this.userId), READ_TRIES);
+    this.takeRead();
+  }
+
+  /** Takes what was read when both records have been; else holds new changes apart and tries again later. */
+  private takeRead(): void {
+    const main = this.mainText;
+    const held = this.heldText;
+    if (!main?.ok || !held?.ok) {
+      const failure = !main?.ok ? main?.error : held?.ok ? null : held?.error;
+      // Never written over while unread: it may hold offline changes made before this start.
+      this.logger.error('[Offline Sync] Failed to read the queue, holding new changes apart:', failure);
+      if (this.phase !== 'unread') {
+        this.phase = 'unread';
+        if (held?.ok) this.takeHeld(held.raw);
+        this.changed();
+        if (this.entries.length > 0) this.requestWrite();
+      }
+      this.retryReadLater();
+      return;
+    }
+    if (this.phase === 'reading') this.takeHeld(held.raw);
+    // Held changes, from an earlier run or this one, join behind the queue before anything is sent.
+    const joining = held.raw !== null || this.phase === 'unread';
+    this.takeMain(main.raw);
+    this.phase = joining ? 'joining' : 'read';
+    if (joining) {
+      this.changed();
+      this.requestWrite();
+    }
+  }
+
+  /** The held record of an earlier run goes before this run's appends, each entry as it was stored. */
+  private takeHeld(raw: string | null): void {
     const parsed = parseQueue(raw);
     if (parsed.damaged && raw !== null) {
-      this.aside = raw;
+      this.aside = this.aside === null ? raw : `${this.aside}\n${raw}`;
+      this.unreadable = true;
+      this.logger.error('[Offline Sync] Damaged held queue record, kept aside:', parsed.ops.length, 'operations read');
+    }
+    const first = Math.min(0, ...this.entries.map((entry) => entry.seq));
+    const held = parsed.ops.map((op, index) => {
+      // Never sent: held changes wait for the queue they follow.
+      const entry = new Entry(op, false);
+      entry.seq = first + index - parsed.ops.length;
+      entry.markSaved(true);
+      return entry;
+    });
+    this.entries = [...held, ...this.entries];
+  }
+
+  /** The stored queue, laid before everything held or appended since the start. */
+  private takeMain(raw: string | null): void {
+    const parsed = parseQueue(raw);
+    if (parsed.damaged && raw !== null) {
+      this.aside = this.aside === null ? raw : `${raw}\n${this.aside}`;
       this.unreadable = true;
       this.logger.error('[Offline Sync] Damaged queue record, kept aside:', parsed.ops.length, 'operations read');
       this.changed();
@@ -205,6 +303,9 @@ export class Outbox {
     for (const op of parsed.ops) {
       if ((op.type === 'add_note' || op.type === 'add_category') && typeof op.backendId === 'string') this.ids.set(op.localId, op.backendId);
     }
+    // Read from the queue itself: stored already.
+    this.idsUnstored = false;
+    const first = Math.min(0, ...this.entries.map((entry) => entry.seq));
     const stored = parsed.ops.map((op, index) => {
       if ((op.type === 'add_note' || op.type === 'add_category') && op.ref === undefined) {
         // An add queued before inserts carried references: it gets one now, and is sent only once the
@@ -212,18 +313,68 @@ export class Outbox {
         rewrite = true;
         const entry = new Entry({ ...op, ref: makeReference(op.localId) }, false);
         entry.attempted = true;
-        entry.seq = index - parsed.ops.length;
+        entry.seq = first + index - parsed.ops.length;
         return entry;
       }
       const entry = new Entry(op, false);
       entry.attempted = true;
-      entry.seq = index - parsed.ops.length;
+      entry.seq = first + index - parsed.ops.length;
       entry.markSaved(true);
       return entry;
     });
+    const heldCount = this.heldOps;
+    if (heldCount > 0 && this.joinedAlready(stored, heldCount)) {
+      // A join was written before the held record could be removed: the queue holds them already.
+      this.entries = this.entries.slice(heldCount);
+    }
     this.entries = [...stored, ...this.entries];
     this.stored = new Set(stored);
+    this.setPending(this.entries.length > 0);
     if (rewrite) this.requestWrite();
+  }
+
+  /** How many of the entries in memory came from the held record (the first ones). */
+  private get heldOps(): number {
+    const held = this.heldText;
+    if (!held?.ok || held.raw === null) return 0;
+    return parseQueue(held.raw).ops.length;
+  }
+
+  /** Whether the stored queue ends with the held entries, as a join leaves it. */
+  private joinedAlready(stored: Entry[], heldCount: number): boolean {
+    if (stored.length < heldCount || this.entries.length < heldCount) return false;
+    const tail = stored.slice(stored.length - heldCount);
+    return tail.every((entry, at) => JSON.stringify(this.storedForm(entry.op)) === JSON.stringify(this.storedForm(this.entries[at].op)));
+  }
+
+  private retryReadLater(): void {
+    if (this.readTimer !== null) return;
+    const wait = this.readRetryMs;
+    this.readRetryMs = Math.min(this.readRetryMs * 2, RETRY_LONGEST_MS);
+    this.readTimer = unrefed(
+      setTimeout(() => {
+        this.readTimer = null;
+        void this.readAgain();
+      }, wait),
+    );
+  }
+
+  private async readAgain(): Promise<void> {
+    if (this.phase !== 'unread' || this.discarded) return;
+    if (!this.mainText?.ok) this.mainText = await this.readRecord(queueKey(this.userId), 1);
+    if (!this.heldText?.ok) {
+      const held = await this.readRecord(heldQueueKey(this.userId), 1);
+      this.heldText = held;
+      // The held record of an earlier run, read only now, goes before this run's appends.
+      if (held.ok) this.takeHeld(held.raw);
+    }
+    if (this.phase === 'unread' && !this.discarded) this.takeRead();
+  }
+
+  private setPending(pending: boolean): void {
+    if (this.pending === pending) return;
+    this.pending = pending;
+    this.changed();
   }
 
   /** Appends an op; its `saved` tells when it is on the device. */
@@ -252,9 +403,15 @@ export class Outbox {
     this.entries = this.entries.filter((other) => other !== entry);
     entry.markSent('sent');
     this.leaving.push(entry);
-    // An add is stored with its backend id at once, before the cache can list its row under that id,
-    // so that a restart never shows it twice.
-    if (entry.op.type === 'add_note' || entry.op.type === 'add_category') this.requestWrite();
+    // An add's backend id is stored with the next write, once per batch of answers; the cache waits
+    // for that write (`storeIds`) before it lists the row under that id, so a restart never shows it twice.
+    if (entry.op.type === 'add_note' || entry.op.type === 'add_category') this.dirty = true;
+  }
+
+  /** Writes the queue if it lacks backend ids learnt so far; completes once every write has ended. */
+  async storeIds(): Promise<void> {
+    if (this.idsUnstored) this.requestWrite();
+    await this.whenWritten();
   }
 
   /** The retired entries so far, for a caller that releases them once the cache holds their changes. */
@@ -290,6 +447,7 @@ export class Outbox {
   }
 
   private requestWrite(): void {
+    if (this.discarded) return;
     this.dirty = true;
     this.urgent = true;
     if (!this.writing) this.writing = this.writeLoop();
@@ -305,12 +463,37 @@ export class Outbox {
         this.urgent = false;
         const included = this.entries.filter((entry) => !entry.isWritten);
         try {
-          await this.load();
-          if (this.aside !== null) await this.putAside(this.aside);
-          const held = [...this.entries, ...this.leaving].sort((a, b) => a.seq - b.seq);
-          const text = JSON.stringify(held.map((entry) => this.storedForm(entry.op)));
-          await this.storage.setItem(queueKey(this.userId), text);
-          this.stored = new Set(held);
+          await (this.reading ??= this.readStored());
+          if (this.phase === 'unread') {
+            // The stored queue is never written unread: what came since goes to the held record, which
+            // itself is written only once it has been read.
+            if (!this.heldText?.ok) throw new QueueUnreadError();
+            const text = JSON.stringify(this.entries.map((entry) => this.storedForm(entry.op)));
+            await this.storage.setItem(heldQueueKey(this.userId), text);
+            this.setPending(true);
+          } else {
+            if (this.aside !== null) await this.putAside(this.aside);
+            const idsCovered = this.idsUnstored;
+            this.idsUnstored = false;
+            const held = [...this.entries, ...this.leaving].sort((a, b) => a.seq - b.seq);
+            const text = JSON.stringify(held.map((entry) => this.storedForm(entry.op)));
+            try {
+              await this.storage.setItem(queueKey(this.userId), text);
+            } catch (error) {
+              if (idsCovered) this.idsUnstored = true;
+              throw error;
+            }
+            this.stored = new Set(held);
+            // Sent changes the queue still holds until the cache does are on the backend already.
+            this.setPending(this.entries.length > 0);
+            if (this.phase === 'joining') {
+              // Removed only once the joined queue is stored; a restart in between finds the held
+              // changes at the queue's end, and takes them once.
+              await this.storage.removeItem(heldQueueKey(this.userId));
+              this.phase = 'read';
+              this.changed();
+            }
+          }
           failures = 0;
           for (const entry of included) entry.markSaved(true);
           this.retryMs = this.storagePauseMs * 50;
@@ -432,6 +615,9 @@ export class Outbox {
   discard(): void {
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    if (this.readTimer !== null) clearTimeout(this.readTimer);
+    this.readTimer = null;
+    this.discarded = true;
     this.dirty = false;
     this.urgent = false;
     this.entries = [];
@@ -482,10 +668,10 @@ export function queueStoreFor(storage: KeyValueStorage) {
       }
       return outbox.entries.map((entry) => remapOp(entry.op, outbox.ids));
     },
-    /** Replaces the user's queue; completes when written. */
+    /** Replaces the user's queue; completes when written. Fails while the stored queue cannot be read. */
     async writeQueue(userId: string, ops: PendingOp[]): Promise<void> {
       const outbox = outboxFor(storage, userId);
-      await outbox.load().catch(() => undefined);
+      await outbox.load();
       outbox.entries = [];
       const appended = ops.map((op) => outbox.append(op, false));
       if (appended.length === 0) outbox.remove();

@@ -50,15 +50,28 @@ describe('parseQueue', () => {
 });
 
 describe('the queue store', () => {
-  it('reads a failing or unparsable record as empty, and writes an empty list as []', async () => {
+  it('reads an unparsable record as empty, and writes an empty list as []', async () => {
     const storage = new MemoryStorage();
     const queue = queueStoreFor(storage);
     storage.data.set('offline_queue_u', 'garbage');
     await expect(queue.readQueue('u')).resolves.toEqual([]);
-    storage.failReads.add('offline_queue_u');
-    await expect(queue.readQueue('u')).resolves.toEqual([]);
     await queue.writeQueue('u', []);
     expect(storage.data.get('offline_queue_u')).toBe('[]');
+  });
+
+  it('reads a record that cannot be read as empty, and never writes over it', async () => {
+    const storage = new MemoryStorage();
+    const outbox = outboxFor(storage, 'u');
+    outbox.storagePauseMs = 1;
+    const queue = queueStoreFor(storage);
+    storage.data.set('offline_queue_u', '[{"type":"delete_note","id":"n-1","ts":1}]');
+    storage.failReads.add('offline_queue_u');
+    await expect(queue.readQueue('u')).resolves.toEqual([]);
+    await expect(queue.writeQueue('u', [])).rejects.toThrow();
+    await queue.enqueueOp('u', { type: 'delete_note', id: 'n-2', ts: 2 });
+    expect(storage.data.get('offline_queue_u')).toBe('[{"type":"delete_note","id":"n-1","ts":1}]');
+    expect(storage.json('offline_queue_held_u')).toEqual([{ type: 'delete_note', id: 'n-2', ts: 2 }]);
+    outbox.discard();
   });
 
   it('lands appends issued across several moments in call order', async () => {

@@ -1,4 +1,4 @@
-import { queueKey } from '../device/keys';
+import { cacheKey, queueKey } from '../device/keys';
 import { retryWait } from './reachability';
 import { createHarness, type Harness } from '../testing/fakes';
 import type { PendingOp } from '../types';
@@ -192,5 +192,36 @@ describe('an unreachable backend while the flag says online', () => {
     expect(h.backend.notes).toEqual([]);
     expect(h.storage.json(queueKey(USER))).toEqual([]);
     expect(h.store.getSnapshot().didav).toEqual([]);
+  });
+});
+
+describe('only the notes requests failing', () => {
+  it('keeps the growing pauses while the rest of the backend answers, and reads the device cache once', async () => {
+    const h = createHarness();
+    h.storage.data.set(cacheKey(USER, 'didav'), JSON.stringify([{ id: 'n-1', user_id: USER, title: 'cached', content: '', category_id: null, created_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-01-01T00:00:00.000Z' }]));
+    h.storage.data.set(cacheKey(USER, 'categories'), '[]');
+    const notesTable = (table: unknown) => table === 'didav';
+    for (const method of ['selectPage', 'selectChanges', 'selectLastChange'] as const) h.backend.loseNext(method, 1000, notesTable);
+    const reads = jest.spyOn(h.storage, 'getItem');
+    h.store.handleConnectivity(true);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().didav.map((note) => note.title)).toEqual(['cached']);
+
+    const waits: (number | null)[] = [];
+    const notesCalls: number[] = [];
+    const notesAsked = () => h.backend.calls.filter((call) => call.args[0] === 'didav').length;
+    for (let round = 0; round < 5; round += 1) {
+      const before = notesAsked();
+      waits.push(h.nextTimerIn());
+      await advance(h, h.nextTimerIn() ?? 0);
+      notesCalls.push(notesAsked() - before);
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000]);
+    // One try of the notes per wait, not a burst.
+    expect(notesCalls.every((calls) => calls === 1)).toBe(true);
+    expect(reads.mock.calls.filter(([key]) => key === cacheKey(USER, 'didav'))).toHaveLength(1);
+    expect(h.store.getSnapshot().didav.map((note) => note.title)).toEqual(['cached']);
+    h.store.dispose();
   });
 });

@@ -4,7 +4,9 @@
 // (no network, a timeout, a server error) marks the backend unreachable; any answer of the backend's
 // own marks it reachable again. While it is unreachable a catch-up is tried on a schedule of its own,
 // after 1 s and then twice as long each time up to a minute, each wait spread a little at random so
-// that many devices coming back together do not arrive in step.
+// that many devices coming back together do not arrive in step. Failures are counted per table: an
+// answer about one table (the light probe reads categories) does not start the schedule over while
+// the calls of another (the notes) still fail, so every failing call keeps its growing pause.
 import { isTransient, stoppedOnDevice, type BackendResult, type DidavBackend } from '@/services/table-calls';
 
 import { unrefed } from '../device/cache';
@@ -23,10 +25,10 @@ export const realSchedule: Schedule = (run, ms) => {
 
 export type Reachability = {
   isReachable(): boolean;
-  /** A call met no answer. */
-  markFailure(): void;
-  /** The backend answered. */
-  markSuccess(): void;
+  /** A call met no answer; `kind` names what it asked for (its table). */
+  markFailure(kind?: string): void;
+  /** The backend answered a call of this kind. */
+  markSuccess(kind?: string): void;
   /** Plans the next try of the catch-up, unless one is planned already or the backend is reachable. */
   tryLater(): void;
   /**
@@ -60,6 +62,8 @@ export function retryWait(attempt: number, random: () => number): number {
   return Math.round(Math.min(base * (0.75 + random() * 0.5), LONGEST_RETRY_MS));
 }
 
+const ANY = '*';
+
 export function createReachability(options: ReachabilityOptions): Reachability {
   const schedule = options.schedule ?? realSchedule;
   const random = options.random ?? Math.random;
@@ -70,6 +74,8 @@ export function createReachability(options: ReachabilityOptions): Reachability {
   let disposed = false;
   /** A try is wanted although the backend is reachable (a request stopped on the device). */
   let stoppedHere = false;
+  /** The kinds of call whose last try met no answer. */
+  const failing = new Set<string>();
 
   function plan(): void {
     if (cancel || disposed) return;
@@ -81,7 +87,11 @@ export function createReachability(options: ReachabilityOptions): Reachability {
       planned = null;
       const wanted = !reachable || stoppedHere;
       stoppedHere = false;
-      if (!disposed && wanted) options.catchUp();
+      if (disposed) return;
+      if (wanted) options.catchUp();
+      // The backend answers, but calls of some kind still fail: the store's catch-up of a backend
+      // found again (its load) tries them, on this schedule rather than at once.
+      else if (failing.size > 0) options.onChange(true);
     }, wait);
   }
 
@@ -93,15 +103,19 @@ export function createReachability(options: ReachabilityOptions): Reachability {
 
   return {
     isReachable: () => reachable,
-    markFailure() {
+    markFailure(kind = ANY) {
+      failing.add(kind);
       if (reachable) {
         reachable = false;
         options.onChange(false);
       }
       plan();
     },
-    markSuccess() {
-      if (!stoppedHere) {
+    markSuccess(kind = ANY) {
+      failing.delete(kind);
+      if (kind === ANY) failing.clear();
+      // While calls of another kind still fail, the schedule goes on from where it is.
+      if (!stoppedHere && failing.size === 0) {
         attempt = 0;
         stop();
       }
@@ -124,6 +138,7 @@ export function createReachability(options: ReachabilityOptions): Reachability {
     },
     resetBackoff() {
       attempt = 0;
+      failing.clear();
       if (!reachable && cancel) {
         stop();
         plan();
@@ -137,6 +152,16 @@ export function createReachability(options: ReachabilityOptions): Reachability {
   };
 }
 
+const TABLES = new Set(['didav', 'categories', 'deleted_rows', 'purge_marks']);
+
+/** The table a call asks about: named first, or in the call's name; else the call itself. */
+function kindOf(name: string, args: unknown[]): string {
+  if (typeof args[0] === 'string' && TABLES.has(args[0])) return args[0];
+  if (/Note/.test(name)) return 'didav';
+  if (/Categor/.test(name)) return 'categories';
+  return name;
+}
+
 /**
  * The backend with every call's outcome reported: an answer that never came marks it unreachable, any
  * answer of its own (an error included) reachable. A request stopped on the device tells nothing.
@@ -147,11 +172,11 @@ export function watchedBackend(
 ): DidavBackend {
   // A screen test that mocks the backend module away hands in nothing; there is nothing to wrap then.
   if (typeof backend !== 'object' || backend === null) return backend;
-  const report = (answer: BackendResult<unknown>) => {
-    if (!answer.error) reachability.markSuccess();
+  const report = (kind: string, answer: BackendResult<unknown>) => {
+    if (!answer.error) reachability.markSuccess(kind);
     else if (stoppedOnDevice(answer.error)) reachability.markStopped();
-    else if (isTransient(answer.error)) reachability.markFailure();
-    else reachability.markSuccess();
+    else if (isTransient(answer.error)) reachability.markFailure(kind);
+    else reachability.markSuccess(kind);
   };
   // Every call, also those added to the interface later, is watched without being listed here.
   return new Proxy(backend, {
@@ -161,8 +186,9 @@ export function watchedBackend(
       return (...args: unknown[]) => {
         const result: unknown = value.apply(target, args);
         if (!(result instanceof Promise)) return result;
+        const kind = kindOf(String(name), args);
         return result.then((answer: BackendResult<unknown>) => {
-          if (answer && typeof answer === 'object' && 'error' in answer) report(answer);
+          if (answer && typeof answer === 'object' && 'error' in answer) report(kind, answer);
           return answer;
         });
       };

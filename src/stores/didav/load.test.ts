@@ -333,6 +333,21 @@ describe('damaged device records', () => {
     expect(heldText === undefined ? undefined : ids(JSON.parse(heldText))).toEqual(held);
     expect(h.store.getSnapshot().didav.map((note) => note.id)).toEqual([added]);
     expect(h.store.getSnapshot().deviceNotices.map((notice) => notice.kind)).toEqual(told);
+    // Removing the user's data asks first while the queue may hold changes nobody could count.
+    expect(await h.store.countUnsentChanges()).toBe(held ? held.length : stored.length);
+    h.store.dispose();
+  });
+
+  it('counts a queue it could not read as holding changes, so removal asks first', async () => {
+    const h = createHarness();
+    h.backend.offline = true;
+    h.storage.data.set(queueKey(USER), JSON.stringify([{ type: 'delete_note', id: 'n-1', ts: 1 }]));
+    h.storage.failReads.add(queueKey(USER));
+    h.store.handleConnectivity(false);
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+
+    expect(await h.store.countUnsentChanges()).toBe(1);
     h.store.dispose();
   });
 

@@ -103,7 +103,8 @@ export function createDevice({ core, sender, notices }: StoreContext, reach: Rea
     if (!user) return 0;
     const outbox = core.outbox(user);
     await outbox.load().catch(() => undefined);
-    return outbox.entries.length;
+    // A queue that could not be read may hold offline changes it cannot count yet: never none.
+    return outbox.unread ? Math.max(outbox.entries.length, 1) : outbox.entries.length;
   }
 
   return {

@@ -250,6 +250,12 @@ test('a custom moment in the past is refused, one in the future is set', async (
   const pastTime = past.getDate() === now.getDate() ? `${pad(past.getHours())}:${pad(past.getMinutes())}` : '00:00';
   const timeInput = page.getByLabel('Reminder time', { exact: true });
   const dateInput = page.getByLabel('Reminder date', { exact: true });
+  // Late in the evening the sheet's first moment, an hour ahead, falls on tomorrow: the day is set first.
+  await page.getByTestId('reminder-date-button').click();
+  await expect(dateInput).toBeFocused();
+  await dateInput.fill(`${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`);
+  await dateInput.press('Enter');
+  await expect(dateInput).toHaveCount(0);
   await page.getByTestId('reminder-time-button').click();
   await expect(timeInput).toBeFocused();
   await timeInput.fill(pastTime);

@@ -73,6 +73,45 @@ describe('edits sent on top of their base', () => {
     expect(h.backend.notes).toHaveLength(2);
   });
 
+  it('makes one copy, of the last edit, when two offline edits of a line meet a newer edit of it elsewhere', async () => {
+    const h = await withNote(false);
+    h.store.updateNote(h.id, 'Shopping', ['milk', 'egg whites', 'bread'].join('\n'));
+    h.store.updateNote(h.id, 'Shopping', ['milk', 'brown eggs', 'bread'].join('\n'));
+    h.backend.changeElsewhere(h.id, { content: ['milk', 'egg yolks', 'bread'].join('\n') });
+    await backOnline(h);
+
+    const expected = [
+      ['Shopping (conflict)', ['milk', 'brown eggs', 'bread'].join('\n')],
+      ['Shopping', ['milk', 'egg yolks', 'bread'].join('\n')],
+    ];
+    expect(contents(h)).toEqual(expected);
+    expect(h.store.getSnapshot().didav.map((note) => [note.title, note.content]).sort()).toEqual(expected);
+    expect(queueOf(h)).toEqual([]);
+  });
+
+  // Merged against their own result, these would type a word twice, or clash and make a copy.
+  it.each([
+    { case: 'a word typed once', base: 'apples apples apples apples apples', local: 'apples apples applesx apples apples apples', server: 'apples apples apples apples', merged: 'apples apples applesx apples apples' },
+    { case: 'no copy', base: 'apples apples apples', local: 'applesx apples apples apples', server: 'apples apples', merged: 'applesx apples apples' },
+  ])('settles a merged write whose answer was lost with $case', async ({ base, local, server, merged }) => {
+    const h = await withNote();
+    h.backend.changeElsewhere(h.id, { content: base });
+    await h.store.loadData();
+    await h.store.whenIdle();
+    h.store.handleConnectivity(false);
+    h.backend.offline = true;
+    h.store.updateNote(h.id, 'Shopping', local);
+    h.backend.changeElsewhere(h.id, { content: server });
+    h.backend.loseAnswerNext('updateNote', 1, (_id, patch) => (patch as { content?: string }).content === merged);
+    await backOnline(h);
+    await h.store.syncQueue();
+    await h.store.whenIdle();
+
+    expect(contents(h)).toEqual([['Shopping', merged]]);
+    expect(h.store.getSnapshot().didav.map((note) => note.content)).toEqual([merged]);
+    expect(queueOf(h)).toEqual([]);
+  });
+
   it('writes nothing when a save changed nothing but the editor had opened an older version', async () => {
     const h = await withNote();
     const opened = h.store.getNote(h.id);

@@ -20,7 +20,7 @@ import type { NoteDraft } from './insert';
 import { keptAgainstDelete, mergeCategory, mergeNote, sameNoteFields, type CategoryFields, type NoteFields } from './merge';
 import type { Entry, Outbox } from '../device/outbox';
 import { categoryFromRow, noteFromRow } from '../rows';
-import { UNCATEGORIZED_ID, type DeleteNoteOp, type PendingOp, type UpdateCategoryOp, type UpdateNoteOp } from '../types';
+import { isTemporaryId, UNCATEGORIZED_ID, type DeleteNoteOp, type PendingOp, type UpdateCategoryOp, type UpdateNoteOp } from '../types';
 
 export const KEPT_NOTICE = 'A note you deleted was changed on another device, so it was kept.';
 
@@ -178,16 +178,44 @@ function settleNote(ctx: SendContext, op: UpdateNoteOp, target: string, local: N
   return 'done';
 }
 
-export async function sendNoteUpdate(ctx: SendContext, op: UpdateNoteOp, target: string): Promise<Outcome> {
+/**
+ * The later edits of a note queued on the same base as `op`, up to the first that is not: each was made
+ * over the one before, so the last of them holds what the user kept. Only those filed under a category the
+ * backend knows, or none, since they are sent here before that category's insert.
+ */
+function foldable(ctx: SendContext, op: UpdateNoteOp, target: string): Entry[] {
+  const chain: Entry[] = [];
+  for (const entry of followers(ctx, 'note', target)) {
+    const next = entry.op;
+    if (next.type !== 'update_note' || !hasBase(next) || !sameNoteBase(op, next)) break;
+    if (typeof next.categoryId === 'string' && isTemporaryId(ctx.outbox.translate(next.categoryId))) break;
+    chain.push(entry);
+  }
+  return chain;
+}
+
+/** The text of the last of `chain` in place of this change's, and in each of them: one change, sent here. */
+function fold(ctx: SendContext, op: UpdateNoteOp, chain: Entry[]): UpdateNoteOp {
+  const last = chain[chain.length - 1].op as UpdateNoteOp;
+  const text = { title: last.title, content: last.content, categoryId: last.categoryId };
+  const folded: UpdateNoteOp = { ...op, ...text, ref: last.ref };
+  ctx.outbox.replace(ctx.entry, folded);
+  for (const entry of chain) ctx.outbox.replace(entry, { ...(entry.op as UpdateNoteOp), ...text });
+  return folded;
+}
+
+export async function sendNoteUpdate(ctx: SendContext, sent: UpdateNoteOp, target: string): Promise<Outcome> {
   const { backend } = ctx.core.deps;
   const translated = (id: string | null | undefined) => (typeof id === 'string' ? ctx.outbox.translate(id) : null);
+  let op = sent;
   const base: NoteFields = { title: op.baseTitle ?? '', content: op.baseContent ?? '', categoryId: translated(op.baseCategoryId) };
-  const local: NoteFields = {
-    title: op.title,
-    content: op.content,
+  const localOf = (change: UpdateNoteOp): NoteFields => ({
+    title: change.title,
+    content: change.content,
     categoryId:
-      op.categoryId === undefined ? base.categoryId : op.categoryId === null ? null : ctx.sendableCategory(op.categoryId),
-  };
+      change.categoryId === undefined ? base.categoryId : change.categoryId === null ? null : ctx.sendableCategory(change.categoryId),
+  });
+  let local = localOf(op);
   let want = local;
   let guard = op.baseChangeNo ?? null;
   // The category of the row the guard names: the base's, then the one read.
@@ -219,7 +247,15 @@ export async function sendNoteUpdate(ctx: SendContext, op: UpdateNoteOp, target:
     if (later.some((next) => next.type === 'update_note' && next.title === server.title && next.content === server.content)) {
       return settleNote(ctx, op, target, local, server);
     }
-    const merged = mergeNote(base, local, noteFieldsOf(server));
+    let merged = mergeNote(base, local, noteFieldsOf(server));
+    const chain = merged.copy ? foldable(ctx, op, target) : [];
+    if (chain.length > 0) {
+      // Later edits of the same words, queued on the same base: a copy of this one would hold text the
+      // user has replaced since, and each of them would make one more. They go as one change.
+      op = fold(ctx, op, chain);
+      local = localOf(op);
+      merged = mergeNote(base, local, noteFieldsOf(server));
+    }
     if (merged.copy) {
       const copied = await insertCopy(ctx, op, merged.copy);
       if (copied !== 'done') return copied;
@@ -233,6 +269,21 @@ export async function sendNoteUpdate(ctx: SendContext, op: UpdateNoteOp, target:
       return plain.error ? ctx.failed(plain.error) : settleNote(ctx, op, target, local, { ...server, ...patchOf(want) });
     }
     guard = server.change_no;
+    // Stored before it is written as an edit of the row just read to the merged text, so that a retry
+    // after a lost answer meets its own result and settles instead of merging it again. The later edits
+    // made over this one's text take that text as their base now.
+    rebaseNoteFollowers(ctx, target, op, local, server);
+    ctx.outbox.replace(ctx.entry, {
+      ...op,
+      title: want.title,
+      content: want.content,
+      categoryId: want.categoryId,
+      baseChangeNo: server.change_no,
+      baseTitle: server.title,
+      baseContent: server.content,
+      baseCategoryId: server.category_id ?? null,
+    });
+    void ctx.outbox.flush();
   }
   return ctx.failed(gaveUp());
 }

@@ -181,6 +181,7 @@ describe('edits sent on top of their base', () => {
     await h.store.whenIdle();
 
     expect(contents(h)).toEqual([['Shopping', 'kept words']]);
+    expect(h.backend.notes[0].restores).toBe(h.id);
     const [note] = h.store.getSnapshot().didav;
     expect(note).toMatchObject({ id: h.backend.notes[0].id, content: 'kept words' });
     expect(note.id).not.toBe(h.id);
@@ -201,6 +202,32 @@ describe('edits sent on top of their base', () => {
     expect(h.store.getSnapshot().didav.map((note) => note.id)).toEqual(kept ? [h.id] : []);
     expect(h.store.getSnapshot().notice).toBe(kept ? 'A note you deleted was changed on another device, so it was kept.' : null);
     h.store.dismissNotice();
+    expect(h.store.getSnapshot().notice).toBeNull();
+  });
+
+  it('tells the device that deleted a note, once, when another device brings it back with its edit', async () => {
+    const h = await withNote();
+    h.store.deleteNote(h.id);
+    await h.store.whenIdle();
+    expect(h.backend.notes).toEqual([]);
+    // The other device's edit, sent after the delete, makes the note again.
+    await h.backend.insertNote({ user_id: USER, title: 'Shopping', content: 'kept words', category_id: null, restores: h.id });
+    await h.store.loadData();
+    await h.store.whenIdle();
+
+    expect(h.store.getSnapshot().didav.map((note) => note.content)).toEqual(['kept words']);
+    expect(h.store.getSnapshot().notice).toBe('A note you deleted was changed on another device, so it was kept.');
+    h.store.dismissNotice();
+    await h.store.loadData();
+    await h.store.whenIdle();
+    expect(h.store.getSnapshot().notice).toBeNull();
+  });
+
+  it('says nothing of a note brought back that this device did not delete', async () => {
+    const h = await withNote();
+    await h.backend.insertNote({ user_id: USER, title: 'Other', content: 'x', category_id: null, restores: 'n-gone' });
+    await h.store.loadData();
+    await h.store.whenIdle();
     expect(h.store.getSnapshot().notice).toBeNull();
   });
 

@@ -19,10 +19,11 @@ import type { EngineCore } from '../core';
 import type { NoteDraft } from './insert';
 import { keptAgainstDelete, mergeCategory, mergeNote, sameNoteFields, type CategoryFields, type NoteFields } from './merge';
 import type { Entry, Outbox } from '../device/outbox';
+import { KEPT_NOTICE } from '../device/sent-deletes';
 import { categoryFromRow, noteFromRow } from '../rows';
 import { isTemporaryId, UNCATEGORIZED_ID, type DeleteNoteOp, type PendingOp, type UpdateCategoryOp, type UpdateNoteOp } from '../types';
 
-export const KEPT_NOTICE = 'A note you deleted was changed on another device, so it was kept.';
+export { KEPT_NOTICE };
 
 /** Reads and writes one conditional send may take before it gives up for now (the pass stops there). */
 export const MAX_MERGE_ROUNDS = 5;
@@ -155,7 +156,8 @@ async function insertCopy(ctx: SendContext, op: UpdateNoteOp, copy: NoteFields):
 
 /** An edit of a note deleted elsewhere brings it back, with the edit, as a new row. */
 async function reinsert(ctx: SendContext, op: UpdateNoteOp, target: string, local: NoteFields): Promise<Outcome> {
-  const answer = await insertWithCategory(ctx, op.ref && `${op.ref}.again`, local);
+  // It names the note it restores, so that the device that deleted it can say why it is back.
+  const answer = await ctx.insertNote(op.ref && `${op.ref}.again`, { userId: ctx.outbox.userId, ...local, restores: target });
   if (answer.error) return ctx.failed(answer.error);
   const row = answer.data;
   const { core, outbox } = ctx;
@@ -294,6 +296,7 @@ export async function sendNoteDelete(ctx: SendContext, op: DeleteNoteOp, target:
   const base = { title: op.baseTitle ?? '', content: op.baseContent ?? '' };
   let guard = op.baseChangeNo ?? null;
   const gone = (): Outcome => {
+    core.sentDeletes(outbox.userId).remember(target);
     core.acknowledge(outbox.userId, { kind: 'op', op: { ...op, id: target } });
     if (here(ctx) && core.noteById(target)) core.setNotes(core.state().didav.filter((note) => note.id !== target));
     return 'done';

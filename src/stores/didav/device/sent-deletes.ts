@@ -14,7 +14,8 @@ export const SENT_DELETES_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 export const SENT_DELETES_MAX = 500;
 
 export type SentDeletes = {
-  remember(noteId: string): void;
+  /** Completes once the record holds it (or its write failed). */
+  remember(noteId: string): Promise<void>;
   /** Whether any of `rows` restores a note deleted here; those deletes are then forgotten. */
   restoredAmong(rows: readonly Pick<NoteRow, 'restores'>[]): Promise<boolean>;
 };
@@ -37,22 +38,21 @@ export function sentDeletesFor(storage: KeyValueStorage, userId: string, now: ()
     return loading;
   }
 
-  function store(map: Map<string, number>): void {
+  function store(map: Map<string, number>): Promise<void> {
     const since = now() - SENT_DELETES_KEPT_MS;
     const kept = [...map].filter(([, at]) => at >= since).slice(-SENT_DELETES_MAX);
     map.clear();
     for (const [id, at] of kept) map.set(id, at);
     // A lost write only costs the notice after a restart.
-    storage.setItem(sentDeletesKey(userId), JSON.stringify(kept)).catch(() => undefined);
+    return storage.setItem(sentDeletesKey(userId), JSON.stringify(kept)).catch(() => undefined);
   }
 
   return {
-    remember(noteId) {
-      void load().then((map) => {
-        map.delete(noteId);
-        map.set(noteId, now());
-        store(map);
-      });
+    async remember(noteId) {
+      const map = await load();
+      map.delete(noteId);
+      map.set(noteId, now());
+      await store(map);
     },
     async restoredAmong(rows) {
       const restoring = rows.filter((row) => typeof row.restores === 'string');
@@ -61,7 +61,7 @@ export function sentDeletesFor(storage: KeyValueStorage, userId: string, now: ()
       const found = restoring.filter((row) => map.has(row.restores as string));
       if (found.length === 0) return false;
       for (const row of found) map.delete(row.restores as string);
-      store(map);
+      void store(map);
       return true;
     },
   };

@@ -205,23 +205,35 @@ describe('edits sent on top of their base', () => {
     expect(h.store.getSnapshot().notice).toBeNull();
   });
 
-  it('tells the device that deleted a note, once, when another device brings it back with its edit', async () => {
-    const h = await withNote();
-    h.store.deleteNote(h.id);
-    await h.store.whenIdle();
-    expect(h.backend.notes).toEqual([]);
-    // The other device's edit, sent after the delete, makes the note again.
-    await h.backend.insertNote({ user_id: USER, title: 'Shopping', content: 'kept words', category_id: null, restores: h.id });
-    await h.store.loadData();
-    await h.store.whenIdle();
+  it.each([{ restarted: false }, { restarted: true }])(
+    'tells the device that deleted a note, once, when another device brings it back with its edit (restarted between: $restarted)',
+    async ({ restarted }) => {
+      const h = await withNote();
+      h.store.deleteNote(h.id);
+      await h.store.whenIdle();
+      expect(h.backend.notes).toEqual([]);
+      let store = h.store;
+      if (restarted) {
+        h.store.dispose();
+        store = createDidavStore(h.deps);
+        store.handleConnectivity(true);
+        store.setUser(USER);
+        await store.whenIdle();
+      }
+      // The other device's edit, sent after the delete, makes the note again.
+      await h.backend.insertNote({ user_id: USER, title: 'Shopping', content: 'kept words', category_id: null, restores: h.id });
+      await store.loadData();
+      await store.whenIdle();
 
-    expect(h.store.getSnapshot().didav.map((note) => note.content)).toEqual(['kept words']);
-    expect(h.store.getSnapshot().notice).toBe('A note you deleted was changed on another device, so it was kept.');
-    h.store.dismissNotice();
-    await h.store.loadData();
-    await h.store.whenIdle();
-    expect(h.store.getSnapshot().notice).toBeNull();
-  });
+      expect(store.getSnapshot().didav.map((note) => note.content)).toEqual(['kept words']);
+      expect(store.getSnapshot().notice).toBe('A note you deleted was changed on another device, so it was kept.');
+      store.dismissNotice();
+      await store.loadData();
+      await store.whenIdle();
+      expect(store.getSnapshot().notice).toBeNull();
+      store.dispose();
+    },
+  );
 
   it('says nothing of a note brought back that this device did not delete', async () => {
     const h = await withNote();

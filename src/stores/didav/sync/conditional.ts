@@ -296,7 +296,7 @@ export async function sendNoteDelete(ctx: SendContext, op: DeleteNoteOp, target:
   const base = { title: op.baseTitle ?? '', content: op.baseContent ?? '' };
   let guard = op.baseChangeNo ?? null;
   const gone = (): Outcome => {
-    core.sentDeletes(outbox.userId).remember(target);
+    void core.track(core.sentDeletes(outbox.userId).remember(target));
     core.acknowledge(outbox.userId, { kind: 'op', op: { ...op, id: target } });
     if (here(ctx) && core.noteById(target)) core.setNotes(core.state().didav.filter((note) => note.id !== target));
     return 'done';

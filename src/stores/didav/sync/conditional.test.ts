@@ -112,6 +112,37 @@ describe('edits sent on top of their base', () => {
     expect(queueOf(h)).toEqual([]);
   });
 
+  it.each([{ lost: false }, { lost: true }])(
+    'keeps an edit made on the merged text while its write was out, and the words from elsewhere (answer lost: $lost)',
+    async ({ lost }) => {
+      const h = await withNote(false);
+      h.store.updateNote(h.id, 'Shopping', ['oat milk', 'eggs', 'bread'].join('\n'));
+      h.backend.changeElsewhere(h.id, { content: ['milk', 'eggs', 'rye bread'].join('\n') });
+      const merged = ['oat milk', 'eggs', 'rye bread'].join('\n');
+      const isMerged = (_id: unknown, patch: unknown) => (patch as { content?: string }).content === merged;
+      const release = lost ? () => undefined : h.backend.holdNext('updateNote', isMerged);
+      if (lost) h.backend.loseAnswerNext('updateNote', 1, isMerged);
+      h.backend.offline = false;
+      h.store.handleConnectivity(true);
+      for (let turn = 0; turn < 1000 && !h.backend.callsOf('updateNote').some(([id, patch]) => isMerged(id, patch)); turn += 1) {
+        await Promise.resolve();
+      }
+      if (lost) await h.store.whenIdle();
+
+      // The list shows the merged text once it goes; the user adds a line to it.
+      expect(h.store.getNote(h.id)?.content).toBe(merged);
+      h.store.updateNote(h.id, 'Shopping', `${merged}\njam`);
+      release();
+      await backOnline(h);
+      await h.store.syncQueue();
+      await h.store.whenIdle();
+
+      expect(contents(h)).toEqual([['Shopping', `${merged}\njam`]]);
+      expect(h.store.getSnapshot().didav.map((note) => note.content)).toEqual([`${merged}\njam`]);
+      expect(queueOf(h)).toEqual([]);
+    },
+  );
+
   it('writes nothing when a save changed nothing but the editor had opened an older version', async () => {
     const h = await withNote();
     const opened = h.store.getNote(h.id);

@@ -172,9 +172,11 @@ async function reinsert(ctx: SendContext, op: UpdateNoteOp, target: string, loca
   return 'done';
 }
 
-function settleNote(ctx: SendContext, op: UpdateNoteOp, target: string, local: NoteFields, row: NoteRow): Outcome {
+/** `recorded`: the merged text stored as this change before its write, which edits since were made on. */
+function settleNote(ctx: SendContext, op: UpdateNoteOp, target: string, local: NoteFields, row: NoteRow, recorded?: UpdateNoteOp): Outcome {
   ctx.core.acknowledge(ctx.outbox.userId, { kind: 'note', row });
   rebaseNoteFollowers(ctx, target, op, local, row);
+  if (recorded) rebaseNoteFollowers(ctx, target, recorded, { title: recorded.title, content: recorded.content, categoryId: recorded.categoryId ?? null }, row);
   landed(ctx, op, local, row);
   showNote(ctx, target, row);
   return 'done';
@@ -219,6 +221,7 @@ export async function sendNoteUpdate(ctx: SendContext, sent: UpdateNoteOp, targe
   });
   let local = localOf(op);
   let want = local;
+  let recorded: UpdateNoteOp | undefined;
   let guard = op.baseChangeNo ?? null;
   // The category of the row the guard names: the base's, then the one read.
   let guardCategory = base.categoryId;
@@ -233,7 +236,7 @@ export async function sendNoteUpdate(ctx: SendContext, sent: UpdateNoteOp, targe
         }
         return ctx.failed(written.error);
       }
-      if (written.data) return settleNote(ctx, op, target, local, written.data);
+      if (written.data) return settleNote(ctx, op, target, local, written.data, recorded);
     }
     const read = await backend.readNote(target);
     if (read.error) return ctx.failed(read.error);
@@ -274,8 +277,9 @@ export async function sendNoteUpdate(ctx: SendContext, sent: UpdateNoteOp, targe
     // Stored before it is written as an edit of the row just read to the merged text, so that a retry
     // after a lost answer meets its own result and settles instead of merging it again. The later edits
     // made over this one's text take that text as their base now.
+    // It is shown from now on, so that an edit made before the answer comes is made on it.
     rebaseNoteFollowers(ctx, target, op, local, server);
-    ctx.outbox.replace(ctx.entry, {
+    recorded = {
       ...op,
       title: want.title,
       content: want.content,
@@ -284,8 +288,11 @@ export async function sendNoteUpdate(ctx: SendContext, sent: UpdateNoteOp, targe
       baseTitle: server.title,
       baseContent: server.content,
       baseCategoryId: server.category_id ?? null,
-    });
+    };
+    ctx.outbox.replace(ctx.entry, recorded);
     void ctx.outbox.flush();
+    const { change_no: _number, ...unnumbered } = server;
+    showNote(ctx, target, { ...unnumbered, title: want.title, content: want.content, category_id: want.categoryId });
   }
   return ctx.failed(gaveUp());
 }

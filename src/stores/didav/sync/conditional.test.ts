@@ -73,9 +73,18 @@ describe('edits sent on top of their base', () => {
     expect(h.backend.notes).toHaveLength(2);
   });
 
-  it('makes one copy, of the last edit, when two offline edits of a line meet a newer edit of it elsewhere', async () => {
+  it.each([
+    { case: 'the note', moved: false },
+    { case: 'the note, filed by the first edit under a category the second left alone', moved: true },
+  ])('makes one copy, of the last edit, when two offline edits of a line meet a newer edit of it elsewhere: $case', async ({ moved }) => {
     const h = await withNote(false);
-    h.store.updateNote(h.id, 'Shopping', ['milk', 'egg whites', 'bread'].join('\n'));
+    h.backend.categories.push({ id: 'c-1', user_id: USER, name: 'Home', icon: 'home', sort_order: 0, created_at: '2026-01-01T00:00:00.000Z' });
+    if (moved) {
+      await backOnline(h);
+      h.store.handleConnectivity(false);
+      h.backend.offline = true;
+    }
+    h.store.updateNote(h.id, 'Shopping', ['milk', 'egg whites', 'bread'].join('\n'), moved ? 'c-1' : undefined);
     h.store.updateNote(h.id, 'Shopping', ['milk', 'brown eggs', 'bread'].join('\n'));
     h.backend.changeElsewhere(h.id, { content: ['milk', 'egg yolks', 'bread'].join('\n') });
     await backOnline(h);
@@ -86,6 +95,8 @@ describe('edits sent on top of their base', () => {
     ];
     expect(contents(h)).toEqual(expected);
     expect(h.store.getSnapshot().didav.map((note) => [note.title, note.content]).sort()).toEqual(expected);
+    // The note keeps the backend's version whole; the copy, the category the first edit chose.
+    expect(h.backend.notes.map((row) => row.category_id)).toEqual(moved ? [null, 'c-1'] : [null, null]);
     expect(queueOf(h)).toEqual([]);
   });
 

@@ -200,8 +200,11 @@ function foldable(ctx: SendContext, op: UpdateNoteOp, target: string): Entry[] {
 
 /** The text of the last of `chain` in place of this change's, and in each of them: one change, sent here. */
 function fold(ctx: SendContext, op: UpdateNoteOp, chain: Entry[]): UpdateNoteOp {
-  const last = chain[chain.length - 1].op as UpdateNoteOp;
-  const text = { title: last.title, content: last.content, categoryId: last.categoryId };
+  const ops = [op, ...chain.map((entry) => entry.op as UpdateNoteOp)];
+  const last = ops[ops.length - 1];
+  // A change that left the category out keeps the one an earlier change chose.
+  const categoryId = ops.reduce<UpdateNoteOp['categoryId']>((chosen, next) => (next.categoryId === undefined ? chosen : next.categoryId), undefined);
+  const text = { title: last.title, content: last.content, ...(categoryId === undefined ? {} : { categoryId }) };
   const folded: UpdateNoteOp = { ...op, ...text, ref: last.ref };
   ctx.outbox.replace(ctx.entry, folded);
   for (const entry of chain) ctx.outbox.replace(entry, { ...(entry.op as UpdateNoteOp), ...text });

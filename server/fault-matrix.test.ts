@@ -767,9 +767,9 @@ class Device {
   requests: string[] = [];
 
   constructor(
-    readonly name: DeviceName,
-    private readonly token: string,
-    private readonly userId: string,
+    readonly name: DeviceName | 'C',
+    readonly token: string,
+    readonly userId: string,
   ) {
     this.store = this.start();
   }
@@ -859,6 +859,7 @@ const KEPT = 'A note you deleted was changed on another device, so it was kept.'
 const other = (name: DeviceName): DeviceName => (name === 'A' ? 'B' : 'A');
 const lines = (...items: string[]) => items.join('\n');
 const BODY = lines('milk', 'eggs', 'bread');
+const FRUIT = lines('apples', 'pears', 'plums');
 
 const TWO_DEVICE_CASES: TwoDeviceCase[] = [
   {
@@ -896,6 +897,53 @@ const TWO_DEVICE_CASES: TwoDeviceCase[] = [
     },
   },
   {
+    name: 'neighbouring lines: the third line against the second',
+    seed: { notes: [{ title: 'Fruit', content: FRUIT }] },
+    A: (store, ids) => store.updateNote(ids.note('Fruit'), 'Fruit', lines('apples', 'pears', 'red plums')),
+    B: (store, ids) => store.updateNote(ids.note('Fruit'), 'Fruit', lines('apples', 'green pears', 'plums')),
+    expect: () => ({ notes: [{ title: 'Fruit', content: lines('apples', 'green pears', 'red plums'), category: null }], categories: [], notice: null }),
+  },
+  {
+    name: 'a line added at the end on both',
+    seed: { notes: [{ title: 'Fruit', content: FRUIT }] },
+    A: (store, ids) => store.updateNote(ids.note('Fruit'), 'Fruit', lines('apples', 'pears', 'plums', 'figs')),
+    B: (store, ids) => store.updateNote(ids.note('Fruit'), 'Fruit', lines('apples', 'pears', 'plums', 'kiwis')),
+    // The backend's first, the later device's after it.
+    expect: (first) => {
+      const added = { A: 'figs', B: 'kiwis' };
+      return { notes: [{ title: 'Fruit', content: lines('apples', 'pears', 'plums', added[first], added[other(first)]), category: null }], categories: [], notice: null };
+    },
+  },
+  {
+    name: 'two different words of one line',
+    seed: { notes: [{ title: 'Plan', content: 'buy red apples at the market' }] },
+    A: (store, ids) => store.updateNote(ids.note('Plan'), 'Plan', 'buy green apples at the market'),
+    B: (store, ids) => store.updateNote(ids.note('Plan'), 'Plan', 'buy red apples at the shop'),
+    expect: () => ({ notes: [{ title: 'Plan', content: 'buy green apples at the shop', category: null }], categories: [], notice: null }),
+  },
+  {
+    name: 'one line edited twice on one device against an edit of it on the other',
+    seed: { notes: [{ title: 'Shopping', content: BODY }] },
+    A: async (store, ids) => {
+      store.updateNote(ids.note('Shopping'), 'Shopping', lines('milk', 'egg whites', 'bread'));
+      await store.whenIdle();
+      store.updateNote(ids.note('Shopping'), 'Shopping', lines('milk', 'brown eggs', 'bread'));
+    },
+    B: (store, ids) => store.updateNote(ids.note('Shopping'), 'Shopping', lines('milk', 'egg yolks', 'bread')),
+    // One copy, of the later side's last words; never one of the words the user replaced.
+    expect: (first) => {
+      const text = { A: lines('milk', 'brown eggs', 'bread'), B: lines('milk', 'egg yolks', 'bread') };
+      return {
+        notes: [
+          { title: 'Shopping', content: text[first], category: null },
+          { title: 'Shopping (conflict)', content: text[other(first)], category: null },
+        ],
+        categories: [],
+        notice: null,
+      };
+    },
+  },
+  {
     name: 'title against title',
     seed: { notes: [{ title: 'Shopping', content: BODY }] },
     A: (store, ids) => store.updateNote(ids.note('Shopping'), 'Groceries', BODY),
@@ -922,8 +970,9 @@ const TWO_DEVICE_CASES: TwoDeviceCase[] = [
     expect: (first) => ({
       notes: [{ title: 'Shopping', content: lines('milk', 'eggs', 'bread', 'jam'), category: null }],
       categories: [],
-      // The edit landed first: the delete finds newer words and keeps the note, telling its device.
-      notice: first === 'A' ? 'B' : null,
+      // The deleting device hears why the note stays: from its delete meeting newer words, or from the
+      // row the edit brought back.
+      notice: 'B',
     }),
   },
   {
@@ -937,7 +986,7 @@ const TWO_DEVICE_CASES: TwoDeviceCase[] = [
         { title: 'Other', content: 'x', category: null },
       ],
       categories: [],
-      notice: first === 'B' ? 'A' : null,
+      notice: 'A',
     }),
   },
   {
@@ -1069,8 +1118,8 @@ async function runTwoDevices(test: TwoDeviceCase, timing: Timing, lost?: { devic
   if (!timing.firstOnline) first.store.handleConnectivity(false);
   second.store.handleConnectivity(false);
   if (lost) devices[lost.device].lose = { method: lost.method, times: lost.times };
-  await test[first.name](first.store, idsOf(first.store));
-  await test[second.name](second.store, idsOf(second.store));
+  await test[timing.first](first.store, idsOf(first.store));
+  await test[other(timing.first)](second.store, idsOf(second.store));
   await first.store.whenIdle();
   await second.store.whenIdle();
   await first.settle();
@@ -1122,6 +1171,45 @@ describe('two devices of one user', () => {
         for (const problem of await runTwoDevices(test, timing, { device: 'B', method, times: 1 })) {
           problems.push(`${test.name}, ${method} answer lost: ${problem}`);
         }
+      }
+    }
+    assert.deepEqual(problems, []);
+  });
+});
+
+describe('three devices of one user', () => {
+  it('ends as one note where each changed its own line, in every order of coming back', async () => {
+    const problems: string[] = [];
+    type Name = DeviceName | 'C';
+    const edits: Record<Name, string> = {
+      A: lines('red apples', 'pears', 'plums'),
+      B: lines('apples', 'green pears', 'plums'),
+      C: lines('apples', 'pears', 'ripe plums', 'figs'),
+    };
+    const orders: Name[][] = [['A', 'B', 'C'], ['C', 'A', 'B'], ['B', 'C', 'A']];
+    const want = { notes: [{ title: 'Fruit', content: lines('red apples', 'green pears', 'ripe plums', 'figs'), category: null }], categories: [], temporary: 0 };
+    for (const order of orders) {
+      const { tables, devices: two } = await twoDevices({ notes: [{ title: 'Fruit', content: FRUIT }] });
+      const devices: Record<Name, Device> = { ...two, C: new Device('C', two.A.token, two.A.userId) };
+      await devices.C.settle();
+      for (const name of order) {
+        const device = devices[name];
+        device.store.handleConnectivity(false);
+        device.store.updateNote(idsOf(device.store).note('Fruit'), 'Fruit', edits[name]);
+      }
+      for (const name of order) await devices[name].settle();
+      for (const name of order) await devices[name].settle();
+      const check = (where: string, picture: unknown) => {
+        try {
+          assert.deepEqual(picture, want);
+        } catch {
+          problems.push(`${order.join('')}, ${where}: ${JSON.stringify(picture)}`);
+        }
+      };
+      check('backend', await tablePicture(tables));
+      for (const name of order) {
+        check(`device ${name}`, storePicture(devices[name].store));
+        devices[name].store.dispose();
       }
     }
     assert.deepEqual(problems, []);

@@ -36,6 +36,8 @@ export type NoteRow = {
    * device (a change not yet read back from the backend) and in caches written before it existed.
    */
   change_no?: number;
+  /** On a note brought back by an edit made while it was deleted elsewhere: the id of the note it restores. */
+  restores?: string | null;
 };
 
 /** A category as the `categories` table stores it. */
@@ -62,6 +64,8 @@ export type NoteInsert = {
   content: string;
   category_id: string | null;
   reference?: string;
+  /** The note deleted elsewhere that this insert brings back (see `NoteRow.restores`). */
+  restores?: string;
 };
 /** `category_id` is sent only when present: leaving it out keeps the row's category. */
 export type NotePatch = { title: string; content: string; category_id?: string | null };

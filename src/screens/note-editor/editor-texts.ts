@@ -18,6 +18,9 @@ export const EDITOR_TEXTS = {
   },
 } satisfies Record<string, DialogText>;
 
+/** Under the header while unsaved typing meets a newer version of the note from another device. */
+export const CHANGED_ELSEWHERE = 'This note was changed on another device.';
+
 /** "Reminder Set!", naming the title as typed, or "this note" when it is empty. */
 export function reminderSetText(title: string, when: string): DialogText {
   const subject = title === '' ? 'this note' : title;

@@ -29,7 +29,7 @@ import { useDidav } from '@/stores/didav';
 import { useColorScheme, usePalette } from '@/stores/theme';
 
 import { CategoryPicker, type GlyphName } from './category-picker';
-import { EDITOR_TEXTS } from './editor-texts';
+import { CHANGED_ELSEWHERE, EDITOR_TEXTS } from './editor-texts';
 import { applyListChange, toggleListLine } from './list-mode';
 import { isBlank } from './note-draft';
 import { noteSizeNotice } from './note-size';
@@ -275,6 +275,12 @@ function NoteEditor({ routeId }: { routeId: string | null }) {
         }}
       />
 
+      {note.changedElsewhere ? (
+        <ThemedText testID="changed-elsewhere" accessibilityLiveRegion="polite" style={[styles.quiet, { color: palette.icon }]}>
+          {CHANGED_ELSEWHERE}
+        </ThemedText>
+      ) : null}
+
       <Pressable
         testID="category-row"
         accessibilityRole="button"
@@ -449,5 +455,6 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     paddingBottom: 24,
   },
+  quiet: { fontSize: 13, fontFamily: 'Poppins_400Regular', paddingHorizontal: 20, paddingVertical: 6 },
   counter: { fontSize: 12, fontFamily: 'Poppins_400Regular', paddingHorizontal: 20, paddingBottom: 8 },
 });

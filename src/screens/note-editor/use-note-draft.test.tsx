@@ -141,12 +141,13 @@ describe('useNoteDraft: a change of the open note from another device', () => {
     await remoteEdit('oat milk\nbutter\neggs');
     expect(draft.current?.draft.values.content).toBe('oat milk\nbutter\neggs');
     expect(draft.current?.dirty).toBe(false);
-    act(() => draft.current?.setContent('oat milk\nbutter\neggs\njam'));
+    expect(draft.current?.changedElsewhere).toBe(false);
+    act(() => draft.current?.setContent('honey\nbutter\neggs\njam'));
     await act(async () => {
       await draft.current?.save();
     });
     await settle();
-    expect(backend.notes.map((note) => [note.id, note.content])).toEqual([[id, 'oat milk\nbutter\neggs\njam']]);
+    expect(backend.notes.map((note) => [note.id, note.content])).toEqual([[id, 'honey\nbutter\neggs\njam']]);
   });
 
   it('keeps what is typed in a dirty editor, and its save merges with what arrived', async () => {
@@ -155,11 +156,38 @@ describe('useNoteDraft: a change of the open note from another device', () => {
     await remoteEdit('oat milk\nbutter\neggs');
     expect(draft.current?.draft.values.content).toBe('milk\nbutter\nbread');
     expect(draft.current?.dirty).toBe(true);
+    expect(draft.current?.changedElsewhere).toBe(true);
     await act(async () => {
       await draft.current?.save();
     });
     await settle();
     expect(backend.notes.map((note) => [note.id, note.content])).toEqual([[id, 'oat milk\nbutter\nbread']]);
+    expect(draft.current?.changedElsewhere).toBe(false);
+    expect(draft.current?.draft.values.content).toBe('oat milk\nbutter\nbread');
+  });
+
+  it('says nothing of its own saves, and a save over the same words changed elsewhere makes the copy', async () => {
+    const { draft, remoteEdit, id } = await openOnNote();
+    act(() => draft.current?.setContent('milk\nbutter\neggs\njam'));
+    await act(async () => {
+      await draft.current?.save();
+    });
+    await settle();
+    act(() => draft.current?.setContent('cream\nbutter\neggs\njam'));
+    await settle();
+    expect(draft.current?.changedElsewhere).toBe(false);
+
+    await remoteEdit('honey\nbutter\neggs\njam');
+    expect(draft.current?.changedElsewhere).toBe(true);
+    await act(async () => {
+      await draft.current?.save();
+    });
+    await settle();
+    expect(backend.notes.map((note) => [note.id === id, note.title, note.content])).toEqual([
+      [true, 'Groceries', 'honey\nbutter\neggs\njam'],
+      [false, 'Groceries (conflict)', 'cream\nbutter\neggs\njam'],
+    ]);
+    expect(draft.current?.changedElsewhere).toBe(false);
   });
 
   it('keeps what is typed when the note is deleted elsewhere, and its save brings the note back', async () => {

@@ -20,6 +20,8 @@ export type NoteDraft = {
   dirty: boolean;
   /** A creation of the note is in flight. */
   creating: boolean;
+  /** The note changed on another device while what is typed here was unsaved; the next save merges. */
+  changedElsewhere: boolean;
   setTitle(title: string): void;
   setContent(content: string): void;
   setCategoryId(categoryId: string): void;
@@ -48,6 +50,7 @@ export function useNoteDraft(routeId: string | null): NoteDraft {
   const latest = useRef(draft);
   const creation = useRef<Promise<string | null> | null>(null);
   const [creating, setCreating] = useState(false);
+  const [changedElsewhere, setChangedElsewhere] = useState(false);
 
   const change = useCallback((next: (current: Draft) => Draft) => {
     latest.current = next(latest.current);
@@ -74,7 +77,12 @@ export function useNoteDraft(routeId: string | null): NoteDraft {
     const before = seen.current;
     seen.current = arrived;
     if (before === null || sameValues(before, arrived)) return;
-    if (isDirty(latest.current, currentCategoryId)) return;
+    if (isDirty(latest.current, currentCategoryId)) {
+      // This editor's own save lands as what it typed; anything else came from elsewhere.
+      if (!sameValues(arrived, latest.current.values)) setChangedElsewhere(true);
+      return;
+    }
+    setChangedElsewhere(false);
     if (opened.current !== undefined) opened.current = stored;
     change((current) => ({ ...current, initial: arrived, values: arrived }));
   }, [stored, change, currentCategoryId]);
@@ -116,6 +124,7 @@ export function useNoteDraft(routeId: string | null): NoteDraft {
       if (!kept) return 'unsaved';
     }
     change((current) => ({ ...current, initial: values }));
+    setChangedElsewhere(false);
     return 'saved';
   }, [addNote, change, currentCategoryId, heldIdOf, routeId, updateNote]);
 
@@ -130,6 +139,7 @@ export function useNoteDraft(routeId: string | null): NoteDraft {
     selectedCategoryId: currentCategoryId(draft.values.categoryId),
     dirty: isDirty(draft, currentCategoryId),
     creating,
+    changedElsewhere,
     setTitle: useCallback((title: string) => setValue({ title }), [setValue]),
     setContent: useCallback((content: string) => setValue({ content }), [setValue]),
     setCategoryId: useCallback((categoryId: string) => setValue({ categoryId }), [setValue]),

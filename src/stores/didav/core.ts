@@ -7,6 +7,7 @@ import type { CategoryRow, NoteRow } from '@/services/backend';
 import { createCacheWriter, type CacheWriter } from './device/cache';
 import { cacheKey } from './device/keys';
 import { outboxFor, type Outbox } from './device/outbox';
+import { sentDeletesFor, type SentDeletes } from './device/sent-deletes';
 import { categoryRowOf, noteRowOf } from './rows';
 import type { Category, DidavDeps, DidavState, Note, PendingOp } from './types';
 
@@ -24,6 +25,8 @@ export type EngineCore = {
   /** Advances on every change of user. */
   generation(): number;
   outbox(userId: string): Outbox;
+  /** The note deletes this device sent for the user, remembered for a while. */
+  sentDeletes(userId: string): SentDeletes;
   /** The note under this id in the current list (an index kept beside the list). */
   noteById(id: string): Note | undefined;
   /**
@@ -110,6 +113,15 @@ export function createCore(deps: DidavDeps): CoreParts {
       return !outbox.notKept;
     },
   });
+  const deletes = new Map<string, SentDeletes>();
+  function sentDeletesOf(userId: string): SentDeletes {
+    let kept = deletes.get(userId);
+    if (!kept) {
+      kept = sentDeletesFor(deps.storage, userId, deps.now);
+      deletes.set(userId, kept);
+    }
+    return kept;
+  }
   let generation = 0;
   let index: Map<string, Note> | null = new Map();
   let acks: { seq: number; userId: string; layer: Layer }[] = [];
@@ -158,6 +170,7 @@ export function createCore(deps: DidavDeps): CoreParts {
     userId: () => user,
     generation: () => generation,
     outbox: outboxOf,
+    sentDeletes: sentDeletesOf,
     noteById: (id) => noteIndex().get(id),
     noteIndex,
     setNotes(didav, kept, persist = true) {

@@ -40,6 +40,7 @@ import type { EngineCore, Layer } from './core';
 import { noticeSet } from './device/device-notices';
 import { cacheKey, cursorKey } from './device/keys';
 import { remapOp, type Outbox } from './device/outbox';
+import { KEPT_NOTICE } from './device/sent-deletes';
 import { categoryFromRow, categoryRowOf, noteFromRow, noteRowOf, readCachedRows, sourceRowOf } from './rows';
 import type { AddCategoryOp, AddNoteOp, Category, Note } from './types';
 
@@ -672,6 +673,12 @@ export async function runLoad(core: EngineCore, options: LoadOptions = {}): Prom
       through = next.didav;
     }
 
+    // A note deleted here that another device brought back with its edit: the user hears why.
+    void core.track(
+      core.sentDeletes(user).restoredAmong(rows.notes).then((restored) => {
+        if (restored && core.userId() === user) core.setState({ notice: KEPT_NOTICE });
+      }),
+    );
     // A queue that cannot be read yet lays what was held since; its own changes follow once it reads.
     await outbox.load().catch(() => undefined);
     if (!newest()) return;

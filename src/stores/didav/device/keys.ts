@@ -40,6 +40,11 @@ export function refusalsKey(userId: string): string {
   return `refused_changes_${userId}`;
 }
 
+/** The note deletes this device sent, remembered for a while (./sent-deletes). */
+export function sentDeletesKey(userId: string): string {
+  return `sent_deletes_${userId}`;
+}
+
 /**
  * Every device record that belongs to this user alone: each such key begins with one of these
  * prefixes (a prefix that ends in the user's id also names the record itself). Removing a user's data
@@ -56,6 +61,7 @@ export function userRecordPrefixes(userId: string): string[] {
     reminderIndexKey(userId),
     webScheduleKey(userId),
     refusalsKey(userId),
+    sentDeletesKey(userId),
   ];
 }
 

@@ -73,6 +73,87 @@ describe('edits sent on top of their base', () => {
     expect(h.backend.notes).toHaveLength(2);
   });
 
+  it.each([
+    { case: 'the note', moved: false },
+    { case: 'the note, filed by the first edit under a category the second left alone', moved: true },
+  ])('makes one copy, of the last edit, when two offline edits of a line meet a newer edit of it elsewhere: $case', async ({ moved }) => {
+    const h = await withNote(false);
+    h.backend.categories.push({ id: 'c-1', user_id: USER, name: 'Home', icon: 'home', sort_order: 0, created_at: '2026-01-01T00:00:00.000Z' });
+    if (moved) {
+      await backOnline(h);
+      h.store.handleConnectivity(false);
+      h.backend.offline = true;
+    }
+    h.store.updateNote(h.id, 'Shopping', ['milk', 'egg whites', 'bread'].join('\n'), moved ? 'c-1' : undefined);
+    h.store.updateNote(h.id, 'Shopping', ['milk', 'brown eggs', 'bread'].join('\n'));
+    h.backend.changeElsewhere(h.id, { content: ['milk', 'egg yolks', 'bread'].join('\n') });
+    await backOnline(h);
+
+    const expected = [
+      ['Shopping (conflict)', ['milk', 'brown eggs', 'bread'].join('\n')],
+      ['Shopping', ['milk', 'egg yolks', 'bread'].join('\n')],
+    ];
+    expect(contents(h)).toEqual(expected);
+    expect(h.store.getSnapshot().didav.map((note) => [note.title, note.content]).sort()).toEqual(expected);
+    // The note keeps the backend's version whole; the copy, the category the first edit chose.
+    expect(h.backend.notes.map((row) => row.category_id)).toEqual(moved ? [null, 'c-1'] : [null, null]);
+    expect(queueOf(h)).toEqual([]);
+  });
+
+  // Merged against their own result, these would type a word twice, or clash and make a copy.
+  it.each([
+    { case: 'a word typed once', base: 'apples apples apples apples apples', local: 'apples apples applesx apples apples apples', server: 'apples apples apples apples', merged: 'apples apples applesx apples apples' },
+    { case: 'no copy', base: 'apples apples apples', local: 'applesx apples apples apples', server: 'apples apples', merged: 'applesx apples apples' },
+  ])('settles a merged write whose answer was lost with $case', async ({ base, local, server, merged }) => {
+    const h = await withNote();
+    h.backend.changeElsewhere(h.id, { content: base });
+    await h.store.loadData();
+    await h.store.whenIdle();
+    h.store.handleConnectivity(false);
+    h.backend.offline = true;
+    h.store.updateNote(h.id, 'Shopping', local);
+    h.backend.changeElsewhere(h.id, { content: server });
+    h.backend.loseAnswerNext('updateNote', 1, (_id, patch) => (patch as { content?: string }).content === merged);
+    await backOnline(h);
+    await h.store.syncQueue();
+    await h.store.whenIdle();
+
+    expect(contents(h)).toEqual([['Shopping', merged]]);
+    expect(h.store.getSnapshot().didav.map((note) => note.content)).toEqual([merged]);
+    expect(queueOf(h)).toEqual([]);
+  });
+
+  it.each([{ lost: false }, { lost: true }])(
+    'keeps an edit made on the merged text while its write was out, and the words from elsewhere (answer lost: $lost)',
+    async ({ lost }) => {
+      const h = await withNote(false);
+      h.store.updateNote(h.id, 'Shopping', ['oat milk', 'eggs', 'bread'].join('\n'));
+      h.backend.changeElsewhere(h.id, { content: ['milk', 'eggs', 'rye bread'].join('\n') });
+      const merged = ['oat milk', 'eggs', 'rye bread'].join('\n');
+      const isMerged = (_id: unknown, patch: unknown) => (patch as { content?: string }).content === merged;
+      const release = lost ? () => undefined : h.backend.holdNext('updateNote', isMerged);
+      if (lost) h.backend.loseAnswerNext('updateNote', 1, isMerged);
+      h.backend.offline = false;
+      h.store.handleConnectivity(true);
+      for (let turn = 0; turn < 1000 && !h.backend.callsOf('updateNote').some(([id, patch]) => isMerged(id, patch)); turn += 1) {
+        await Promise.resolve();
+      }
+      if (lost) await h.store.whenIdle();
+
+      // The list shows the merged text once it goes; the user adds a line to it.
+      expect(h.store.getNote(h.id)?.content).toBe(merged);
+      h.store.updateNote(h.id, 'Shopping', `${merged}\njam`);
+      release();
+      await backOnline(h);
+      await h.store.syncQueue();
+      await h.store.whenIdle();
+
+      expect(contents(h)).toEqual([['Shopping', `${merged}\njam`]]);
+      expect(h.store.getSnapshot().didav.map((note) => note.content)).toEqual([`${merged}\njam`]);
+      expect(queueOf(h)).toEqual([]);
+    },
+  );
+
   it('writes nothing when a save changed nothing but the editor had opened an older version', async () => {
     const h = await withNote();
     const opened = h.store.getNote(h.id);
@@ -142,6 +223,7 @@ describe('edits sent on top of their base', () => {
     await h.store.whenIdle();
 
     expect(contents(h)).toEqual([['Shopping', 'kept words']]);
+    expect(h.backend.notes[0].restores).toBe(h.id);
     const [note] = h.store.getSnapshot().didav;
     expect(note).toMatchObject({ id: h.backend.notes[0].id, content: 'kept words' });
     expect(note.id).not.toBe(h.id);
@@ -162,6 +244,44 @@ describe('edits sent on top of their base', () => {
     expect(h.store.getSnapshot().didav.map((note) => note.id)).toEqual(kept ? [h.id] : []);
     expect(h.store.getSnapshot().notice).toBe(kept ? 'A note you deleted was changed on another device, so it was kept.' : null);
     h.store.dismissNotice();
+    expect(h.store.getSnapshot().notice).toBeNull();
+  });
+
+  it.each([{ restarted: false }, { restarted: true }])(
+    'tells the device that deleted a note, once, when another device brings it back with its edit (restarted between: $restarted)',
+    async ({ restarted }) => {
+      const h = await withNote();
+      h.store.deleteNote(h.id);
+      await h.store.whenIdle();
+      expect(h.backend.notes).toEqual([]);
+      let store = h.store;
+      if (restarted) {
+        h.store.dispose();
+        store = createDidavStore(h.deps);
+        store.handleConnectivity(true);
+        store.setUser(USER);
+        await store.whenIdle();
+      }
+      // The other device's edit, sent after the delete, makes the note again.
+      await h.backend.insertNote({ user_id: USER, title: 'Shopping', content: 'kept words', category_id: null, restores: h.id });
+      await store.loadData();
+      await store.whenIdle();
+
+      expect(store.getSnapshot().didav.map((note) => note.content)).toEqual(['kept words']);
+      expect(store.getSnapshot().notice).toBe('A note you deleted was changed on another device, so it was kept.');
+      store.dismissNotice();
+      await store.loadData();
+      await store.whenIdle();
+      expect(store.getSnapshot().notice).toBeNull();
+      store.dispose();
+    },
+  );
+
+  it('says nothing of a note brought back that this device did not delete', async () => {
+    const h = await withNote();
+    await h.backend.insertNote({ user_id: USER, title: 'Other', content: 'x', category_id: null, restores: 'n-gone' });
+    await h.store.loadData();
+    await h.store.whenIdle();
     expect(h.store.getSnapshot().notice).toBeNull();
   });
 

@@ -19,10 +19,11 @@ import type { EngineCore } from '../core';
 import type { NoteDraft } from './insert';
 import { keptAgainstDelete, mergeCategory, mergeNote, sameNoteFields, type CategoryFields, type NoteFields } from './merge';
 import type { Entry, Outbox } from '../device/outbox';
+import { KEPT_NOTICE } from '../device/sent-deletes';
 import { categoryFromRow, noteFromRow } from '../rows';
-import { UNCATEGORIZED_ID, type DeleteNoteOp, type PendingOp, type UpdateCategoryOp, type UpdateNoteOp } from '../types';
+import { isTemporaryId, UNCATEGORIZED_ID, type DeleteNoteOp, type PendingOp, type UpdateCategoryOp, type UpdateNoteOp } from '../types';
 
-export const KEPT_NOTICE = 'A note you deleted was changed on another device, so it was kept.';
+export { KEPT_NOTICE };
 
 /** Reads and writes one conditional send may take before it gives up for now (the pass stops there). */
 export const MAX_MERGE_ROUNDS = 5;
@@ -155,7 +156,8 @@ async function insertCopy(ctx: SendContext, op: UpdateNoteOp, copy: NoteFields):
 
 /** An edit of a note deleted elsewhere brings it back, with the edit, as a new row. */
 async function reinsert(ctx: SendContext, op: UpdateNoteOp, target: string, local: NoteFields): Promise<Outcome> {
-  const answer = await insertWithCategory(ctx, op.ref && `${op.ref}.again`, local);
+  // It names the note it restores, so that the device that deleted it can say why it is back.
+  const answer = await ctx.insertNote(op.ref && `${op.ref}.again`, { userId: ctx.outbox.userId, ...local, restores: target });
   if (answer.error) return ctx.failed(answer.error);
   const row = answer.data;
   const { core, outbox } = ctx;
@@ -170,25 +172,59 @@ async function reinsert(ctx: SendContext, op: UpdateNoteOp, target: string, loca
   return 'done';
 }
 
-function settleNote(ctx: SendContext, op: UpdateNoteOp, target: string, local: NoteFields, row: NoteRow): Outcome {
+/** `recorded`: the merged text stored as this change before its write, which edits since were made on. */
+function settleNote(ctx: SendContext, op: UpdateNoteOp, target: string, local: NoteFields, row: NoteRow, recorded?: UpdateNoteOp): Outcome {
   ctx.core.acknowledge(ctx.outbox.userId, { kind: 'note', row });
   rebaseNoteFollowers(ctx, target, op, local, row);
+  if (recorded) rebaseNoteFollowers(ctx, target, recorded, { title: recorded.title, content: recorded.content, categoryId: recorded.categoryId ?? null }, row);
   landed(ctx, op, local, row);
   showNote(ctx, target, row);
   return 'done';
 }
 
-export async function sendNoteUpdate(ctx: SendContext, op: UpdateNoteOp, target: string): Promise<Outcome> {
+/**
+ * The later edits of a note queued on the same base as `op`, up to the first that is not: each was made
+ * over the one before, so the last of them holds what the user kept. Only those filed under a category the
+ * backend knows, or none, since they are sent here before that category's insert.
+ */
+function foldable(ctx: SendContext, op: UpdateNoteOp, target: string): Entry[] {
+  const chain: Entry[] = [];
+  for (const entry of followers(ctx, 'note', target)) {
+    const next = entry.op;
+    if (next.type !== 'update_note' || !hasBase(next) || !sameNoteBase(op, next)) break;
+    if (typeof next.categoryId === 'string' && isTemporaryId(ctx.outbox.translate(next.categoryId))) break;
+    chain.push(entry);
+  }
+  return chain;
+}
+
+/** The text of the last of `chain` in place of this change's, and in each of them: one change, sent here. */
+function fold(ctx: SendContext, op: UpdateNoteOp, chain: Entry[]): UpdateNoteOp {
+  const ops = [op, ...chain.map((entry) => entry.op as UpdateNoteOp)];
+  const last = ops[ops.length - 1];
+  // A change that left the category out keeps the one an earlier change chose.
+  const categoryId = ops.reduce<UpdateNoteOp['categoryId']>((chosen, next) => (next.categoryId === undefined ? chosen : next.categoryId), undefined);
+  const text = { title: last.title, content: last.content, ...(categoryId === undefined ? {} : { categoryId }) };
+  const folded: UpdateNoteOp = { ...op, ...text, ref: last.ref };
+  ctx.outbox.replace(ctx.entry, folded);
+  for (const entry of chain) ctx.outbox.replace(entry, { ...(entry.op as UpdateNoteOp), ...text });
+  return folded;
+}
+
+export async function sendNoteUpdate(ctx: SendContext, sent: UpdateNoteOp, target: string): Promise<Outcome> {
   const { backend } = ctx.core.deps;
   const translated = (id: string | null | undefined) => (typeof id === 'string' ? ctx.outbox.translate(id) : null);
+  let op = sent;
   const base: NoteFields = { title: op.baseTitle ?? '', content: op.baseContent ?? '', categoryId: translated(op.baseCategoryId) };
-  const local: NoteFields = {
-    title: op.title,
-    content: op.content,
+  const localOf = (change: UpdateNoteOp): NoteFields => ({
+    title: change.title,
+    content: change.content,
     categoryId:
-      op.categoryId === undefined ? base.categoryId : op.categoryId === null ? null : ctx.sendableCategory(op.categoryId),
-  };
+      change.categoryId === undefined ? base.categoryId : change.categoryId === null ? null : ctx.sendableCategory(change.categoryId),
+  });
+  let local = localOf(op);
   let want = local;
+  let recorded: UpdateNoteOp | undefined;
   let guard = op.baseChangeNo ?? null;
   // The category of the row the guard names: the base's, then the one read.
   let guardCategory = base.categoryId;
@@ -203,7 +239,7 @@ export async function sendNoteUpdate(ctx: SendContext, op: UpdateNoteOp, target:
         }
         return ctx.failed(written.error);
       }
-      if (written.data) return settleNote(ctx, op, target, local, written.data);
+      if (written.data) return settleNote(ctx, op, target, local, written.data, recorded);
     }
     const read = await backend.readNote(target);
     if (read.error) return ctx.failed(read.error);
@@ -219,7 +255,15 @@ export async function sendNoteUpdate(ctx: SendContext, op: UpdateNoteOp, target:
     if (later.some((next) => next.type === 'update_note' && next.title === server.title && next.content === server.content)) {
       return settleNote(ctx, op, target, local, server);
     }
-    const merged = mergeNote(base, local, noteFieldsOf(server));
+    let merged = mergeNote(base, local, noteFieldsOf(server));
+    const chain = merged.copy ? foldable(ctx, op, target) : [];
+    if (chain.length > 0) {
+      // Later edits of the same words, queued on the same base: a copy of this one would hold text the
+      // user has replaced since, and each of them would make one more. They go as one change.
+      op = fold(ctx, op, chain);
+      local = localOf(op);
+      merged = mergeNote(base, local, noteFieldsOf(server));
+    }
     if (merged.copy) {
       const copied = await insertCopy(ctx, op, merged.copy);
       if (copied !== 'done') return copied;
@@ -233,6 +277,25 @@ export async function sendNoteUpdate(ctx: SendContext, op: UpdateNoteOp, target:
       return plain.error ? ctx.failed(plain.error) : settleNote(ctx, op, target, local, { ...server, ...patchOf(want) });
     }
     guard = server.change_no;
+    // Stored before it is written as an edit of the row just read to the merged text, so that a retry
+    // after a lost answer meets its own result and settles instead of merging it again. The later edits
+    // made over this one's text take that text as their base now.
+    // It is shown from now on, so that an edit made before the answer comes is made on it.
+    rebaseNoteFollowers(ctx, target, op, local, server);
+    recorded = {
+      ...op,
+      title: want.title,
+      content: want.content,
+      categoryId: want.categoryId,
+      baseChangeNo: server.change_no,
+      baseTitle: server.title,
+      baseContent: server.content,
+      baseCategoryId: server.category_id ?? null,
+    };
+    ctx.outbox.replace(ctx.entry, recorded);
+    void ctx.outbox.flush();
+    const { change_no: _number, ...unnumbered } = server;
+    showNote(ctx, target, { ...unnumbered, title: want.title, content: want.content, category_id: want.categoryId });
   }
   return ctx.failed(gaveUp());
 }
@@ -243,6 +306,7 @@ export async function sendNoteDelete(ctx: SendContext, op: DeleteNoteOp, target:
   const base = { title: op.baseTitle ?? '', content: op.baseContent ?? '' };
   let guard = op.baseChangeNo ?? null;
   const gone = (): Outcome => {
+    void core.track(core.sentDeletes(outbox.userId).remember(target));
     core.acknowledge(outbox.userId, { kind: 'op', op: { ...op, id: target } });
     if (here(ctx) && core.noteById(target)) core.setNotes(core.state().didav.filter((note) => note.id !== target));
     return 'done';

@@ -11,7 +11,7 @@ import {
 } from '@/services/table-calls';
 
 /** A note as it is inserted: whose it is, its text and the category it is filed under. */
-export type NoteDraft = { userId: string; title: string; content: string; categoryId: string | null };
+export type NoteDraft = { userId: string; title: string; content: string; categoryId: string | null; restores?: string };
 
 /** Inserts with the reference; meeting its own earlier row, reads that row instead. */
 export async function insertOnce<R>(
@@ -38,6 +38,7 @@ export async function insertNote(backend: DidavBackend, reference: string | unde
         content: draft.content,
         category_id: categoryId,
         ...(reference ? { reference } : {}),
+        ...(draft.restores ? { restores: draft.restores } : {}),
       }),
     );
   const answer = await insert(draft.categoryId);

@@ -50,4 +50,28 @@ describe('inserts on a backend without the reference column', () => {
     expect(h.store.getSnapshot().refusals.map((refusal) => refusal.label)).toEqual(['a', 'b']);
     expect(h.logger.texts('warn')).toEqual([]);
   });
+
+  it('brings a note back without the note it restores on a backend that lacks that column', async () => {
+    const h = await online(false);
+    h.backend.withoutRestores = true;
+    h.backend.notes.push({ id: 'n-1', user_id: USER, title: 'T', content: 'a', category_id: null, created_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-01-01T00:00:00.000Z' });
+    await h.store.loadData();
+    await h.store.whenIdle();
+    h.backend.offline = true;
+    h.store.handleConnectivity(false);
+    h.store.updateNote('n-1', 'T', 'kept');
+    h.backend.notes = [];
+    h.backend.offline = false;
+    h.store.handleConnectivity(true);
+    await h.store.whenIdle();
+
+    expect(h.backend.notes).toMatchObject([{ title: 'T', content: 'kept', reference: expect.any(String) }]);
+    expect('restores' in h.backend.notes[0]).toBe(false);
+    expect(h.backend.callsOf('hasColumn')).toEqual([
+      ['didav', 'reference'],
+      ['didav', 'restores'],
+    ]);
+    expect(h.logger.texts('warn')).toEqual([expect.stringContaining('didav table has no restores column')]);
+    expect(h.store.getSnapshot().refusals).toEqual([]);
+  });
 });

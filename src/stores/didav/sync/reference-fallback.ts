@@ -1,37 +1,54 @@
-// Inserts on a backend that lacks the `reference` column. Every insert carries a reference, so that one
-// sent again after its answer was lost meets its earlier row instead of making a second; a deployment
-// that never applied that migration refuses every such insert. At the first insert the backend refuses,
-// the table is checked for the column once; when it has none, that insert and every later one go
-// without the reference, and the log says why. A backend that has the column keeps its refusals.
+// Inserts on a backend that lacks a column a later migration added: the `reference` every insert
+// carries, so that one sent again after its answer was lost meets its earlier row instead of making a
+// second, and the `restores` of a note brought back with an edit made while it was deleted elsewhere. A
+// deployment that never applied such a migration refuses every insert naming the column. At the first
+// insert the backend refuses, the table is checked for the column once; when it has none, that insert and
+// every later one go without it, and the log says why. A backend that has the columns keeps its refusals.
 import { isTransient, type BackendResult, type CategoryInsert, type DidavBackend, type NoteInsert } from '@/services/table-calls';
 
 import type { Logger } from '../types';
 
 type Table = 'didav' | 'categories';
+type Optional = 'reference' | 'restores';
+
+/** The columns each table may lack, and what goes without them. */
+const OPTIONAL: Record<Table, Optional[]> = { didav: ['reference', 'restores'], categories: ['reference'] };
+const WITHOUT: Record<Optional, string> = {
+  reference: 'inserts go without it, so an insert whose answer is lost may be stored twice',
+  restores: 'a note brought back goes without the note it restores, so the device that deleted it says nothing',
+};
+
+function without<Row extends object>(row: Row, columns: readonly Optional[]): Row {
+  const bare = { ...row } as Record<string, unknown>;
+  for (const column of columns) delete bare[column];
+  return bare as Row;
+}
 
 export function withReferenceFallback(backend: DidavBackend, logger: Logger): DidavBackend {
   // A screen test that mocks the backend module away hands in nothing; there is nothing to wrap then.
   if (typeof backend !== 'object' || backend === null) return backend;
-  /** Per table: undefined until checked, then whether the column is there. */
-  const hasReference: Partial<Record<Table, boolean>> = {};
-  const checking: Partial<Record<Table, Promise<boolean | undefined>>> = {};
+  /** Per table and column: undefined until checked, then whether the column is there. */
+  const has = new Map<string, boolean>();
+  const checking = new Map<string, Promise<boolean | undefined>>();
 
-  function check(table: Table): Promise<boolean | undefined> {
-    if (hasReference[table] !== undefined) return Promise.resolve(hasReference[table]);
-    checking[table] ??= backend.hasColumn(table, 'reference').then((answer) => {
-      checking[table] = undefined;
-      // Could not tell (no answer): asked again at the next refusal.
-      if (answer.error) return undefined;
-      hasReference[table] = answer.data;
-      if (!answer.data) {
-        logger.warn(
-          `[Offline Sync] The backend's ${table} table has no reference column (a migration is missing);`,
-          'inserts go without it, so an insert whose answer is lost may be stored twice',
-        );
-      }
-      return answer.data;
-    });
-    return checking[table] as Promise<boolean | undefined>;
+  function check(table: Table, column: Optional): Promise<boolean | undefined> {
+    const key = `${table}.${column}`;
+    if (has.has(key)) return Promise.resolve(has.get(key));
+    let asked = checking.get(key);
+    if (!asked) {
+      asked = backend.hasColumn(table, column).then((answer) => {
+        checking.delete(key);
+        // Could not tell (no answer): asked again at the next refusal.
+        if (answer.error) return undefined;
+        has.set(key, answer.data);
+        if (!answer.data) {
+          logger.warn(`[Offline Sync] The backend's ${table} table has no ${column} column (a migration is missing);`, WITHOUT[column]);
+        }
+        return answer.data;
+      });
+      checking.set(key, asked);
+    }
+    return asked;
   }
 
   async function insert<R, Row extends NoteInsert | CategoryInsert>(
@@ -39,13 +56,16 @@ export function withReferenceFallback(backend: DidavBackend, logger: Logger): Di
     row: Row,
     send: (row: Row) => Promise<BackendResult<R>>,
   ): Promise<BackendResult<R>> {
-    if (row.reference === undefined) return send(row);
-    const { reference: _reference, ...bare } = row;
-    if (hasReference[table] === false) return send(bare as Row);
-    const answer = await send(row);
-    if (!answer.error || isTransient(answer.error) || hasReference[table] === true) return answer;
-    if ((await check(table)) !== false) return answer;
-    return send(bare as Row);
+    const named = OPTIONAL[table].filter((column) => (row as Record<string, unknown>)[column] !== undefined);
+    const missing = named.filter((column) => has.get(`${table}.${column}`) === false);
+    const bare = without(row, missing);
+    const unknown = named.filter((column) => !missing.includes(column));
+    const answer = await send(bare);
+    if (!answer.error || isTransient(answer.error) || unknown.every((column) => has.get(`${table}.${column}`) === true)) return answer;
+    const lacking: Optional[] = [];
+    for (const column of unknown) if ((await check(table, column)) === false) lacking.push(column);
+    if (lacking.length === 0) return answer;
+    return send(without(bare, lacking));
   }
 
   return new Proxy(backend, {

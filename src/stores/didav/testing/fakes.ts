@@ -95,6 +95,8 @@ export class FakeBackend implements DidavBackend {
   offline = false;
   /** A backend that never had the reference migration: inserts naming the column are refused. */
   withoutReference = false;
+  /** A backend that never had the migration of `restores`: inserts naming the column are refused. */
+  withoutRestores = false;
   /** When set, the selects answer only this user's rows, as the backend's access rules do. */
   signedInAs: string | null = null;
   private failures: { method: Method; when?: (...args: unknown[]) => boolean; unsent: boolean; code?: string }[] = [];
@@ -188,9 +190,10 @@ export class FakeBackend implements DidavBackend {
     }
     if (failure?.unsent) return { data: null, error: { message: 'TypeError: fetch failed', unsent: true, transient: true } };
     if (failure) return { data: null, error: { message: `${method} failed`, code: '42501' } };
-    if (this.withoutReference && (method === 'insertNote' || method === 'insertCategory') && 'reference' in (args[0] as object)) {
+    const lacking = this.lacking(method, args[0]);
+    if (lacking) {
       const table = method === 'insertNote' ? 'didav' : 'categories';
-      const message = `Could not find the 'reference' column of '${table}' in the schema cache`;
+      const message = `Could not find the '${lacking}' column of '${table}' in the schema cache`;
       return { data: null, error: { message, code: 'PGRST204', status: 400 } };
     }
     const conflict = this.conflict(method, args);
@@ -198,8 +201,20 @@ export class FakeBackend implements DidavBackend {
     return { data: run(), error: null };
   }
 
+  /** A column an insert names that this backend lacks. */
+  private lacking(method: Method, row: unknown): string | null {
+    if (method !== 'insertNote' && method !== 'insertCategory') return null;
+    if (this.withoutReference && 'reference' in (row as object)) return 'reference';
+    if (this.withoutRestores && 'restores' in (row as object)) return 'restores';
+    return null;
+  }
+
   hasColumn(table: PagedTable, column: string): Promise<BackendResult<boolean>> {
-    return this.answer('hasColumn', [table, column], () => column !== 'reference' || !this.withoutReference);
+    return this.answer(
+      'hasColumn',
+      [table, column],
+      () => !(column === 'reference' && this.withoutReference) && !(column === 'restores' && this.withoutRestores),
+    );
   }
 
   /** The unique reference per user, as the tables keep it. */

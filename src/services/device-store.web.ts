@@ -16,7 +16,7 @@ import type { DeviceStore } from './device-store';
 export type { DeviceStore };
 
 /** The keys of the engine's records begin with one of these (see the engine's record keys). */
-export const ENGINE_RECORD_PREFIXES = ['offline_cache_', 'offline_cursor_', 'offline_queue_', 'refused_changes_'];
+export const ENGINE_RECORD_PREFIXES = ['offline_cache_', 'offline_cursor_', 'offline_queue_', 'refused_changes_', 'sent_deletes_'];
 
 export function isEngineRecordKey(key: string): boolean {
   return ENGINE_RECORD_PREFIXES.some((prefix) => key.startsWith(prefix));

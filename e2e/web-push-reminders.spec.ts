@@ -15,6 +15,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import {
   appServiceWorker,
   backendRest,
+  deviceRecord,
   expect,
   expectHome,
   remindIn,
@@ -190,7 +191,7 @@ test('a reminder set offline registers under its note\'s backend id once back; a
   await remindIn(page, 'In 1 hour');
   await context.setOffline(false);
   await expect
-    .poll(() => page.evaluate((key) => localStorage.getItem(key), `offline_queue_${userId}`))
+    .poll(() => deviceRecord(page, `offline_queue_${userId}`))
     .toBe('[]');
   const [note] = await backendRest<NoteRow[]>(page, 'GET', 'didav?select=id,title');
   await expect.poll(rows).toEqual([{ id: expect.any(String), note_id: note.id, body: title }]);

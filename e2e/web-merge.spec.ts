@@ -2,12 +2,11 @@
 // added at the end on both, end as one note on both devices and in the backend; an editor open with
 // unsaved typing says when the note changed on the other device; and a note deleted on one device that
 // the other brings back with its edit tells the deleting device why it is back.
-import { type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { backendRest, expect, expectHome, signIn, test, uniqueEmail } from './support';
+import { backendRest, expect, expectHome, test } from './support';
+import { card, goOffline, goOnline, twoDevices, type NoteRow } from './two-devices';
 
-type NoteRow = { id: string; title: string; content: string };
-type Device = { context: BrowserContext; page: Page };
 
 const FRUIT = 'apples\npears\nplums';
 const KEPT = 'A note you deleted was changed on another device, so it was kept.';
@@ -15,38 +14,6 @@ const KEPT = 'A note you deleted was changed on another device, so it was kept.'
 const contentField = (page: Page) => page.getByPlaceholder('Start typing...');
 const dialogButton = (page: Page, label: string) => page.getByTestId('dialog-buttons').getByText(label, { exact: true });
 const cards = (page: Page) => page.locator('[data-testid^="note-card-"]');
-const card = (page: Page, id: string) => page.getByTestId(`note-card-${id}`);
-const badge = (page: Page) => page.getByTestId('offline-badge').filter({ visible: true });
-
-/** Two devices of one new user, both showing the seeded note. */
-async function twoDevices(browser: Browser, name: string, note: { title: string; content: string }) {
-  const email = uniqueEmail(name.toLowerCase().replace(/\W+/g, '-'));
-  const devices: Device[] = [];
-  for (let index = 0; index < 2; index += 1) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await signIn(page, email, name);
-    await expectHome(page);
-    devices.push({ context, page });
-  }
-  const [seeded] = await backendRest<NoteRow[]>(devices[0].page, 'POST', 'didav', [{ ...note, category_id: null }]);
-  for (const { page } of devices) {
-    await page.reload();
-    await expectHome(page);
-    await expect(card(page, seeded.id)).toBeVisible();
-  }
-  return { devices, seeded };
-}
-
-async function goOffline({ page, context }: Device) {
-  await context.setOffline(true);
-  await expect(badge(page)).toContainText('Offline');
-}
-
-async function goOnline({ page, context }: Device) {
-  await context.setOffline(false);
-  await expect(badge(page)).toContainText('Synced');
-}
 
 async function openNote(page: Page, id: string) {
   await card(page, id).click();

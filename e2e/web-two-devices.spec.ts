@@ -1,50 +1,17 @@
 // One user on two devices (two browser contexts) changing the same note while apart: what both typed
 // stays in view on both once they are back, and a delete that met newer words elsewhere keeps the note
 // and says so.
-import { type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { backendRest, expect, expectHome, signIn, test, uniqueEmail } from './support';
+import { backendRest, expect, expectHome, test } from './support';
+import { card, goOffline, goOnline, twoDevices, type NoteRow } from './two-devices';
 
-type NoteRow = { id: string; title: string; content: string };
 
 const titleField = (page: Page) => page.getByPlaceholder('Title');
 const contentField = (page: Page) => page.getByPlaceholder('Start typing...');
 const dialogButton = (page: Page, label: string) => page.getByTestId('dialog-buttons').getByText(label, { exact: true });
 const cards = (page: Page) => page.locator('[data-testid^="note-card-"]');
-const card = (page: Page, id: string) => page.getByTestId(`note-card-${id}`);
-const badge = (page: Page) => page.getByTestId('offline-badge').filter({ visible: true });
 
-type Device = { context: BrowserContext; page: Page };
-
-/** Two devices of one new user, both showing the seeded note. */
-async function twoDevices(browser: Browser, name: string, note: { title: string; content: string }) {
-  const email = uniqueEmail(name.toLowerCase().replace(/\W+/g, '-'));
-  const devices: Device[] = [];
-  for (let index = 0; index < 2; index += 1) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await signIn(page, email, name);
-    await expectHome(page);
-    devices.push({ context, page });
-  }
-  const [seeded] = await backendRest<NoteRow[]>(devices[0].page, 'POST', 'didav', [{ ...note, category_id: null }]);
-  for (const { page } of devices) {
-    await page.reload();
-    await expectHome(page);
-    await expect(card(page, seeded.id)).toBeVisible();
-  }
-  return { devices, seeded };
-}
-
-async function goOffline({ page, context }: Device) {
-  await context.setOffline(true);
-  await expect(badge(page)).toContainText('Offline');
-}
-
-async function goOnline({ page, context }: Device) {
-  await context.setOffline(false);
-  await expect(badge(page)).toContainText('Synced');
-}
 
 /** Opens the note from its card, writes this body and saves. */
 async function rewrite(page: Page, id: string, content: string) {

@@ -419,7 +419,7 @@ function advance(cursor: ChangeCursor, changes: Changes): ChangeCursor {
 }
 
 /** How many ranges of notes a read of everything asks for at once. */
-const MAX_RANGES = 4;
+const MAX_RANGES = 5;
 
 /** Whether the backend has answered a page as long as asked for: then it does not cap pages below that size. */
 type PageProof = { full: boolean };

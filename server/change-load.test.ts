@@ -45,7 +45,10 @@ function random(seed: number): () => number {
  * The calls a load makes. Everything else belongs to sending changes (plain and conditional writes, and
  * the reads a send makes to adopt or merge), so a call added to the send path is cut off too.
  */
-const LOAD_READS = new Set(['selectNotes', 'selectCategories', 'selectPage', 'selectChanges', 'selectNotesById', 'selectLastChange']);
+const LOAD_READS = new Set(['selectNotes', 'selectCategories', 'selectPage', 'selectChangeRange', 'selectChanges', 'selectNotesById', 'selectLastChange']);
+
+/** Whether the calls read every row: by ranges of change numbers, or page by page. */
+const readAllRows = (calls: readonly string[]) => calls.includes('selectChangeRange') || calls.includes('selectPage');
 
 /** The table calls with a log of which ones a device made, and a switch that cuts its sends off. */
 function counted(inner: DidavBackend): { backend: DidavBackend; calls: string[]; writes: { down: boolean } } {
@@ -71,7 +74,9 @@ type Device = { harness: Harness; calls: string[]; writes: { down: boolean }; st
 
 function device(): Device {
   const { backend: logged, calls, writes } = counted(tables);
-  const harness = createHarness({ backend: logged, now: () => Date.now(), cacheDelayMs: 1 });
+  // Small pages: a device's read of everything goes by several ranges of several pages, the fresh
+  // device it is compared with by one page per table.
+  const harness = createHarness({ backend: logged, now: () => Date.now(), cacheDelayMs: 1, pageSize: 4 });
   harness.store.setUser(userId);
   return { harness, calls, writes, store: harness.store };
 }
@@ -213,7 +218,7 @@ describe('a load after the first reads only what changed', () => {
           current.calls.length = 0;
           await current.store.loadData();
           await current.store.whenIdle();
-          if (!current.calls.includes('selectPage')) changeOnlyLoads += 1;
+          if (!readAllRows(current.calls)) changeOnlyLoads += 1;
           await matchesFullRead(current, `seed ${seed}, step ${step}, device ${which}`);
           const expected = picture(current.store);
           assert.deepEqual(cached(current), { didav: expected.didav.map((n) => n.id), categories: expected.categories.map((c) => c.id) });
@@ -227,7 +232,7 @@ describe('a load after the first reads only what changed', () => {
         current.calls.length = 0;
         await current.store.loadData();
         await current.store.whenIdle();
-        if (!current.calls.includes('selectPage')) changeOnlyLoads += 1;
+        if (!readAllRows(current.calls)) changeOnlyLoads += 1;
         await matchesFullRead(current, `seed ${seed}, at the end`);
       }
       assert.ok(changeOnlyLoads > 0, 'some loads read only what changed');
@@ -256,13 +261,13 @@ describe('a load after the first reads only what changed', () => {
     subject.calls.length = 0;
     await subject.store.loadData();
     await subject.store.whenIdle();
-    assert.ok(subject.calls.includes('selectPage'), subject.calls.join(' '));
+    assert.ok(readAllRows(subject.calls), subject.calls.join(' '));
     assert.deepEqual(picture(subject.store), await fullRead());
 
     subject.calls.length = 0;
     await subject.store.loadData();
     await subject.store.whenIdle();
-    assert.ok(!subject.calls.includes('selectPage'), subject.calls.join(' '));
+    assert.ok(!readAllRows(subject.calls), subject.calls.join(' '));
     subject.store.dispose();
     other.store.dispose();
   });

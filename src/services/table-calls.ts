@@ -106,6 +106,9 @@ export interface DidavBackend {
   selectChanges(table: 'didav', after: number, limit: number): Promise<BackendResult<NoteRow[]>>;
   selectChanges(table: 'categories', after: number, limit: number): Promise<BackendResult<CategoryRow[]>>;
   selectChanges(table: 'deleted_rows', after: number, limit: number): Promise<BackendResult<DeletedRow[]>>;
+  /** The user's rows with `change_no` above `after` and at most `upTo`, ascending, at most `limit`. */
+  selectChangeRange(table: 'didav', after: number, upTo: number, limit: number): Promise<BackendResult<NoteRow[]>>;
+  selectChangeRange(table: 'categories', after: number, upTo: number, limit: number): Promise<BackendResult<CategoryRow[]>>;
   /** The user's notes with these ids (those that still exist). */
   selectNotesById(ids: readonly string[]): Promise<BackendResult<NoteRow[]>>;
   /**
@@ -215,6 +218,11 @@ export function createDidavBackend(client: SupabaseClient): DidavBackend {
     const columns = table === 'deleted_rows' ? 'table_name, id, change_no' : '*';
     return settle<never>(() => client.from(table).select(columns).gt('change_no', after).order('change_no', { ascending: true }).limit(limit));
   }
+  function selectChangeRange(table: PagedTable, after: number, upTo: number, limit: number) {
+    return settle<never>(() =>
+      client.from(table).select('*').gt('change_no', after).lte('change_no', upTo).order('change_no', { ascending: true }).limit(limit),
+    );
+  }
   async function selectLastChange(table: ChangeTable | 'purge_marks'): Promise<BackendResult<number>> {
     const answer = await settle<{ change_no: unknown }[]>(() =>
       client.from(table).select('change_no').order('change_no', { ascending: false }).limit(1),
@@ -226,6 +234,7 @@ export function createDidavBackend(client: SupabaseClient): DidavBackend {
   return {
     selectPage: selectPage as DidavBackend['selectPage'],
     selectChanges: selectChanges as DidavBackend['selectChanges'],
+    selectChangeRange: selectChangeRange as DidavBackend['selectChangeRange'],
     selectLastChange,
     selectNotesById: (ids) => settle<NoteRow[]>(() => client.from('didav').select('*').in('id', [...ids])),
     findByReference: findByReference as DidavBackend['findByReference'],

@@ -673,6 +673,72 @@ describe('a load after the first reads only what changed', () => {
   });
 });
 
+describe('a first start reads by change numbers', () => {
+  const day = (index: number) => `2026-01-${String(index + 1).padStart(2, '0')}T00:00:00.000Z`;
+
+  /** Ten notes numbered 1 to 10 (updated one day apart, the first oldest) and a category numbered 11. */
+  function tenNotes() {
+    const h = createHarness({ pageSize: 3 });
+    for (let index = 0; index < 10; index += 1) h.backend.notes.push({ ...noteRow(`n-${index}`, `note ${index}`, { updated_at: day(index) }), user_id: USER });
+    h.backend.categories.push({ id: 'c-1', name: 'Work', icon: 'work', sort_order: 0, created_at: T0, user_id: USER });
+    return h;
+  }
+  const ranged = (h: Harness) => h.backend.callsOf('selectNotes').map(([page]) => page as { after: number; upTo?: number });
+  const newestFirst = (h: Harness) => [...h.backend.notes].sort((a, b) => b.updated_at.localeCompare(a.updated_at)).map((row) => [row.id, row.title]);
+
+  it('asks for the ranges up to the highest number all at once, pages each, and shows every row in the usual order', async () => {
+    const h = tenNotes();
+    const release = h.backend.holdNext('selectNotes');
+    h.store.setUser(USER);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // One range held: the others are asked for meanwhile.
+    expect(ranged(h).map(({ after, upTo }) => [after, upTo])).toEqual([[0, 2], [2, 5], [5, 7], [7, 10]]);
+    release();
+    await h.store.whenIdle();
+
+    expect(h.store.getSnapshot().didav.map((note) => [note.id, note.title])).toEqual(newestFirst(h));
+    expect(h.store.getSnapshot().categories.map((category) => category.id)).toEqual(['c-1']);
+    // No ties to ask for: a range of three numbers is one page, and then only what lies beyond.
+    expect(ranged(h).every((page) => page.upTo !== undefined)).toBe(true);
+    expect(h.backend.callsOf('selectChanges').map(([table, after]) => [table, after])).toEqual([['categories', 11], ['didav', 10]]);
+    expect(h.storage.json(cursorKey(USER))).toEqual({ didav: 11, categories: 11, deleted_rows: 11 });
+  });
+
+  it.each([
+    { case: 'before its range is read (its number moved past the highest)', held: 'range' as const },
+    { case: 'after its range was read', held: 'beyond' as const },
+  ])('catches a note edited during the read $case', async ({ held }) => {
+    const h = tenNotes();
+    const release =
+      held === 'range'
+        ? h.backend.holdNext('selectNotes', (page) => (page as { after: number }).after === 0)
+        : h.backend.holdNext('selectChanges', (table) => table === 'didav');
+    h.store.setUser(USER);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Its range read already, with the note's old copy, when the read beyond is asked for.
+    if (held === 'beyond') expect(h.backend.callsOf('selectChanges')).toContainEqual(['didav', 10, 3]);
+    h.backend.changeElsewhere('n-1', { title: 'edited during the read' });
+    release();
+    await h.store.whenIdle();
+
+    expect(h.store.getSnapshot().didav.map((note) => [note.id, note.title])).toEqual(newestFirst(h));
+    expect(h.store.getSnapshot().didav.find((note) => note.id === 'n-1')?.title).toBe('edited during the read');
+  });
+
+  it('pages a backend without change numbers in its stable order, ties included', async () => {
+    const h = tenNotes();
+    h.backend.withoutChangeNumbers = true;
+    // Notes updated at the same moment, across page ends.
+    for (const row of h.backend.notes.slice(0, 5)) row.updated_at = T0;
+    h.store.setUser(USER);
+    await h.store.whenIdle();
+
+    expect(ranged(h).some((page) => page.upTo !== undefined)).toBe(false);
+    expect(h.store.getSnapshot().didav.map((note) => [note.id, note.title])).toEqual(newestFirst(h));
+    expect(h.store.getSnapshot().categories.map((category) => category.id)).toEqual(['c-1']);
+  });
+});
+
 describe('times and dates of a start', () => {
   it.each([
     ['backend form, fraction shortened', '2026-01-01T10:00:00.5+00:00', '2026-01-01T10:00:00.123456+00:00', 1],

@@ -13,11 +13,14 @@
 //   then in the rows read, which makes it the cursor.
 // - The backend read starts once the cursor record is read, while the cache is still being read and
 //   parsed; a cache that turns out unreadable sends the load on to a read of everything.
-// - A read of everything pages through each table in a stable order (notes by update time, categories by creation time,
-//   then id; ascending, so a row changed during the read moves behind the cursor and is read again,
-//   never skipped), because a hosted project answers a select with at most 1,000 rows. A row read
-//   twice keeps its later copy. It ends at the first empty page, so a backend that caps pages below
-//   the size asked for is read in full too.
+// - A read of everything pages through each table, because a hosted project answers a select with at
+//   most 1,000 rows. Rows go by change number: the numbers up to the table's highest, known from the
+//   first requests, in ranges read side by side, then those above it in order until a page comes back
+//   empty, so a row changed during the read (its number moved past the highest) is read again, never
+//   skipped. A row read twice keeps its higher-numbered copy. A backend without numbers is paged in a
+//   stable order instead (notes by update time, categories by creation time, then id; ascending, for
+//   the same reason), up to the first empty page. A page shorter than asked ends nothing until the
+//   backend has answered a whole one, so one that caps pages below the size asked for is read in full.
 // - Over the rows go the changes the outbox still holds and those the backend acknowledged while the
 //   read was under way, so no change is undone in view or in the cache. Temporary items come only from
 //   adds still in the outbox: a cached temporary item whose add is gone has reached the backend (its row
@@ -416,6 +419,88 @@ function advance(cursor: ChangeCursor, changes: Changes): ChangeCursor {
   };
 }
 
+/** How many ranges of notes a read of everything asks for at once. */
+const MAX_RANGES = 5;
+
+/** Whether the backend has answered a page as long as asked for: then it does not cap pages below that size. */
+type PageProof = { full: boolean };
+
+/** The rows numbered above `after` up to `upTo`, page by page in number order. */
+async function readRange<R extends { change_no?: number }>(
+  backend: DidavBackend,
+  table: PagedTable,
+  after: number,
+  upTo: number,
+  limit: number,
+  proof: PageProof,
+): Promise<BackendResult<R[]>> {
+  const rows: R[] = [];
+  let from = after;
+  for (;;) {
+    const page = (await backend.selectChangeRange(table as 'didav', from, upTo, limit)) as unknown as BackendResult<R[]>;
+    if (page.error) return page;
+    if (page.data.length === 0) break;
+    rows.push(...page.data);
+    if (page.data.length >= limit) proof.full = true;
+    const last = changeNo(page.data[page.data.length - 1]);
+    if (last <= from || last >= upTo) break;
+    // A short page ends the range only from a backend known not to cap pages below the size asked for.
+    if (page.data.length < limit && proof.full) break;
+    from = last;
+  }
+  return { data: rows, error: null };
+}
+
+/**
+ * Every row of a table whose highest number was `head` when the read began: the numbers up to it in
+ * ranges read side by side, then what lies beyond it, in order until a page comes back empty. A row
+ * written during the read takes a number above `head`, so it is read at the end even when its range
+ * had been read before it moved. Null when a row carries no number: the read then goes by pages.
+ */
+async function readNumbered<R extends Row & { change_no?: number }>(
+  backend: DidavBackend,
+  table: PagedTable,
+  head: number,
+  limit: number,
+  ranges: number,
+  proof: PageProof,
+): Promise<BackendResult<R[] | null>> {
+  const count = Math.max(1, Math.min(ranges, Math.ceil(head / limit)));
+  const reads: Promise<BackendResult<R[]>>[] = [];
+  for (let part = 0; part < count; part += 1) {
+    reads.push(readRange<R>(backend, table, Math.floor((head * part) / count), Math.floor((head * (part + 1)) / count), limit, proof));
+  }
+  const parts = await Promise.all(reads);
+  for (const part of parts) if (part.error) return part;
+  const beyond = await readChanges<R>(backend, table, head, limit);
+  if (beyond.error) return beyond;
+  const rows = new Map<string, R>();
+  for (const read of [...parts, beyond]) {
+    for (const row of read.data as R[]) {
+      if (typeof row.change_no !== 'number') return { data: null, error: null };
+      const held = rows.get(row.id);
+      if (held === undefined || changeNo(held) < row.change_no) rows.set(row.id, row);
+    }
+  }
+  return { data: [...rows.values()], error: null };
+}
+
+/** A table by change numbers when it has them, else page by page in its stable order. */
+async function readTable<R extends Row & { change_no?: number }>(
+  backend: DidavBackend,
+  table: PagedTable,
+  head: number,
+  limit: number,
+  ranges: number,
+  proof: PageProof,
+): Promise<BackendResult<R[]>> {
+  if (head > 0) {
+    const numbered = await readNumbered<R>(backend, table, head, limit, ranges, proof);
+    if (numbered.error || numbered.data !== null) return numbered as BackendResult<R[]>;
+  }
+  return readAll<R>(backend, table, limit);
+}
+
 /** Every row of both tables, and the cursor that the read holds everything up to. */
 async function readEverything(
   backend: DidavBackend,
@@ -427,9 +512,13 @@ async function readEverything(
     if (head.error) return head;
     top = Math.max(top, head.data);
   }
+  const [notesHead, categoriesHead] = [heads[0].data ?? 0, heads[1].data ?? 0];
+  const proof: PageProof = { full: false };
+  // The numbers are shared by both tables, so a range tells nothing of how many rows it holds: the
+  // categories, a user's few, go in one range, ended by their own highest number.
   const [categories, notes] = await Promise.all([
-    readAll<CategoryRow & Row>(backend, 'categories', limit),
-    readAll<NoteRow & Row>(backend, 'didav', limit),
+    readTable<CategoryRow & Row>(backend, 'categories', categoriesHead, limit, 1, proof),
+    readTable<NoteRow & Row>(backend, 'didav', notesHead, limit, MAX_RANGES, proof),
   ]);
   if (categories.error) return categories;
   if (notes.error) return notes;

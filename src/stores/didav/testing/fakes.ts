@@ -97,6 +97,8 @@ export class FakeBackend implements DidavBackend {
   withoutReference = false;
   /** A backend that never had the migration of `restores`: inserts naming the column are refused. */
   withoutRestores = false;
+  /** A backend whose rows carry no change numbers: reads answer none, and every highest number is 0. */
+  withoutChangeNumbers = false;
   /** When set, the selects answer only this user's rows, as the backend's access rules do. */
   signedInAs: string | null = null;
   private failures: { method: Method; when?: (...args: unknown[]) => boolean; unsent: boolean; code?: string }[] = [];
@@ -198,7 +200,8 @@ export class FakeBackend implements DidavBackend {
     }
     const conflict = this.conflict(method, args);
     if (conflict) return { data: null, error: conflict };
-    return { data: run(), error: null };
+    const data = run();
+    return { data: this.withoutChangeNumbers ? FakeBackend.unnumbered(data) : data, error: null };
   }
 
   /** A column an insert names that this backend lacks. */
@@ -256,6 +259,15 @@ export class FakeBackend implements DidavBackend {
     row.change_no = ++this.changeNo;
     const copy = { ...row } as Record<string, unknown>;
     this.numbered.set(`${table}:${row.id}`, { row: row as unknown as Record<string, unknown>, copy, table, user_id: row.user_id });
+  }
+
+  private static unnumbered<T>(data: T): T {
+    const strip = (row: unknown) => {
+      if (typeof row !== 'object' || row === null || !('change_no' in row)) return row;
+      const { change_no: _change_no, ...rest } = row as Record<string, unknown>;
+      return rest;
+    };
+    return (Array.isArray(data) ? data.map(strip) : strip(data)) as T;
   }
 
   private static same(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
@@ -326,12 +338,28 @@ export class FakeBackend implements DidavBackend {
     });
   }
 
+  /** Recorded, like a page, as a read of every note (or category): tests hold or fail a first read by that name. */
+  selectChangeRange(table: 'didav', after: number, upTo: number, limit: number): Promise<BackendResult<NoteRow[]>>;
+  selectChangeRange(table: 'categories', after: number, upTo: number, limit: number): Promise<BackendResult<CategoryRow[]>>;
+  selectChangeRange(table: PagedTable, after: number, upTo: number, limit: number): Promise<BackendResult<unknown[]>> {
+    const method = table === 'didav' ? 'selectNotes' : 'selectCategories';
+    return this.answer(method, [{ after, upTo, limit }], () => {
+      const rows: { change_no?: number; user_id?: string }[] = table === 'didav' ? this.notes : this.categories;
+      return this.visible(rows)
+        .filter((row) => (row.change_no ?? 0) > after && (row.change_no ?? 0) <= upTo)
+        .sort((a, b) => (a.change_no ?? 0) - (b.change_no ?? 0))
+        .slice(0, limit)
+        .map((row) => ({ ...row }));
+    });
+  }
+
   selectNotesById(ids: readonly string[]): Promise<BackendResult<NoteRow[]>> {
     return this.answer('selectNotesById', [ids], () => this.visible(this.notes).filter((row) => ids.includes(row.id)).map((row) => ({ ...row })));
   }
 
   selectLastChange(table: ChangeTable | 'purge_marks'): Promise<BackendResult<number>> {
     return this.answer('selectLastChange', [table], () => {
+      if (this.withoutChangeNumbers) return 0;
       if (table === 'purge_marks') return this.purgeMark;
       const rows: { change_no?: number; user_id?: string }[] =
         table === 'didav' ? this.notes : table === 'categories' ? this.categories : this.deleted;

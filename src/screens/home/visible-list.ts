@@ -1,7 +1,11 @@
 // Which notes the Home grid shows, in which order: the category filter, the search over the whole
 // store, and newest first. Pure, so the rules are tested as a table; what a keystroke would otherwise
 // redo over the whole store (lower-casing, sorting) is kept in a cache between calls.
-import { compareIso, updatedAtText, type Category, type Note } from '@/stores/didav';
+import type { Category, Note } from '@/stores/didav';
+// The pure row helpers themselves, not the store's front door: this module also runs in the Home
+// benchmark under Node, where the provider's React Native cannot load.
+import { compareIso } from '@/stores/didav/load';
+import { updatedAtText } from '@/stores/didav/rows';
 
 export type VisibleListInput = {
   didav: readonly Note[];

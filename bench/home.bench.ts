@@ -21,7 +21,7 @@ import { goal, median, p95, spread } from './stats';
 const SIZES = [100, 10_000];
 const LOADS = 9;
 const KEYSTROKES = 40;
-const BATCH = 2_000;
+const BATCH = 1_000;
 const FRAME_MS = 1000 / 60;
 // Runs in the page before the app: notes the moment the first note card is in the document, and the
 // frame after it, when it has been drawn.

@@ -54,6 +54,8 @@ async function writeNote(page: Page, title: string, content: string) {
   await titleField(page).fill(title);
   await contentField(page).fill(content);
   await page.getByTestId('save-button').click();
+  // The editor leaves first: until it has, its title field holds the same text as the new card.
+  await expect(titleField(page)).toHaveCount(0);
   await expect(page.getByText(title, { exact: true })).toBeVisible();
 }
 

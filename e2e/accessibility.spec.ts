@@ -9,7 +9,18 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { type Page, type TestInfo } from '@playwright/test';
 import type { NodeResult, Result } from 'axe-core';
 
-import { backendRest, expect, expectHome, setDeviceRecord, signIn, signInButton, storedSession, test, uniqueEmail } from './support';
+import {
+  backendRest,
+  expect,
+  expectHome,
+  refusalRecord,
+  setDeviceRecord,
+  signIn,
+  signInButton,
+  storedSession,
+  test,
+  uniqueEmail,
+} from './support';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
@@ -202,22 +213,8 @@ for (const scheme of ['light', 'dark'] as const) {
 
         // A change the backend refused: the line above Home's cards, and the Review screen.
         const { userId } = await storedSession(page);
-        const refused = await page.evaluate(() => {
-          const op = { type: 'update_note', id: '00000000-0000-4000-8000-000000000001', title: 'Refused note', content: 'kept words', ts: 1 };
-          const refusal = {
-            id: 'note:refused:1',
-            kind: 'note',
-            itemId: op.id,
-            label: op.title,
-            text: `${op.title}\n${op.content}`,
-            reason: 'The server refused this change.',
-            error: { message: 'refused', code: '23514', status: 400 },
-            ops: [op],
-            at: 1,
-          };
-          return JSON.stringify([refusal]);
-        });
-        await setDeviceRecord(page, `refused_changes_${userId}`, refused);
+        const op = { type: 'update_note', id: '00000000-0000-4000-8000-000000000001', title: 'Refused note', content: 'kept words', ts: 1 } as const;
+        await setDeviceRecord(page, `refused_changes_${userId}`, JSON.stringify([refusalRecord('note:refused:1', op)]));
         await page.goto('/');
         await expectHome(page);
         await expect(page.getByText('Some changes could not be saved.', { exact: false })).toBeVisible();

@@ -4,7 +4,7 @@
 // Review after a refusal.
 import { type Page } from '@playwright/test';
 
-import { backendRest, expect, expectHome, setDeviceRecord, signIn, storedSession, test, uniqueEmail } from './support';
+import { backendRest, expect, expectHome, refusalRecord, setDeviceRecord, signIn, storedSession, test, uniqueEmail } from './support';
 
 type NoteRow = { id: string; title: string; content: string };
 
@@ -148,18 +148,8 @@ test('a dialog quoting a name too long for the window keeps its buttons on an 84
   const name = `Projects ${'and more projects '.repeat(180)}`;
   // A refused rename of a category, as a device that took such a name before the field stopped at the bound holds it.
   const { userId } = await storedSession(page);
-  const op = { type: 'update_category', id: '00000000-0000-4000-8000-000000000002', name, icon: 'folder', ts: 1 };
-  const refusal = {
-    id: 'category:long:1',
-    kind: 'category',
-    itemId: op.id,
-    label: name,
-    text: name,
-    reason: 'The server did not accept what the category holds.',
-    error: { message: 'refused', code: '23514', status: 400 },
-    ops: [op],
-    at: 1,
-  };
+  const op = { type: 'update_category', id: '00000000-0000-4000-8000-000000000002', name, icon: 'folder', ts: 1 } as const;
+  const refusal = refusalRecord('category:long:1', op, 'The server did not accept what the category holds.');
   await setDeviceRecord(page, `refused_changes_${userId}`, JSON.stringify([refusal]));
   await page.goto('/review-changes');
   await page.getByText('Discard', { exact: true }).click();

@@ -338,3 +338,23 @@ export async function expectCached(page: Page, userId: string, titles: readonly 
     })
     .toEqual([]);
 }
+
+type RefusedOp =
+  | { type: 'update_note'; id: string; title: string; content: string; ts: number }
+  | { type: 'update_category'; id: string; name: string; icon: string; ts: number };
+
+/** A change the backend refused for good, as the device keeps it for review (`refused_changes_<user>`). */
+export function refusalRecord(id: string, op: RefusedOp, reason = 'The server refused this change.') {
+  const note = op.type === 'update_note';
+  return {
+    id,
+    kind: note ? 'note' : 'category',
+    itemId: op.id,
+    label: note ? op.title : op.name,
+    text: note ? `${op.title}\n${op.content}` : op.name,
+    reason,
+    error: { message: 'refused', code: '23514', status: 400 },
+    ops: [op],
+    at: 1,
+  };
+}

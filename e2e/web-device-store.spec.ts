@@ -11,6 +11,7 @@ import {
   expect,
   expectCached,
   expectHome,
+  refusalRecord,
   setDeviceRecord,
   signIn,
   storedSession,
@@ -43,20 +44,8 @@ test('an existing browser keeps its queue, cache and refusals, each whole, as th
   const queue = JSON.stringify([
     { type: 'add_note', localId: `local-${Date.now()}`, title: 'Queued before the move', content: 'offline', categoryId: null, userId, ts: Date.now(), ref: `${Date.now()}.0123456789abcdef` },
   ]);
-  const op = { type: 'update_note', id: seeded.id, title: 'Refused before the move', content: 'kept words', ts: 1 };
-  const refusals = JSON.stringify([
-    {
-      id: `note:${seeded.id}:1`,
-      kind: 'note',
-      itemId: seeded.id,
-      label: op.title,
-      text: `${op.title}\n${op.content}`,
-      reason: 'The server refused this change.',
-      error: { message: 'refused', code: '23514', status: 400 },
-      ops: [op],
-      at: 1,
-    },
-  ]);
+  const op = { type: 'update_note', id: seeded.id, title: 'Refused before the move', content: 'kept words', ts: 1 } as const;
+  const refusals = JSON.stringify([refusalRecord(`note:${seeded.id}:1`, op)]);
   const legacy: Record<string, string> = { ...records, [`offline_queue_${userId}`]: queue, [`refused_changes_${userId}`]: refusals };
   await context.setOffline(true);
   await openBare(page);
